@@ -1,0 +1,57 @@
+// Deployment values, read at start from /h5/settings.js that the server writes beside the client.
+export interface Settings {
+  requestUrl: string
+  sharelibUrl: string
+  shareBaseUrl: string
+  amapBaseUrl: string
+  amapKey: string
+  userAgreement: string
+  privacyPolicy: string
+  posterQrBaseUrl: string
+  uploadUrl: string
+  uploadToken: string
+  servicePhone: string
+  defaultAvatar: string
+  webViewShareImage: string
+  moduleIconFontUrl: string
+}
+
+declare global {
+  interface Window {
+    __TESSALY_SETTINGS__?: Partial<Settings>
+  }
+}
+
+function defaults(origin: string): Settings {
+  return {
+    requestUrl: `${origin}/api/`,
+    sharelibUrl: `${origin}/sharelib/api/`,
+    shareBaseUrl: `${origin}/h5/index.html#`,
+    amapBaseUrl: 'https://restapi.amap.com/v3/',
+    amapKey: '',
+    userAgreement: `${origin}/protocol/index.html#/QX_userAgreement`,
+    privacyPolicy: `${origin}/protocol/index.html#/QX_privacyPolicy`,
+    posterQrBaseUrl: `${origin}/h5/index.html#`,
+    uploadUrl: `${origin}/api/upload`,
+    uploadToken: '',
+    servicePhone: '400-000-0000',
+    defaultAvatar: `${origin}/h5/static/card/default-avatar.png`,
+    webViewShareImage: `${origin}/h5/static/logo.png`,
+    moduleIconFontUrl: `${origin}/h5/static/font/iconfont.ttf`,
+  }
+}
+
+let cached: Settings | null = null
+
+export function settings(): Settings {
+  if (!cached) {
+    const origin = typeof window === 'undefined' ? 'http://127.0.0.1:8080' : window.location.origin
+    cached = { ...defaults(origin), ...(typeof window === 'undefined' ? {} : window.__TESSALY_SETTINGS__ ?? {}) }
+  }
+  return cached
+}
+
+/** Tests set their own values. */
+export function overrideSettings(values: Partial<Settings>): void {
+  cached = { ...settings(), ...values }
+}

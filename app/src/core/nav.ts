@@ -1,0 +1,38 @@
+// Routes: a page path plus parameters, written as text and read back unchanged by the receiver.
+import { navigateTo, reLaunch } from '@/platform/navigation'
+import type { UserInfo } from './account'
+import { HOME_PAGE } from './session'
+
+export type RouteParams = Record<string, string | number | boolean | null | undefined>
+
+/** Builds "/path?name=value&…"; every value is escaped so that any text survives the trip. */
+export function getNavToUrl(path: string, params?: RouteParams): string {
+  const base = path.startsWith('/') ? path : '/' + path
+  if (!params) return base
+  const pairs = Object.entries(params)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : String(v))}`)
+  return pairs.length ? `${base}?${pairs.join('&')}` : base
+}
+
+/** Opens a page on top of the current one. A path that carries its own query is followed as it is. */
+export function navTo(path: string, params?: RouteParams): Promise<void> {
+  return navigateTo(params ? getNavToUrl(path, params) : path.startsWith('/') ? path : '/' + path)
+}
+
+function isEmpty(list: unknown): boolean {
+  return !Array.isArray(list) || list.length === 0
+}
+
+/** The post-login router: the first onboarding step still open, or the home tab. */
+export function checkNavToPage(info: Partial<UserInfo> | null | undefined): Promise<void> {
+  const identity = Number(info?.identity ?? 0)
+  if (identity === 0) return navTo('/pages/views/selectRole/index')
+  if (identity === 1 && isEmpty(info?.trade_account)) {
+    return navTo(isEmpty(info?.interest_account) ? '/pages/views/selectInterest/index' : '/pages/views/selectTrade/index')
+  }
+  if (identity === 2 && isEmpty(info?.company_status?.trade_company)) {
+    return navTo(isEmpty(info?.company_status?.interest_company) ? '/pages/views/selectInterest/index' : '/pages/views/selectTrade/index')
+  }
+  return reLaunch(HOME_PAGE)
+}

@@ -1,0 +1,106 @@
+// The one way to the Card service: adds the content type and the bearer token, sends, and turns the
+// reply envelope into success or failure.
+import { reLaunch } from '@/platform/navigation'
+import { http, type HttpResponse } from '@/platform/http'
+import { settings } from '@/app/settings'
+import { removeSession, session, START_PAGE } from './session'
+
+export type HeaderKind = 'json' | 'formdata' | 'urlencoded'
+
+export interface Envelope<T = unknown> {
+  code: number | string | boolean
+  data: T
+  message?: string
+}
+
+const CONTENT_TYPES: Record<HeaderKind, string> = {
+  json: 'application/json',
+  formdata: 'multipart/formdata',
+  urlencoded: 'application/x-www-form-urlencoded',
+}
+
+export const SESSION_EXPIRED = '登录身份失效'
+
+type Params = Record<string, unknown>
+
+/** Moves a non-empty, non-zero `id` into the path ("userInfo" + id 12 → "userInfo/12"). */
+export function idIntoPath(path: string, params?: Params): { path: string; params: Params | undefined } {
+  if (!params || !('id' in params)) return { path, params }
+  const id = params.id
+  if (id === undefined || id === null || id === '' || id === 0 || id === '0') return { path, params }
+  const rest = { ...params }
+  delete rest.id
+  return { path: `${path}/${String(id)}`, params: rest }
+}
+
+/** A path holding "http" anywhere is a complete address; anything else goes under the service base. */
+export function resolveAddress(path: string, base = settings().requestUrl): string {
+  return path.includes('http') ? path : base + path
+}
+
+function isEnvelope(v: unknown): v is Envelope {
+  return typeof v === 'object' && v !== null && 'code' in v
+}
+
+/** Settles a reply by its envelope code. */
+export function settle<T>(body: unknown, isMultiData = false): Promise<T> {
+  if (!isEnvelope(body)) return Promise.reject(new Error('服务返回了无法识别的内容'))
+  const code = body.code
+  if (code === 200 || code === true) return Promise.resolve((isMultiData ? body : body.data) as T)
+  if (code === 201) return Promise.reject(body.message ?? '')
+  if (code === 202 || code === 402) {
+    removeSession()
+    void reLaunch(START_PAGE)
+    return Promise.reject(SESSION_EXPIRED)
+  }
+  if (code === 206 || code === '206') return Promise.reject(body)
+  return Promise.reject(body)
+}
+
+async function send<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, data: Params | undefined, kind: HeaderKind, isMultiData = false): Promise<T> {
+  const token = await session.token.get().then(
+    (t) => t,
+    () => '',
+  )
+  const headers: Record<string, string> = {
+    'content-type': CONTENT_TYPES[kind],
+    Authorization: token ? `Bearer ${token}` : '',
+  }
+  const res: HttpResponse = await http().request({ method, url: resolveAddress(path), headers, data, timeout: 60000 })
+  return settle<T>(res.data, isMultiData)
+}
+
+export function get<T = unknown>(path: string, params?: Params, moveId = true): Promise<T> {
+  const r = moveId ? idIntoPath(path, params) : { path, params }
+  return send<T>('GET', r.path, r.params, 'json')
+}
+
+export function post<T = unknown>(path: string, body?: Params, kind: HeaderKind = 'json', isMultiData = false): Promise<T> {
+  return send<T>('POST', path, body, kind, isMultiData)
+}
+
+export function put<T = unknown>(path: string, body?: Params, kind: HeaderKind = 'json'): Promise<T> {
+  const r = idIntoPath(path, body)
+  return send<T>('PUT', r.path, r.params, kind)
+}
+
+export function del<T = unknown>(path: string, body?: Params, kind: HeaderKind = 'json'): Promise<T> {
+  const r = idIntoPath(path, body)
+  return send<T>('DELETE', r.path, r.params, kind)
+}
+
+/** The map web service: never carries the bearer token. */
+export async function amapGet<T = unknown>(path: string, params?: Params): Promise<T> {
+  const r = idIntoPath(path, params)
+  const s = settings()
+  const res = await http().request({
+    method: 'GET',
+    url: s.amapBaseUrl + r.path,
+    headers: { 'content-type': CONTENT_TYPES.json },
+    data: { ...(s.amapKey ? { key: s.amapKey } : {}), ...r.params },
+    timeout: 60000,
+  })
+  const body = res.data as { infocode?: unknown } | null
+  if (body && body.infocode === '10000') return body as T
+  return Promise.reject(body)
+}

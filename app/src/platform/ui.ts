@@ -1,0 +1,71 @@
+// Toasts, the loading indicator and modal dialogs, over Vant. One toast at a time: a later toast
+// replaces an earlier one. Toasts carry no icon unless asked for.
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+
+export interface ToastOptions {
+  message: string
+  duration?: number
+  /** 'text' (default, no icon), 'success' or 'fail' draw an icon */
+  type?: 'text' | 'success' | 'fail'
+}
+
+export function showToast(opts: string | ToastOptions): void {
+  const o = typeof opts === 'string' ? { message: opts } : opts
+  vantToast({ message: o.message, type: o.type ?? 'text', duration: o.duration ?? 2000, forbidClick: false, wordBreak: 'break-word' })
+}
+
+/** Shows a failure value as the user should read it (texts as they are, errors by their message). */
+export function showError(value: unknown, duration = 2000): void {
+  showToast({ message: errorText(value), duration })
+}
+
+export function errorText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (value instanceof Error) return value.message
+  if (value && typeof value === 'object' && 'message' in value && typeof value.message === 'string') return value.message
+  return String(value ?? '')
+}
+
+export function hideToast(): void {
+  closeToast()
+}
+
+export function showLoading(message = '加载中'): void {
+  showLoadingToast({ message, duration: 0, forbidClick: true })
+}
+
+export function hideLoading(): void {
+  closeToast()
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** rich content (already escaped by the caller) */
+  html?: string
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+  showCancel?: boolean
+}
+
+export async function showModal(o: ModalOptions): Promise<{ confirm: boolean }> {
+  const options = {
+    title: o.title ?? '提示',
+    message: o.html ?? o.content ?? '',
+    allowHtml: o.html !== undefined,
+    confirmButtonText: o.confirmText ?? '确定',
+    cancelButtonText: o.cancelText ?? '取消',
+    confirmButtonColor: o.confirmColor ?? '#5E63FF',
+    closeOnClickOverlay: true,
+  }
+  try {
+    if (o.showCancel === false) await showDialog(options)
+    else await showConfirmDialog(options)
+    return { confirm: true }
+  } catch {
+    return { confirm: false }
+  }
+}
