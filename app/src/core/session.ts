@@ -1,6 +1,7 @@
 // The session store: the bearer token and the cached account record, always read from storage.
 import { reLaunch } from '@/platform/navigation'
 import type { UserInfo } from './account'
+import { keyValueStore } from '@/platform/storage'
 import { storage } from './storage'
 
 export const START_PAGE = '/pages/loginOrStart/index'
@@ -10,10 +11,15 @@ export const session = {
   token: {
     /** Resolves with the token; rejects when nobody is signed in. */
     get(): Promise<string> {
-      return storage.get<unknown>('token').then((t) => {
-        if (t === null || t === undefined || t === '') return Promise.reject('')
-        return String(t)
-      })
+      // Read without the JSON parse rule: a token made only of digits would otherwise come back
+      // as a number and lose its exact text once it is longer than a double holds.
+      try {
+        const r = keyValueStore().read('token')
+        if (!r.found || r.value === null || r.value === '') return Promise.reject('')
+        return Promise.resolve(String(r.value))
+      } catch {
+        return Promise.reject('')
+      }
     },
     update(token: string): void {
       void storage.set('token', token)

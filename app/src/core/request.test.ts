@@ -1,0 +1,119 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { memoryStore, useKeyValueStore, keyValueStore } from '@/platform/storage'
+import { useHttp, type HttpRequest } from '@/platform/http'
+import { overrideSettings } from '@/app/settings'
+
+const relaunched: string[] = []
+vi.mock('@/platform/navigation', () => ({
+  reLaunch: (url: string) => {
+    relaunched.push(url)
+    return Promise.resolve()
+  },
+}))
+
+const { get, post, put, del, amapGet, idIntoPath, SESSION_EXPIRED } = await import('./request')
+const { storage } = await import('./storage')
+
+let sent: HttpRequest[] = []
+let reply: unknown = { code: 200, data: null }
+
+beforeEach(() => {
+  useKeyValueStore(memoryStore())
+  overrideSettings({ requestUrl: 'https://card.test/api/', amapBaseUrl: 'https://map.test/v3/', amapKey: '' })
+  sent = []
+  relaunched.length = 0
+  useHttp({
+    request: async (req) => {
+      sent.push(req)
+      if (reply instanceof Error) throw reply
+      return { statusCode: 200, data: reply }
+    },
+  })
+})
+
+describe('request client outcomes', () => {
+  it.each([
+    [{ code: 200, data: { a: 1 } }, 'resolve', { a: 1 }],
+    [{ code: 200, data: null }, 'resolve', null],
+    [{ code: true, data: 5 }, 'resolve', 5],
+    [{ code: 201, message: '验证码错误' }, 'reject', '验证码错误'],
+    [{ code: 206, data: { wxInfo: { id: 7 } } }, 'reject', { code: 206, data: { wxInfo: { id: 7 } } }],
+    [{ code: '206', data: {} }, 'reject', { code: '206', data: {} }],
+    [{ code: 500, message: 'x' }, 'reject', { code: 500, message: 'x' }],
+  ])('%j', async (envelope, how, value) => {
+    reply = envelope
+    const p = get('userInfo')
+    if (how === 'resolve') await expect(p).resolves.toEqual(value)
+    else await expect(p).rejects.toEqual(value)
+  })
+
+  it('a body that is not an envelope rejects with a readable error', async () => {
+    reply = '<html>bad gateway</html>'
+    await expect(get('userInfo')).rejects.toThrow('服务返回了无法识别的内容')
+  })
+
+  it.each([202, 402])('%i signs out, relaunches the start screen and rejects with 登录身份失效', async (code) => {
+    await storage.set('token', 'abc')
+    await storage.set('userInfo', { id: 1 })
+    await storage.set('loginMode', 'weixin')
+    await storage.set('CACHE_POSTER_IMG', 'x')
+    reply = { code }
+    await expect(post('selectInterest', { interest_ids: [1] })).rejects.toBe(SESSION_EXPIRED)
+    expect(keyValueStore().keys()).toEqual(['CACHE_POSTER_IMG'])
+    expect(relaunched).toEqual(['/pages/loginOrStart/index'])
+  })
+
+  it('a transport failure rejects with the platform error', async () => {
+    reply = new Error('网络连接失败')
+    await expect(get('getVersions')).rejects.toThrow('网络连接失败')
+  })
+
+  it('isMultiData resolves with the whole envelope', async () => {
+    reply = { code: 200, data: 1, message: 'ok' }
+    await expect(post('x', {}, 'json', true)).resolves.toEqual(reply)
+  })
+})
+
+describe('request addressing and headers', () => {
+  it('sends an empty Authorization without a token and the bearer with one', async () => {
+    await get('userInfo')
+    expect(sent[0].headers).toEqual({ 'content-type': 'application/json', Authorization: '' })
+    await storage.set('token', 'tok')
+    await get('userInfo')
+    expect(sent[1].headers.Authorization).toBe('Bearer tok')
+  })
+
+  it.each([
+    ['get with id 12', () => get('userInfo', { id: 12 }), 'https://card.test/api/userInfo/12', {}],
+    ['get with id 0', () => get('userInfo', { id: 0 }), 'https://card.test/api/userInfo', { id: 0 }],
+    ['get without moving the id', () => get('ZoneList', { id: 3 }, false), 'https://card.test/api/ZoneList', { id: 3 }],
+    ['post keeps the id in the body', () => post('companyUserInfo/5', { id: 5 }), 'https://card.test/api/companyUserInfo/5', { id: 5 }],
+    ['put moves the id', () => put('x', { id: 'a', b: 1 }), 'https://card.test/api/x/a', { b: 1 }],
+    ['del moves the id', () => del('x', { id: 9 }), 'https://card.test/api/x/9', {}],
+    ['a complete address is sent unchanged', () => get('https://other.test/api/sharelib/codeLogin'), 'https://other.test/api/sharelib/codeLogin', undefined],
+  ])('%s', async (_name, run, url, data) => {
+    await run()
+    expect(sent[0].url).toBe(url)
+    expect(sent[0].data).toEqual(data)
+  })
+
+  it('header kinds', async () => {
+    await post('a', {}, 'urlencoded')
+    await post('a', {}, 'formdata')
+    expect(sent.map((s) => s.headers['content-type'])).toEqual(['application/x-www-form-urlencoded', 'multipart/formdata'])
+  })
+
+  it('the map client never carries the token and settles by infocode', async () => {
+    await storage.set('token', 'tok')
+    reply = { infocode: '10000', regeocode: {} }
+    await expect(amapGet('geocode/regeo', { location: '1,2' })).resolves.toEqual(reply)
+    expect(sent[0].url).toBe('https://map.test/v3/geocode/regeo')
+    expect(sent[0].headers).toEqual({ 'content-type': 'application/json' })
+    reply = { infocode: '20000' }
+    await expect(amapGet('x')).rejects.toEqual(reply)
+  })
+
+  it('idIntoPath leaves the parameters alone without an id', () => {
+    expect(idIntoPath('a', { b: 1 })).toEqual({ path: 'a', params: { b: 1 } })
+  })
+})

@@ -1,0 +1,26 @@
+// Runs every test: type checks, client unit and component tests, service tests (SQLite, and
+// PostgreSQL too when DATABASE_URL is set) and the browser tests.
+import { spawnSync } from 'node:child_process'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs')
+const steps = [
+  ['type check: app', 'npm', ['run', 'typecheck', '-w', 'app']],
+  ['type check: server', 'npm', ['run', 'typecheck', '-w', 'server']],
+  ['type check: e2e', 'npm', ['run', 'typecheck', '-w', 'e2e']],
+  ['unit and component tests', process.execPath, [vitest, 'run'], 'app'],
+  ['service tests', process.execPath, [vitest, 'run'], 'server'],
+  ['browser tests', process.execPath, [vitest, 'run'], 'e2e'],
+]
+const only = process.argv.slice(2)
+const failed = []
+for (const [name, cmd, args, dir] of steps) {
+  if (only.length && !only.some((o) => name.includes(o))) continue
+  console.log(`\n=== ${name} ===`)
+  const r = spawnSync(cmd, args, { cwd: dir ? join(root, dir) : root, stdio: 'inherit' })
+  if (r.status !== 0) failed.push(name)
+}
+console.log(failed.length ? `\nFailed: ${failed.join(', ')}` : '\nAll test steps passed.')
+process.exit(failed.length ? 1 : 0)
