@@ -14,5 +14,7 @@ export async function boot(extraPages: PageDef[] = []): Promise<void> {
   installHistory()
   createApp(AppRoot).mount('#app')
   await reLaunch(first).catch(() => reLaunch(ENTRY_PAGE))
+  // Marks the moment the first page has been drawn (read by the start-up measurement).
+  requestAnimationFrame(() => performance.mark('tessaly:first-page'))
   launch()
 }
