@@ -1,0 +1,148 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { createSmsProvider, type SmsProvider } from './auth/sms';
+import { createWechatClient, type WechatClient } from './auth/wechat';
+import type { Config } from './config';
+import { openDatabase } from './db/index';
+import type { Db } from './db/schema';
+import { ApiError, fail, type Envelope } from './envelope';
+import { accountRoutes } from './routes/account';
+import { authRoutes } from './routes/auth';
+import { homeRoutes } from './routes/home';
+import { testRoutes } from './routes/test-support';
+import { tradeRoutes } from './routes/trade';
+import { validationMessage } from './validation';
+import { registerWebPages } from './web';
+
+/** What every route needs besides its request; one per server, reached as `app.ctx`. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  sms: SmsProvider;
+  /** Null when no WeChat app credentials are configured: WeChat sign-in is then refused. */
+  wechat: WechatClient | null;
+  now: () => number;
+}
+
+export interface BuildOptions {
+  /** Replaces the configured SMS provider (tests read the codes from it). */
+  sms?: SmsProvider;
+  /** Replaces the calls to WeChat; only used when WeChat credentials are configured. */
+  wechat?: WechatClient;
+  now?: () => number;
+  /** false: no logging at all (tests). */
+  logger?: boolean;
+  /** PostgreSQL only: schema to work in (tests keep their runs apart with it). */
+  pgSchema?: string;
+}
+
+/** What the Upload service needs from the configuration. */
+export interface UploadPluginOptions {
+  dataDir: string;
+  uploadToken: string;
+  publicUrl: string | null;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+  interface FastifyRequest {
+    /** The signed-in account, set by `requireSignIn`. */
+    accountId: number | null;
+  }
+}
+
+const send = (reply: FastifyReply, body: Envelope): FastifyReply => reply.code(200).type('application/json; charset=utf-8').send(body);
+
+function isApiPath(url: string): boolean {
+  return url.startsWith('/api/') || url === '/api' || url.startsWith('/sharelib/') || url.startsWith('/__test/');
+}
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            // Only method, path and status: query strings, headers (Authorization, upload token) and
+            // bodies (codes, phone numbers) never reach the log.
+            serializers: {
+              req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+              res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+            },
+          },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema });
+  const ctx: AppContext = {
+    config,
+    db,
+    sms: options.sms ?? createSmsProvider(config.sms),
+    wechat: config.wechat ? (options.wechat ?? createWechatClient(config.wechat.appId, config.wechat.appSecret)) : null,
+    now: options.now ?? Date.now,
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('accountId', null);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  // Forms may come URL-encoded; they reach the routes as the same records JSON bodies give.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    const rec: Record<string, string | string[]> = {};
+    for (const [k, v] of new URLSearchParams(String(body))) {
+      const name = k.endsWith('[]') ? k.slice(0, -2) : k;
+      const prev = rec[name];
+      if (prev === undefined) rec[name] = k.endsWith('[]') ? [v] : v;
+      else rec[name] = Array.isArray(prev) ? [...prev, v] : [prev, v];
+    }
+    done(null, rec);
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) return send(reply, fail(err.message, err.code, err.data));
+    if (err.validation) return send(reply, fail(validationMessage(err.validation, err.validationContext)));
+    switch (err.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return send(reply, fail('提交的内容过大'));
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return send(reply, fail('不支持的请求格式'));
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return send(reply, fail('请求内容格式有误'));
+    }
+    if (err instanceof SyntaxError || (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500)) {
+      return send(reply, fail('请求有误'));
+    }
+    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    return send(reply, fail('服务繁忙，请稍后再试'));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApiPath(req.url)) return send(reply, fail('接口不存在'));
+    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+  });
+
+  for (const prefix of ['/api', '/sharelib/api']) {
+    await app.register(authRoutes, { prefix, shared: prefix !== '/api' });
+  }
+  await app.register(accountRoutes, { prefix: '/api' });
+  await app.register(tradeRoutes, { prefix: '/api' });
+  await app.register(homeRoutes, { prefix: '/api' });
+  if (config.enableTestRoutes) await app.register(testRoutes, { prefix: '/__test' });
+
+  // Upload service (POST /api/upload, files under /files/) — register it here:
+  //   await app.register(uploadPlugin, uploadOptions);
+  const uploadOptions: UploadPluginOptions = {
+    dataDir: config.dataDir,
+    uploadToken: config.uploadToken,
+    publicUrl: config.publicUrl,
+  };
+
+  await registerWebPages(app, config);
+  return app;
+}

@@ -1,0 +1,51 @@
+// Who may act on what. Every area asks these before changing or revealing data.
+import type { Queryable } from '../db/schema';
+
+/** The company whose account this is, if the account is a company account. */
+export async function companyOfAccount(db: Queryable, accountId: number): Promise<{ id: number; account_id: number } | undefined> {
+  return db.selectFrom('companies').select(['id', 'account_id']).where('account_id', '=', accountId).executeTakeFirst();
+}
+
+/**
+ * Administrators of a company: its company account and every approved staff record with
+ * `isadmin` 1 bound to the viewer.
+ */
+export async function isCompanyAdmin(db: Queryable, viewerId: number, companyId: number): Promise<boolean> {
+  const company = await db.selectFrom('companies').select('account_id').where('id', '=', companyId).executeTakeFirst();
+  if (!company) return false;
+  if (company.account_id === viewerId) return true;
+  const staff = await db
+    .selectFrom('company_users')
+    .select('id')
+    .where('company_id', '=', companyId)
+    .where('account_id', '=', viewerId)
+    .where('status', '=', 1)
+    .where('isadmin', '=', 1)
+    .executeTakeFirst();
+  return staff !== undefined;
+}
+
+/** Approved member (staff record bound to the viewer) of the company, administrator or not. */
+export async function isCompanyMember(db: Queryable, viewerId: number, companyId: number): Promise<boolean> {
+  const staff = await db
+    .selectFrom('company_users')
+    .select('id')
+    .where('company_id', '=', companyId)
+    .where('account_id', '=', viewerId)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  return staff !== undefined;
+}
+
+/**
+ * Whether the viewer manages the target account: the account itself, the company account for the
+ * personal account behind it (`old_id`), and a company's administrators for its company account.
+ */
+export async function managesAccount(db: Queryable, viewerId: number, targetId: number): Promise<boolean> {
+  if (viewerId === targetId) return true;
+  const viewer = await db.selectFrom('accounts').select(['old_id', 'identity']).where('id', '=', viewerId).executeTakeFirst();
+  if (!viewer) return false;
+  if (viewer.identity === 2 && viewer.old_id === targetId) return true;
+  const company = await companyOfAccount(db, targetId);
+  return company !== undefined && (await isCompanyAdmin(db, viewerId, company.id));
+}
