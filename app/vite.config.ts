@@ -44,5 +44,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
+    // Vant's modules import their CSS; let Vite handle them rather than Node.
+    server: { deps: { inline: ['vant'] } },
   },
 })
