@@ -11,6 +11,7 @@ import { authRoutes } from './routes/auth';
 import { homeRoutes } from './routes/home';
 import { testRoutes } from './routes/test-support';
 import { tradeRoutes } from './routes/trade';
+import { uploadPlugin } from './upload/index';
 import { validationMessage } from './validation';
 import { registerWebPages } from './web';
 
@@ -142,6 +143,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     uploadToken: config.uploadToken,
     publicUrl: config.publicUrl,
   };
+  await app.register(uploadPlugin, uploadOptions);
 
   await registerWebPages(app, config);
   return app;
