@@ -33,6 +33,8 @@ export interface BuildOptions {
   now?: () => number;
   /** false: no logging at all (tests). */
   logger?: boolean;
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
   /** PostgreSQL only: schema to work in (tests keep their runs apart with it). */
   pgSchema?: string;
 }
@@ -69,6 +71,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         ? false
         : {
             level: config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             // Only method, path and status: query strings, headers (Authorization, upload token) and
             // bodies (codes, phone numbers) never reach the log.
             serializers: {
