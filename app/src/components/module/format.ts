@@ -1,0 +1,93 @@
+// The one stored form of a module's content: a JSON array of items, in display order.
+export interface WordsItem {
+  id: number
+  type: 'Words'
+  content: string
+}
+export interface ImageItem {
+  id: number
+  type: 'Image'
+  /** one picture full width, or two side by side; "" marks a slot not yet filled while editing */
+  urls: string[]
+}
+export interface VideoItem {
+  id: number
+  type: 'Video'
+  url: string
+  /** recorded width divided by height */
+  aspectRatio: number
+}
+export interface FileItem {
+  id: number
+  type: 'File'
+  url: string
+  /** file name without its last extension */
+  name: string
+  /** the last extension, e.g. "pdf" */
+  form: string
+}
+
+export type ModuleItem = WordsItem | ImageItem | VideoItem | FileItem
+export type ModuleItemType = ModuleItem['type']
+
+/** A fresh item id, random in 1000000000–9999999999. */
+export function newItemId(random: () => number = Math.random): number {
+  return 1000000000 + Math.floor(random() * 9000000000)
+}
+
+export function newItem(type: ModuleItemType, id = newItemId()): ModuleItem {
+  switch (type) {
+    case 'Words':
+      return { id, type, content: '' }
+    case 'Image':
+      return { id, type, urls: [] }
+    case 'Video':
+      return { id, type, url: '', aspectRatio: 1 }
+    case 'File':
+      return { id, type, url: '', name: '', form: '' }
+  }
+}
+
+/** Splits a document's file name at its last dot: "report.final.pdf" → report.final + pdf. */
+export function splitFileName(fileName: string): { name: string; form: string } {
+  const dot = fileName.lastIndexOf('.')
+  if (dot <= 0) return { name: fileName, form: '' }
+  return { name: fileName.slice(0, dot), form: fileName.slice(dot + 1) }
+}
+
+/** Reads a module's `content`; anything that is not a list of objects gives no items. */
+export function parseItems(content: string | null | undefined): ModuleItem[] {
+  if (typeof content !== 'string') return []
+  try {
+    const v: unknown = JSON.parse(content)
+    return Array.isArray(v) ? (v.filter((i) => typeof i === 'object' && i !== null) as ModuleItem[]) : []
+  } catch {
+    return []
+  }
+}
+
+/** Writes items with their members in the stored order. */
+export function serializeItems(items: ModuleItem[]): string {
+  return JSON.stringify(
+    items.map((i) => {
+      switch (i.type) {
+        case 'Words':
+          return { id: i.id, type: i.type, content: i.content }
+        case 'Image':
+          return { id: i.id, type: i.type, urls: i.urls }
+        case 'Video':
+          return { id: i.id, type: i.type, url: i.url, aspectRatio: i.aspectRatio }
+        case 'File':
+          return { id: i.id, type: i.type, url: i.url, name: i.name, form: i.form }
+        default:
+          return i
+      }
+    }),
+  )
+}
+
+
+/** Each module extended with `data`: the first item of its content, the list's teaser. */
+export function withFirstItem<M extends { content: string }>(modules: M[] | null | undefined): (M & { data: ModuleItem | undefined })[] {
+  return (modules ?? []).map((m) => ({ ...m, data: parseItems(m.content)[0] }))
+}
