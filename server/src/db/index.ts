@@ -51,7 +51,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   }
   try {
-    await migrate(db);
+    await migrate(db, options.databaseUrl ? options.pgSchema : undefined);
     await seed(db);
   } catch (e) {
     await db.destroy();
@@ -60,9 +60,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   return db;
 }
 
-export async function migrate(db: Db): Promise<void> {
+export async function migrate(db: Db, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
+    // Named explicitly when the work happens in a schema of its own: the lock table is otherwise
+    // looked up across every schema of the database.
+    ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
     provider: { getMigrations: async () => migrations },
     // Areas are developed side by side; a migration dated before one already applied still runs.
     allowUnorderedMigrations: true,
