@@ -308,7 +308,17 @@ export function installHistory(): void {
   armBackGuard()
   window.addEventListener('popstate', (e) => {
     if (leaving) return
-    if ((e.state as { tessaly?: string } | null)?.tessaly === 'guard') return
+    const mark = (e.state as { tessaly?: string } | null)?.tessaly
+    if (mark === 'guard') return
+    if (mark === undefined) {
+      // A new address typed or opened in this tab (not a step back): open the route it names.
+      const route = routeFromLocation()
+      window.history.replaceState({ tessaly: 'base' }, '', window.location.hash)
+      armBackGuard()
+      if (route) void reLaunch(route)
+      else mirrorHash()
+      return
+    }
     armBackGuard()
     systemBack()
   })
