@@ -2,7 +2,7 @@ import { type Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { rpxToCalc } from './build/rpx'
+import { rpxToCalc } from './build/rpx.ts'
 
 const buildId = new Date().toISOString()
 
