@@ -5,4 +5,7 @@ const page = (path: string, load: PageDef['load']): PageDef => ({ path, isQuit: 
 export const harnessPages: PageDef[] = [
   page('harness/lifecycle', () => import('./LifecyclePage.vue')),
   page('harness/list', () => import('./ListPage.vue')),
+  page('harness/mediaImage', () => import('./MediaImagePage.vue')),
+  page('harness/mediaVideo', () => import('./MediaVideoPage.vue')),
+  page('harness/mediaFile', () => import('./MediaFilePage.vue')),
 ]

@@ -1,0 +1,98 @@
+// File transfers: uploads with progress over XMLHttpRequest (fetch reports no upload progress) and
+// downloads with progress streamed into the local file area (see ./files).
+import { writeLocal, type LocalPath } from './files'
+
+export interface UploadRequest {
+  url: string
+  file: Blob
+  /** File name sent with the part. */
+  name: string
+  /** Form field the file travels in. */
+  field?: string
+  headers?: Record<string, string>
+  timeout?: number
+  /** Whole percentage of the bytes sent, 0–100. */
+  onProgress?: (percent: number) => void
+}
+
+export interface TransferResult {
+  statusCode: number
+  /** The reply body as text. */
+  data: string
+}
+
+export interface DownloadRequest {
+  url: string
+  path: LocalPath
+  onProgress?: (written: number, total: number) => void
+}
+
+export interface DownloadResult {
+  statusCode: number
+  path: LocalPath
+}
+
+export const UPLOAD_TIMEOUT = 60_000
+
+export function uploadFile(req: UploadRequest): Promise<TransferResult> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', req.url)
+    xhr.timeout = req.timeout ?? UPLOAD_TIMEOUT
+    for (const [k, v] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(k, v)
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) req.onProgress?.(Math.min(100, Math.round((e.loaded / e.total) * 100)))
+    }
+    xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
+    xhr.onerror = () => reject(new Error('网络连接失败'))
+    xhr.ontimeout = () => reject(new Error('上传超时'))
+    xhr.onabort = () => reject(new Error('上传已取消'))
+    const form = new FormData()
+    form.append(req.field ?? 'file', req.file, req.name)
+    xhr.send(form)
+  })
+}
+
+const running = new Set<AbortController>()
+
+/**
+ * Downloads `url` into the local file at `path`. The file is replaced only when the whole body
+ * arrived with status 200; any other status leaves what was there before.
+ */
+export async function downloadFile(req: DownloadRequest): Promise<DownloadResult> {
+  const controller = new AbortController()
+  running.add(controller)
+  try {
+    const res = await fetch(req.url, { signal: controller.signal })
+    if (res.status !== 200 || !res.body) {
+      await res.body?.cancel().catch(() => undefined)
+      return { statusCode: res.status, path: req.path }
+    }
+    const total = Number(res.headers.get('content-length') ?? 0) || 0
+    let written = 0
+    const counted = res.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, out) {
+          written += chunk.byteLength
+          req.onProgress?.(written, total)
+          out.enqueue(chunk)
+        },
+      }),
+    )
+    await writeLocal(req.path, counted)
+    return { statusCode: 200, path: req.path }
+  } finally {
+    running.delete(controller)
+  }
+}
+
+/** Stops every download under way. */
+export function clearDownloads(): void {
+  for (const c of running) c.abort()
+  running.clear()
+}
+
+/** Percentage of a download, 0 while the size is not known. */
+export function percentOf(written: number, total: number): number {
+  return total > 0 ? Math.min(100, Math.round((written / total) * 100)) : 0
+}
