@@ -11,15 +11,16 @@ const steps = [
   ['type check: server', 'npm', ['run', 'typecheck', '-w', 'server']],
   ['type check: e2e', 'npm', ['run', 'typecheck', '-w', 'e2e']],
   ['unit and component tests', process.execPath, [vitest, 'run'], 'app'],
-  ['service tests', process.execPath, [vitest, 'run'], 'server'],
-  ['browser tests', process.execPath, [vitest, 'run'], 'e2e'],
+  ['service tests on SQLite', process.execPath, [vitest, 'run'], 'server', { DATABASE_URL: '' }],
+  ...(process.env.DATABASE_URL ? [['service tests on PostgreSQL', process.execPath, [vitest, 'run'], 'server']] : []),
+  ['browser tests', process.execPath, [vitest, 'run'], 'e2e', { DATABASE_URL: '' }],
 ]
 const only = process.argv.slice(2)
 const failed = []
-for (const [name, cmd, args, dir] of steps) {
+for (const [name, cmd, args, dir, env] of steps) {
   if (only.length && !only.some((o) => name.includes(o))) continue
   console.log(`\n=== ${name} ===`)
-  const r = spawnSync(cmd, args, { cwd: dir ? join(root, dir) : root, stdio: 'inherit' })
+  const r = spawnSync(cmd, args, { cwd: dir ? join(root, dir) : root, stdio: 'inherit', env: { ...process.env, ...env } })
   if (r.status !== 0) failed.push(name)
 }
 console.log(failed.length ? `\nFailed: ${failed.join(', ')}` : '\nAll test steps passed.')
