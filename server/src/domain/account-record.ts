@@ -2,6 +2,7 @@
 // shaped for the viewer — the login number and unread counts only for the account and its managers.
 import type { Account, Company, CompanyUser, Queryable, TradeCategory } from '../db/schema';
 import { managesAccount } from './access';
+import { visibleModules } from './visibility';
 
 export interface ZoneItem {
   id: number;
@@ -49,32 +50,6 @@ export type AccountRecord = Omit<Account, 'login_phone' | 'phone' | 'cancel_at'>
 };
 
 const count = (rows: { n: number | string | bigint }): number => Number(rows.n);
-
-/** Ids of the companies whose members the viewer counts as: approved staff, and its own company. */
-export async function viewerCompanyIds(db: Queryable, viewerId: number): Promise<Set<number>> {
-  const staff = await db
-    .selectFrom('company_users')
-    .select('company_id')
-    .where('account_id', '=', viewerId)
-    .where('status', '=', 1)
-    .execute();
-  const own = await db.selectFrom('companies').select('id').where('account_id', '=', viewerId).execute();
-  return new Set([...staff.map((s) => s.company_id), ...own.map((c) => c.id)]);
-}
-
-/** The owner's modules the viewer may see, in the owner's order. */
-export async function visibleZones(db: Queryable, ownerId: number, viewerId: number): Promise<ZoneItem[]> {
-  const rows = await db
-    .selectFrom('zones')
-    .select(['id', 'account_id', 'title', 'content', 'com_id', 'sort'])
-    .where('account_id', '=', ownerId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
-  if (rows.every((r) => !r.com_id) || (await managesAccount(db, viewerId, ownerId))) return rows;
-  const mine = await viewerCompanyIds(db, viewerId);
-  return rows.filter((r) => !r.com_id || r.com_id.split(',').some((id) => mine.has(Number(id))));
-}
 
 export async function unreadNoticeCount(db: Queryable, accountId: number, now: number): Promise<number> {
   const row = await db
@@ -174,7 +149,7 @@ export async function accountRecord(
   const manager = await managesAccount(db, viewerId, targetId);
 
   const [zone, accountFans, companyFans, followPersons, followCompanies, personFans, companyFanCount] = await Promise.all([
-    visibleZones(db, targetId, viewerId),
+    visibleModules(db, targetId, viewerId),
     db.selectFrom('account_likes').selectAll().where('account_id', '=', viewerId).where('user_id', '=', targetId).execute(),
     company
       ? db.selectFrom('company_likes').selectAll().where('account_id', '=', viewerId).where('com_id', '=', company.id).executeTakeFirst()

@@ -1,0 +1,51 @@
+// Staff records (`company_users`) as the cards show them: with the bound account and the company.
+import type { CompanyUser, Queryable } from './schema';
+
+export interface StaffRecord extends CompanyUser {
+  /** the contact number the card shows; a staff card keeps it in `phone` */
+  company_phone: string;
+  account: { id: number; uid: string; avatar: string; nickname: string } | null;
+  company: { id: number; account_id: number; status: number; title: string | null; logo: string };
+}
+
+export interface StaffFilter {
+  id?: number;
+  companyId?: number;
+  status?: number;
+}
+
+/** Staff records with their account and company, oldest first. */
+export async function staffRecords(db: Queryable, filter: StaffFilter): Promise<StaffRecord[]> {
+  let q = db
+    .selectFrom('company_users as u')
+    .innerJoin('companies as c', 'c.id', 'u.company_id')
+    .leftJoin('accounts as a', 'a.id', 'u.account_id')
+    .selectAll('u')
+    .select([
+      'c.account_id as c_account_id',
+      'c.status as c_status',
+      'c.title as c_title',
+      'c.logo as c_logo',
+      'a.id as a_id',
+      'a.uid as a_uid',
+      'a.avatar as a_avatar',
+      'a.nickname as a_nickname',
+    ]);
+  if (filter.id !== undefined) q = q.where('u.id', '=', filter.id);
+  if (filter.companyId !== undefined) q = q.where('u.company_id', '=', filter.companyId);
+  if (filter.status !== undefined) q = q.where('u.status', '=', filter.status);
+  const rows = await q.orderBy('u.id').execute();
+  return rows.map((r) => {
+    const { c_account_id, c_status, c_title, c_logo, a_id, a_uid, a_avatar, a_nickname, ...staff } = r;
+    return {
+      ...staff,
+      company_phone: staff.phone,
+      account: a_id === null ? null : { id: a_id, uid: a_uid ?? '', avatar: a_avatar ?? '', nickname: a_nickname ?? '' },
+      company: { id: staff.company_id, account_id: c_account_id, status: c_status, title: c_title, logo: c_logo },
+    };
+  });
+}
+
+export async function findStaff(db: Queryable, id: number): Promise<StaffRecord | undefined> {
+  return (await staffRecords(db, { id }))[0];
+}

@@ -1,0 +1,132 @@
+// Saving a card: the personal and company card editors, and the in-place portrait and logo.
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requireSignIn, signedInId } from '../auth/guard';
+import type { AccountUpdate } from '../db/schema';
+import { ApiError, ok } from '../envelope';
+import { addFieldLabels } from '../validation';
+import { checkAddress, checkCardStyle, checkContactPhone, checkEmail, isUrl } from './card-fields';
+import { OptionalIdParam, optionalId } from './ids';
+
+addFieldLabels({
+  background: '展示样式',
+  avatar: '头像',
+  nickname: '姓名',
+  company_phone: '电话',
+  email: '邮箱',
+  wx_account: '微信',
+  wx_code: '微信二维码',
+  self_company_name: '公司',
+  profile: '介绍',
+  company_logo: '企业LOGO',
+  company_name: '企业名称',
+  province: '省份',
+  city: '城市',
+  address: '企业地区',
+  address_detail: '企业详细地址',
+  web_url: '企业网址',
+  profile_video: '视频介绍',
+});
+
+const text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
+
+const IdentityUpdateBody = Type.Object({
+  account_id: OptionalIdParam,
+  // both kinds of card
+  company_phone: text(20),
+  email: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
+  profile: text(500),
+  // personal cards
+  background: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
+  avatar: text(1024),
+  nickname: text(30),
+  wx_account: text(50),
+  wx_code: text(1024),
+  self_company_name: text(50),
+  // company cards
+  company_logo: text(1024),
+  company_name: text(50),
+  province: text(30),
+  city: text(30),
+  address: text(60),
+  address_detail: text(200),
+  web_url: text(300),
+  profile_video: text(1024),
+});
+
+const PERSONAL_ONLY = ['background', 'avatar', 'nickname', 'wx_account', 'wx_code', 'self_company_name'] as const;
+const COMPANY_ONLY = ['company_logo', 'company_name', 'province', 'city', 'address', 'address_detail', 'web_url', 'profile_video'] as const;
+
+export const cardRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+
+  app.post('/identityUpdate', { preHandler: requireSignIn, schema: { body: IdentityUpdateBody } }, async (req) => {
+    const me = signedInId(req);
+    const b = req.body;
+    const targetId = optionalId(b.account_id, '账号') ?? me;
+    const now = ctx.now();
+
+    const trimmed = <T extends string | null | undefined>(v: T): T => (typeof v === 'string' ? (v.trim() as T) : v);
+    const fields = Object.fromEntries(Object.entries(b).map(([k, v]) => [k, trimmed(v as string | null | undefined)])) as typeof b;
+
+    checkContactPhone(fields.company_phone, '电话');
+    checkEmail(fields.email ?? undefined, '邮箱');
+    checkCardStyle(fields.background);
+    checkAddress(fields.avatar, '头像');
+    checkAddress(fields.wx_code, '微信二维码');
+    checkAddress(fields.company_logo, '企业LOGO');
+    checkAddress(fields.profile_video, '视频介绍');
+    if (fields.web_url && !isUrl(fields.web_url)) throw new ApiError('企业网址格式有误');
+
+    await ctx.db.transaction().execute(async (trx) => {
+      const [viewer, target] = await Promise.all([
+        trx.selectFrom('accounts').select(['id', 'identity', 'old_id']).where('id', '=', me).executeTakeFirst(),
+        trx.selectFrom('accounts').select(['id', 'identity']).where('id', '=', targetId).executeTakeFirst(),
+      ]);
+      if (!viewer || !target) throw new ApiError('账号不存在');
+      // The owner edits its own card; a company account also edits the personal card behind it.
+      const allowed = targetId === me || (viewer.identity === 2 && viewer.old_id === targetId);
+      if (!allowed) throw new ApiError('无权修改该名片');
+      if (target.identity === 0) throw new ApiError('请先选择身份');
+
+      const isCompany = target.identity === 2;
+      const misplaced = (isCompany ? PERSONAL_ONLY : COMPANY_ONLY).find((k) => fields[k] !== undefined);
+      if (misplaced) throw new ApiError(isCompany ? '企业名片不能修改个人名片信息' : '个人名片不能修改企业信息');
+
+      const update: AccountUpdate = {};
+      if (fields.company_phone !== undefined) update.company_phone = fields.company_phone;
+      if (fields.email !== undefined) update.email = fields.email;
+      if (fields.profile !== undefined) update.profile = fields.profile;
+      for (const k of ['avatar', 'nickname', 'wx_account', 'wx_code', 'self_company_name', 'province', 'city', 'address', 'address_detail', 'web_url', 'profile_video'] as const) {
+        const v = fields[k];
+        if (v !== undefined) update[k] = v;
+      }
+      if (fields.background !== undefined) update.background = fields.background === '' ? null : fields.background;
+
+      if (isCompany && (fields.company_logo !== undefined || fields.company_name !== undefined)) {
+        const company = await trx.selectFrom('companies').select(['id', 'title', 'logo', 'status', 'trade_img']).where('account_id', '=', targetId).executeTakeFirst();
+        if (!company) throw new ApiError('企业不存在');
+        const underReview = company.status === 0 && Boolean(company.trade_img);
+        const logoChanged = fields.company_logo !== undefined && fields.company_logo !== company.logo;
+        const nameChanged = fields.company_name !== undefined && fields.company_name !== (company.title ?? '');
+        if (logoChanged && underReview) throw new ApiError('审核中的企业不能修改Logo');
+        if (nameChanged && (underReview || company.status === 1)) throw new ApiError(underReview ? '审核中的企业不能修改名称' : '已认证的企业不能修改名称');
+        if (fields.company_name !== undefined && fields.company_name === '') throw new ApiError('企业名称不能为空');
+        if (logoChanged || nameChanged) {
+          await trx
+            .updateTable('companies')
+            .set({
+              ...(logoChanged ? { logo: fields.company_logo } : {}),
+              ...(nameChanged ? { title: fields.company_name } : {}),
+              updated_at: now,
+            })
+            .where('id', '=', company.id)
+            .execute();
+        }
+      }
+      if (Object.keys(update).length > 0) {
+        await trx.updateTable('accounts').set({ ...update, updated_at: now }).where('id', '=', targetId).execute();
+      }
+    });
+    return ok(null, '保存成功');
+  });
+};

@@ -1,0 +1,95 @@
+// Collecting persons' and companies' cards. The collecting account is always the signed-in one.
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requireSignIn, signedInId } from '../auth/guard';
+import { ApiError, ok } from '../envelope';
+import { addFieldLabels } from '../validation';
+import { OptionalIdParam, optionalId } from './ids';
+
+addFieldLabels({ user_id: '名片', com_id: '企业' });
+
+const Id = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
+const PersonBody = Type.Object({ user_id: Id, account_id: OptionalIdParam });
+const CompanyBody = Type.Object({ com_id: Id, account_id: OptionalIdParam });
+
+/** The collecting account: the signed-in one; naming another account is refused. */
+function collector(me: number, accountId: number | string | undefined): number {
+  const named = optionalId(accountId, '账号');
+  if (named !== null && named !== me) throw new ApiError('只能用当前登录的账号收藏');
+  return me;
+}
+
+function requiredId(value: number | string, label: string): number {
+  const id = optionalId(value, label);
+  if (id === null) throw new ApiError(`${label}参数有误`);
+  return id;
+}
+
+/** A unique-key clash: the same collection was written a moment ago by a parallel request. */
+function isDuplicate(e: unknown): boolean {
+  const m = e instanceof Error ? e.message : '';
+  return /UNIQUE|duplicate key/i.test(m);
+}
+
+export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+
+  async function person(userId: number) {
+    const target = await ctx.db.selectFrom('accounts').select(['id', 'identity']).where('id', '=', userId).executeTakeFirst();
+    if (!target || target.identity !== 1) throw new ApiError('该名片不存在');
+    return target;
+  }
+
+  async function company(comId: number) {
+    const target = await ctx.db.selectFrom('companies').select(['id', 'account_id']).where('id', '=', comId).executeTakeFirst();
+    if (!target) throw new ApiError('该企业不存在');
+    return target;
+  }
+
+  app.post('/CompanyUserLike', { preHandler: requireSignIn, schema: { body: PersonBody } }, async (req) => {
+    const me = collector(signedInId(req), req.body.account_id);
+    const userId = requiredId(req.body.user_id, '名片');
+    await person(userId);
+    if (userId === me) throw new ApiError('不能收藏自己的名片');
+    const had = await ctx.db.selectFrom('account_likes').select('id').where('account_id', '=', me).where('user_id', '=', userId).executeTakeFirst();
+    if (had) throw new ApiError('您已收藏过该名片');
+    try {
+      await ctx.db.insertInto('account_likes').values({ account_id: me, user_id: userId, created_at: ctx.now() }).execute();
+    } catch (e) {
+      if (isDuplicate(e)) throw new ApiError('您已收藏过该名片');
+      throw e;
+    }
+    return ok(null, '收藏成功');
+  });
+
+  app.post('/CompanyUserUnLike', { preHandler: requireSignIn, schema: { body: PersonBody } }, async (req) => {
+    const me = collector(signedInId(req), req.body.account_id);
+    const userId = requiredId(req.body.user_id, '名片');
+    const gone = await ctx.db.deleteFrom('account_likes').where('account_id', '=', me).where('user_id', '=', userId).executeTakeFirst();
+    if (Number(gone.numDeletedRows) === 0) throw new ApiError('您还没有收藏该名片');
+    return ok(null, '取消收藏成功');
+  });
+
+  app.post('/CompanyLike', { preHandler: requireSignIn, schema: { body: CompanyBody } }, async (req) => {
+    const me = collector(signedInId(req), req.body.account_id);
+    const comId = requiredId(req.body.com_id, '企业');
+    const target = await company(comId);
+    if (target.account_id === me) throw new ApiError('不能收藏自己的企业');
+    const had = await ctx.db.selectFrom('company_likes').select('id').where('account_id', '=', me).where('com_id', '=', comId).executeTakeFirst();
+    if (had) throw new ApiError('您已收藏过该企业');
+    try {
+      await ctx.db.insertInto('company_likes').values({ account_id: me, com_id: comId, created_at: ctx.now() }).execute();
+    } catch (e) {
+      if (isDuplicate(e)) throw new ApiError('您已收藏过该企业');
+      throw e;
+    }
+    return ok(null, '收藏成功');
+  });
+
+  app.post('/CompanyUnLike', { preHandler: requireSignIn, schema: { body: CompanyBody } }, async (req) => {
+    const me = collector(signedInId(req), req.body.account_id);
+    const comId = requiredId(req.body.com_id, '企业');
+    const gone = await ctx.db.deleteFrom('company_likes').where('account_id', '=', me).where('com_id', '=', comId).executeTakeFirst();
+    if (Number(gone.numDeletedRows) === 0) throw new ApiError('您还没有收藏该企业');
+    return ok(null, '取消收藏成功');
+  });
+};

@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addGroup, addStaffRecord, newCompany } from './card-fixtures';
+import { call, dialectName, newAccount, startTestServer, type SignedIn, type TestServer } from './helpers';
+
+interface Staff {
+  id: number;
+  user_name: string;
+  account: { nickname: string } | null;
+}
+interface Structure {
+  list: { id: number; name: string; company_group_user: { id: number; company_user: Staff }[] }[];
+  noGroup: Staff[];
+}
+
+describe(`company structure (${dialectName})`, () => {
+  let t: TestServer;
+  let viewer: SignedIn;
+  beforeAll(async () => {
+    t = await startTestServer();
+    viewer = await newAccount(t, 1);
+  });
+  afterAll(() => t.close());
+
+  const structure = (companyId: number | string) => call<Structure>(t, 'POST', `/api/companyGroupUserIndex/${companyId}`, { token: viewer.token });
+
+  it('answers a company without groups with all its approved staff in noGroup, in order', async () => {
+    const c = await newCompany(t);
+    const a = await addStaffRecord(t, c.companyId, { userName: '甲' });
+    const b = await addStaffRecord(t, c.companyId, { userName: '乙' });
+    await addStaffRecord(t, c.companyId, { userName: '待审核', status: 0 });
+    const res = await structure(c.companyId);
+    expect(res.code).toBe(200);
+    expect(res.data.list).toEqual([]);
+    // the person behind the company account is its first staff member
+    expect(res.data.noGroup.map((s) => s.id)).toEqual([expect.any(Number), a, b]);
+    expect(res.data.noGroup[1]).toMatchObject({ user_name: '甲', account: null });
+  });
+
+  it('puts grouped staff in their groups in the stored order and the rest in noGroup', async () => {
+    const c = await newCompany(t);
+    const person = await newAccount(t, 1);
+    const bound = await addStaffRecord(t, c.companyId, { accountId: person.id });
+    const x = await addStaffRecord(t, c.companyId, { userName: 'X' });
+    const y = await addStaffRecord(t, c.companyId, { userName: 'Y' });
+    const waiting = await addStaffRecord(t, c.companyId, { userName: 'W', status: 0 });
+    const second = await addGroup(t, c.companyId, '销售部', [y, x], 1);
+    const first = await addGroup(t, c.companyId, '技术部', [bound, waiting], 0);
+    const res = await structure(c.companyId);
+    expect(res.data.list.map((g) => [g.id, g.name])).toEqual([
+      [first, '技术部'],
+      [second, '销售部'],
+    ]);
+    const [tech, sales] = res.data.list;
+    expect(tech?.company_group_user.map((m) => m.company_user.id)).toEqual([bound]);
+    expect(tech?.company_group_user[0]?.company_user.account).not.toBeNull();
+    expect(sales?.company_group_user.map((m) => m.company_user.id)).toEqual([y, x]);
+    expect(res.data.noGroup.map((s) => s.id)).not.toContain(x);
+    expect(res.data.noGroup.map((s) => s.id)).not.toContain(waiting);
+    expect(res.data.noGroup).toHaveLength(1);
+  });
+
+  it('answers groups and nothing ungrouped when every staff member is in a group', async () => {
+    const c = await newCompany(t);
+    const rows = await t.app.ctx.db.selectFrom('company_users').select('id').where('company_id', '=', c.companyId).execute();
+    await addGroup(t, c.companyId, '全员', rows.map((r) => r.id));
+    const res = await structure(c.companyId);
+    expect(res.data.list).toHaveLength(1);
+    expect(res.data.noGroup).toEqual([]);
+  });
+
+  it.each([['999999'], ['abc'], ['0']])('refuses the company %s', async (id) => {
+    expect((await structure(id)).code).toBe(201);
+  });
+
+  it('takes the request with a JSON content type and no body, and asks for a sign-in', async () => {
+    const c = await newCompany(t);
+    const res = await t.app.inject({ method: 'POST', url: `/api/companyGroupUserIndex/${c.companyId}`, headers: { 'content-type': 'application/json', authorization: `Bearer ${viewer.token}` } });
+    expect(res.json()).toMatchObject({ code: 200 });
+    expect((await call(t, 'POST', `/api/companyGroupUserIndex/${c.companyId}`)).code).toBe(402);
+  });
+});
