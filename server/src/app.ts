@@ -35,8 +35,6 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
-  /** PostgreSQL only: schema to work in (tests keep their runs apart with it). */
-  pgSchema?: string;
 }
 
 /** What the Upload service needs from the configuration. */
@@ -81,7 +79,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema });
+  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   const ctx: AppContext = {
     config,
     db,

@@ -222,12 +222,11 @@ describe(`bad input of every kind (${dialectName})`, () => {
 describe('request log', () => {
   it('records requests without tokens, codes, numbers or authorisation headers', async () => {
     const lines: string[] = [];
-    const base = await startTestServer();
-    await base.app.close();
-    const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: base.dataDir, SMS_PROVIDER: 'file', LOG_LEVEL: 'trace' });
-    const sms = new CapturingSms();
-    const app = await buildServer(config, { sms, logStream: { write: (l) => void lines.push(l) } });
-    const t: TestServer = { ...base, app, sms };
+    const t = await startTestServer();
+    await t.app.close();
+    const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: t.dataDir, SMS_PROVIDER: 'file', LOG_LEVEL: 'trace' });
+    t.sms = new CapturingSms();
+    t.app = await buildServer(config, { sms: t.sms, logStream: { write: (l) => void lines.push(l) } });
     try {
       const phone = freshPhone();
       const code = await requestCode(t, phone);

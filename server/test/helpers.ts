@@ -1,5 +1,5 @@
-// Shared test support: a server on a fresh temporary data folder (SQLite, or a fresh schema of the
-// PostgreSQL database named by DATABASE_URL), a controllable clock, captured SMS codes, and
+// Shared test support: a server on a fresh temporary data folder (SQLite, or a fresh database on
+// the PostgreSQL server named by DATABASE_URL), a controllable clock, captured SMS codes, and
 // shortcuts for signing in and calling operations.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -60,14 +60,37 @@ export interface TestServerOptions {
   realSms?: boolean;
 }
 
+async function withPgClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty database on the server of DATABASE_URL; answers its address. */
+async function freshPgDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `tessaly_t_${randomBytes(6).toString('hex')}`;
+  await withPgClient(baseUrl, (c) => c.query(`create database "${name}"`));
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => withPgClient(baseUrl, (c) => c.query(`drop database if exists "${name}" with (force)`)).then(() => undefined),
+  };
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-test-'));
+  const pgDb = process.env.DATABASE_URL ? await freshPgDatabase(process.env.DATABASE_URL) : null;
   const env: Record<string, string> = {
     NODE_ENV: 'test',
     DATA_DIR: dataDir,
     SMS_PROVIDER: 'file',
     CLIENT_DIR: join(dataDir, 'no-client'),
-    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+    ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...options.env,
   };
   const config = loadConfig(env);
@@ -78,31 +101,25 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       this.now += ms;
     },
   };
-  const pgSchema = config.databaseUrl ? `t_${randomBytes(6).toString('hex')}` : undefined;
   const app = await buildServer(config, {
     logger: false,
     now: () => clock.now,
     ...(options.realSms ? {} : { sms }),
     ...(options.wechat ? { wechat: options.wechat } : {}),
-    ...(pgSchema ? { pgSchema } : {}),
   });
-  return {
+  const server: TestServer = {
     app,
     config,
     dataDir,
     sms,
     clock,
     async close() {
-      await app.close();
-      if (pgSchema && config.databaseUrl) {
-        const client = new pg.Client({ connectionString: config.databaseUrl });
-        await client.connect();
-        await client.query(`drop schema if exists "${pgSchema}" cascade`);
-        await client.end();
-      }
+      await server.app.close();
+      await pgDb?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return server;
 }
 
 export interface CallOptions {

@@ -11,8 +11,6 @@ export type { Database, Db, Queryable } from './schema';
 export interface DatabaseOptions {
   dataDir: string;
   databaseUrl: string | null;
-  /** PostgreSQL only: work inside this schema (created when missing); used to keep test runs apart. */
-  pgSchema?: string;
 }
 
 // int8 (counts, millisecond times) arrives as text from pg by default; every such value here fits a
@@ -24,23 +22,7 @@ export const SQLITE_FILE = 'tessaly.sqlite';
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   let db: Db;
   if (options.databaseUrl) {
-    if (options.pgSchema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.pgSchema)) {
-      throw new Error('invalid schema name');
-    }
-    if (options.pgSchema !== undefined) {
-      const admin = new pg.Client({ connectionString: options.databaseUrl });
-      await admin.connect();
-      try {
-        await admin.query(`create schema if not exists "${options.pgSchema}"`);
-      } finally {
-        await admin.end();
-      }
-    }
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: 10,
-      ...(options.pgSchema !== undefined ? { options: `-c search_path=${options.pgSchema}` } : {}),
-    });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     const file = new SqliteDatabase(join(options.dataDir, SQLITE_FILE));
@@ -51,7 +33,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   }
   try {
-    await migrate(db, options.databaseUrl ? options.pgSchema : undefined);
+    await migrate(db);
     await seed(db);
   } catch (e) {
     await db.destroy();
@@ -60,12 +42,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   return db;
 }
 
-export async function migrate(db: Db, schema?: string): Promise<void> {
+export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
-    // Named explicitly when the work happens in a schema of its own: the lock table is otherwise
-    // looked up across every schema of the database.
-    ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
     provider: { getMigrations: async () => migrations },
     // Areas are developed side by side; a migration dated before one already applied still runs.
     allowUnorderedMigrations: true,
