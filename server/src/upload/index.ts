@@ -173,13 +173,15 @@ export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: Fasti
     return reply.send(ok({ url: `${originOf(req, opts.publicUrl)}/files/${key}` }));
   });
 
-  const refuse = (reply: FastifyReply, message: string): FastifyReply =>
-    reply.code(200).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(fail(message));
+  const refuse = (reply: FastifyReply, message: string, status = 200): FastifyReply =>
+    reply.code(status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(fail(message));
 
   app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
     const { name } = req.params;
     const meta = KEY_RE.test(name) ? await store.stat(name) : null;
-    if (!meta) return refuse(reply, MESSAGES.notFound);
+    // A real 404: downloaders judge the outcome by the HTTP status, and a missing file must never be
+    // saved as if it were the document.
+    if (!meta) return refuse(reply, MESSAGES.notFound, 404);
 
     reply
       .header('X-Content-Type-Options', 'nosniff')

@@ -229,7 +229,7 @@ describe('GET /files/', () => {
   ])('says an unknown name does not exist (%#)', async (url) => {
     await frame('1');
     const res = await app.inject({ method: 'GET', url: url() });
-    expect(res.statusCode).toBe(200);
+    expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ code: 201, message: MESSAGES.notFound });
   });
 
