@@ -79,3 +79,30 @@ describe(`company structure (${dialectName})`, () => {
     expect((await call(t, 'POST', `/api/companyGroupUserIndex/${c.companyId}`)).code).toBe(402);
   });
 });
+
+describe(`making groups (${dialectName})`, () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  it('lets the company make a group and put its staff in it; others may not', async () => {
+    const c = await newCompany(t);
+    const other = await newCompany(t);
+    const outsider = await newAccount(t, 1);
+    const a = await addStaffRecord(t, c.companyId, { userName: 'A' });
+    const foreign = await addStaffRecord(t, other.companyId, { userName: 'F' });
+    expect(await call(t, 'POST', '/api/companyGroupStore', { token: outsider.token, body: { name: '组', company_id: c.companyId } })).toMatchObject({ code: 201, message: '只有企业管理员可以管理分组' });
+    expect(await call(t, 'POST', '/api/companyGroupStore', { token: c.token, body: { name: ' ', company_id: c.companyId } })).toMatchObject({ code: 201, message: '请填写分组标题' });
+    const made = await call<{ id: number }>(t, 'POST', '/api/companyGroupStore', { token: c.token, body: { name: '研发', company_id: c.companyId } });
+    expect(made.code).toBe(200);
+    const put = (token: string, ids: number[]) => call(t, 'POST', '/api/companyGroupUserStore', { token, body: { company_id: c.companyId, company_group_id: made.data.id, company_user_ids: ids } });
+    expect(await put(c.token, [a, foreign])).toMatchObject({ code: 201, message: '员工不属于该企业' });
+    expect(await put(outsider.token, [a])).toMatchObject({ code: 201 });
+    expect((await put(c.token, [a])).code).toBe(200);
+    expect(await put(c.token, [a])).toMatchObject({ code: 201, message: '所选员工已在分组内' });
+    const s = await call<Structure>(t, 'POST', `/api/companyGroupUserIndex/${c.companyId}`, { token: outsider.token });
+    expect(s.data.list.map((g) => [g.name, g.company_group_user.map((m) => m.company_user.id)])).toEqual([['研发', [a]]]);
+  });
+});

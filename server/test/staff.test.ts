@@ -46,3 +46,24 @@ describe(`staff record (${dialectName})`, () => {
     expect((await call(t, 'POST', '/api/companyUserInfo/1', { body: { id: 1 } })).code).toBe(402);
   });
 });
+
+describe(`adding staff cards (${dialectName})`, () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  it('lets the company add a card without account, and refuses others and bad fields', async () => {
+    const c = await newCompany(t);
+    const outsider = await newAccount(t, 1);
+    const body = { company_id: c.companyId, user_name: '钱七', phone: '13700000000', email: 'q@x.com', wx_account: 'q7', profile: '介绍', avatar: '', background: '', status: 1 };
+    expect(await call(t, 'POST', '/api/companyUserStore', { token: outsider.token, body })).toMatchObject({ code: 201, message: '只有企业管理员可以添加员工名片' });
+    expect(await call(t, 'POST', '/api/companyUserStore', { token: c.token, body: { ...body, phone: '12' } })).toMatchObject({ code: 201, message: '手机格式有误' });
+    expect(await call(t, 'POST', '/api/companyUserStore', { token: c.token, body: { ...body, user_name: '' } })).toMatchObject({ code: 201, message: '请填写员工姓名' });
+    const made = await call<{ id: number }>(t, 'POST', '/api/companyUserStore', { token: c.token, body });
+    expect(made.code).toBe(200);
+    const r = await call(t, 'POST', `/api/companyUserInfo/${made.data.id}`, { token: outsider.token, body: { id: made.data.id } });
+    expect(r.data).toMatchObject({ user_name: '钱七', status: 1, account: null, profile: '介绍', wx_account: 'q7' });
+  });
+});
