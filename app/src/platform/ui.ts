@@ -9,11 +9,12 @@ export interface ToastOptions {
   duration?: number
   /** 'text' (default, no icon), 'success' or 'fail' draw an icon */
   type?: 'text' | 'success' | 'fail'
+  position?: 'top' | 'middle' | 'bottom'
 }
 
 export function showToast(opts: string | ToastOptions): void {
   const o = typeof opts === 'string' ? { message: opts } : opts
-  vantToast({ message: o.message, type: o.type ?? 'text', duration: o.duration ?? 2000, forbidClick: false, wordBreak: 'break-word' })
+  vantToast({ message: o.message, type: o.type ?? 'text', duration: o.duration ?? 2000, position: o.position ?? 'middle', forbidClick: false, wordBreak: 'break-word' })
 }
 
 /** Shows a failure value as the user should read it (texts as they are, errors by their message). */

@@ -1,10 +1,9 @@
 // Onboarding keeps the user inside until it is finished: the system back action never leaves the
 // page; a second press within a second quits the app, a single press only warns.
 import { ref, type Ref } from 'vue'
-import { showToast as vantToast } from 'vant'
-import 'vant/es/toast/style/index'
 import { onBackPress, onUnload } from '@/platform/lifecycle'
 import { quit } from '@/platform/navigation'
+import { showToast } from '@/platform/ui'
 
 export const BACK_PRESS_WINDOW = 1000
 export const BACK_PRESS_TOAST = '再按一次退出应用'
@@ -16,7 +15,7 @@ export function useDoubleBackQuit(): { backPressNum: Ref<number> } {
   onBackPress(() => {
     backPressNum.value++
     if (backPressNum.value > 1) quit()
-    else vantToast({ message: BACK_PRESS_TOAST, position: 'bottom', type: 'text', duration: 2000 })
+    else showToast({ message: BACK_PRESS_TOAST, position: 'bottom' })
     const t = setTimeout(() => {
       timers.delete(t)
       backPressNum.value = 0

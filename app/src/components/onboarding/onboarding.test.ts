@@ -13,14 +13,13 @@ const nav = vi.hoisted(() => ({
 vi.mock('@/platform/navigation', () => nav)
 
 const toasts = vi.hoisted(() => [] as string[])
-vi.mock('@/platform/ui', () => ({
-  showToast: (o: string | { message: string }) => toasts.push(typeof o === 'string' ? o : o.message),
-  showError: (e: unknown) => toasts.push(String(e)),
-}))
 const bottomToasts = vi.hoisted(() => [] as { message: string; position?: string }[])
-vi.mock('vant', async (original) => ({
-  ...(await original<typeof import('vant')>()),
-  showToast: (o: { message: string; position?: string }) => bottomToasts.push(o),
+vi.mock('@/platform/ui', () => ({
+  showToast: (o: string | { message: string; position?: string }) => {
+    if (typeof o === 'object' && o.position === 'bottom') bottomToasts.push(o)
+    else toasts.push(typeof o === 'string' ? o : o.message)
+  },
+  showError: (e: unknown) => toasts.push(String(e)),
 }))
 
 const auth = vi.hoisted(() => ({ selectUserRole: vi.fn(), getAcctInfo: vi.fn() }))
