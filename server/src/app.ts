@@ -142,8 +142,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register((await import('./routes/module')).moduleRoutes, { prefix: '/api' });
   if (config.enableTestRoutes) await app.register(testRoutes, { prefix: '/__test' });
 
-  // Upload service (POST /api/upload, files under /files/) — register it here:
-  //   await app.register(uploadPlugin, uploadOptions);
+  // Upload service: POST /api/upload, files under /files/.
   const uploadOptions: UploadPluginOptions = {
     dataDir: config.dataDir,
     uploadToken: config.uploadToken,

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase as SqliteDatabaseLike } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index';
 import type { Database, Db } from './schema';
@@ -30,7 +30,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     file.pragma('synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
   }
   try {
     await migrate(db);
@@ -40,6 +40,30 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     throw e;
   }
   return db;
+}
+
+/**
+ * Kysely prepares every query anew; the same few hundred statements repeat all day, so keep them
+ * prepared. Statements are used one at a time (the driver holds one connection behind a lock).
+ */
+function cachingStatements(file: SqliteDatabase.Database): SqliteDatabaseLike {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(query: string) {
+      let stmt = cache.get(query);
+      if (!stmt) {
+        stmt = file.prepare(query);
+        // Schema changes (migrations) and one-off statements should not pile up.
+        if (cache.size >= 2000) cache.clear();
+        cache.set(query, stmt);
+      }
+      return stmt;
+    },
+  };
 }
 
 export async function migrate(db: Db): Promise<void> {

@@ -148,19 +148,27 @@ export async function accountRecord(
   const company = await db.selectFrom('companies').selectAll().where('account_id', '=', targetId).executeTakeFirst();
   const manager = await managesAccount(db, viewerId, targetId);
 
-  const [zone, accountFans, companyFans, followPersons, followCompanies, personFans, companyFanCount] = await Promise.all([
+  // The four counters in one round trip; they are read on every card view.
+  const companyKey = company?.id ?? 0;
+  const [zone, accountFans, companyFans, counters] = await Promise.all([
     visibleModules(db, targetId, viewerId),
     db.selectFrom('account_likes').selectAll().where('account_id', '=', viewerId).where('user_id', '=', targetId).execute(),
     company
       ? db.selectFrom('company_likes').selectAll().where('account_id', '=', viewerId).where('com_id', '=', company.id).executeTakeFirst()
       : Promise.resolve(undefined),
-    db.selectFrom('account_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('account_id', '=', targetId).executeTakeFirstOrThrow(),
-    db.selectFrom('company_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('account_id', '=', targetId).executeTakeFirstOrThrow(),
-    db.selectFrom('account_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', targetId).executeTakeFirstOrThrow(),
-    company
-      ? db.selectFrom('company_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('com_id', '=', company.id).executeTakeFirstOrThrow()
-      : Promise.resolve({ n: 0 }),
+    db
+      .selectNoFrom((eb) => [
+        eb.selectFrom('account_likes').select(eb.fn.countAll<number>().as('n')).where('account_id', '=', targetId).as('follow_persons'),
+        eb.selectFrom('company_likes').select(eb.fn.countAll<number>().as('n')).where('account_id', '=', targetId).as('follow_companies'),
+        eb.selectFrom('account_likes').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', targetId).as('person_fans'),
+        eb.selectFrom('company_likes').select(eb.fn.countAll<number>().as('n')).where('com_id', '=', companyKey).as('company_fans'),
+      ])
+      .executeTakeFirstOrThrow(),
   ]);
+  const followPersons = { n: counters.follow_persons ?? 0 };
+  const followCompanies = { n: counters.follow_companies ?? 0 };
+  const personFans = { n: counters.person_fans ?? 0 };
+  const companyFanCount = { n: company ? (counters.company_fans ?? 0) : 0 };
 
   let companyStatus: CompanyStatus | null = null;
   let staffNum = 0;
