@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api } from '../support/api'
 import { openPhone, shot } from '../support/browser'
-import { SHOTS_DIR } from '../support/paths'
+import { ROOT, SHOTS_DIR } from '../support/paths'
 import { startServer, type RunningServer } from '../support/server'
 
 let server: RunningServer
@@ -228,6 +228,28 @@ describe('card screenshots', () => {
       }
     }
     await ok(a.call(tokens.company, 'POST', 'identityUpdate', { account_id: ids.person, background: JSON.stringify({ layOut: 0, format: 0, customBg: '', hue: 'Light' }) }))
+    await close()
+  })
+})
+
+// The module preview page draws the shared title bar of its own; until it is built there is no
+// title of its own to see.
+const previewBuilt = !readFileSync(join(ROOT, 'app/src/pages/views/previewCustModule/index.vue'), 'utf8').includes('ScaffoldPage')
+
+describe('module preview over a company detail page', () => {
+  it.skipIf(!previewBuilt)('changes the shared title, and 500 ms after coming back it reads 名片详情 again', async () => {
+    const { page, close } = await viewerPage(`/pages/views/companyCardDetail/index?acctId=${ids.company}`)
+    await page.locator('[data-test=company-card]').waitFor()
+    await expect.poll(() => subTitle(page), { timeout: 3000 }).toBe('名片详情')
+    await page.locator('[data-test=module-head]', { hasText: '公司简介' }).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/views/previewCustModule/index')
+    // every live title bar hears the preview's configuration, the company page's included
+    await expect.poll(() => page.locator('[data-subwindow=companyCardDetailNav] [data-test=nav-bar-sub]').getAttribute('data-title'), { timeout: 3000 }).toBe('公司简介')
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('pages/views/companyCardDetail/index')
+    await page.waitForTimeout(300)
+    expect(await subTitle(page)).toBe('公司简介')
+    await expect.poll(() => subTitle(page), { timeout: 1500 }).toBe('名片详情')
     await close()
   })
 })

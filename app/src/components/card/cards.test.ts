@@ -16,9 +16,12 @@ const toast = vi.fn()
 const copied = vi.fn((_t: string) => Promise.resolve())
 const nav = vi.fn((_p: string, _q?: unknown) => Promise.resolve())
 
-vi.mock('@/api/card', () => ({ getPersonalInfo: (a: unknown, b: unknown) => api.person(a, b), setPersonalInfo: vi.fn(() => Promise.resolve()) }))
+const setPersonal = vi.fn((_b: unknown) => Promise.resolve())
+const setCompany = vi.fn((_b: unknown) => Promise.resolve())
+const tabBar = { hide: vi.fn(), show: vi.fn() }
+vi.mock('@/api/card', () => ({ getPersonalInfo: (a: unknown, b: unknown) => api.person(a, b), setPersonalInfo: (b: unknown) => setPersonal(b) }))
 vi.mock('@/api/staff', () => ({ getStaffInfo: (a: unknown) => api.staff(a) }))
-vi.mock('@/api/company', () => ({ getCompanyInfo: (a: unknown) => api.company(a), setCompanyInfo: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/api/company', () => ({ getCompanyInfo: (a: unknown) => api.company(a), setCompanyInfo: (b: unknown) => setCompany(b) }))
 vi.mock('@/api/collect', () => ({
   likePersonal: (b: unknown) => api.likePersonal(b),
   unLikePersonal: (b: unknown) => api.unLikePersonal(b),
@@ -29,7 +32,12 @@ vi.mock('@/core/session', () => ({ session: { userInfo: { get: () => Promise.res
 vi.mock('@/core/nav', () => ({ navTo: (p: string, q?: unknown) => nav(p, q) }))
 vi.mock('@/platform/ui', () => ({ showToast: (o: unknown) => toast(o) }))
 vi.mock('@/platform/device', () => ({ device: () => ({ setClipboard: (t: string) => copied(t) }) }))
-vi.mock('@/platform/navigation', () => ({ hideTabBar: vi.fn(), showTabBar: vi.fn() }))
+vi.mock('@/platform/navigation', () => ({ hideTabBar: () => tabBar.hide(), showTabBar: () => tabBar.show() }))
+// the picture control is exercised on its own; here it only has to raise its events
+vi.mock('@/components/upload/UploadImage.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return { default: defineComponent({ name: 'UploadImage', props: { url: String }, emits: ['onUpload', 'onUploadError'], setup: (p) => () => h('button', { class: 'upload-stub', 'data-url': p.url }) }) }
+})
 
 const PersonalCard = (await import('./PersonalCard.vue')).default
 const CompanyCard = (await import('./CompanyCard.vue')).default
@@ -193,6 +201,39 @@ describe('PersonalCard', () => {
     expect(toast).toHaveBeenLastCalledWith({ message: '取消收藏失败', type: 'text' })
   })
 
+  it('replaces the portrait in Mine mode: the tab bar hides on the tap and shows after the save', async () => {
+    api.person.mockResolvedValue(personRecord())
+    const w = await mountPerson({ showModel: 'Mine', acctId: 7 })
+    await w.find('.upload-stub').trigger('click')
+    expect(tabBar.hide).toHaveBeenCalledTimes(1)
+    api.person.mockResolvedValue(personRecord({ avatar: 'https://x/new.png' }))
+    w.findComponent({ name: 'UploadImage' }).vm.$emit('onUpload', 'https://x/new.png')
+    await flushPromises()
+    expect(setPersonal).toHaveBeenCalledWith({ avatar: 'https://x/new.png' })
+    expect(tabBar.show).toHaveBeenCalledTimes(1)
+    expect(w.find('.upload-stub').attributes('data-url')).toBe('https://x/new.png')
+    w.findComponent({ name: 'UploadImage' }).vm.$emit('onUploadError')
+    expect(tabBar.show).toHaveBeenCalledTimes(2)
+    setPersonal.mockRejectedValueOnce('x')
+    w.findComponent({ name: 'UploadImage' }).vm.$emit('onUpload', 'https://x/other.png')
+    await flushPromises()
+    expect(tabBar.show).toHaveBeenCalledTimes(2)
+  })
+
+  it('reloads when the holder asks and when acctId changes', async () => {
+    api.person.mockResolvedValue(personRecord())
+    const w = await mountPerson({ showModel: 'Mine', acctId: 7 })
+    expect(api.person).toHaveBeenCalledTimes(1)
+    await (w.vm as unknown as { getPersonalInfo: () => Promise<void> }).getPersonalInfo()
+    await w.setProps({ acctId: 8 })
+    await flushPromises()
+    expect(api.person.mock.calls).toEqual([
+      [7, -1],
+      [7, -1],
+      [8, -1],
+    ])
+  })
+
   it('copies UID, phone and e-mail with their labels, without opening the detail page', async () => {
     api.person.mockResolvedValue(personRecord())
     const w = await mountPerson({ showModel: 'Mine', acctId: 7 })
@@ -265,6 +306,19 @@ describe('CompanyCard', () => {
     await flushPromises()
     expect(api.likeCompany).toHaveBeenCalledWith({ com_id: 9, account_id: 7 })
     expect(toast).toHaveBeenCalledWith({ message: '收藏成功', type: 'text' })
+  })
+
+  it('replaces the logo in Mine mode and reloads', async () => {
+    api.company.mockResolvedValue(companyRecord())
+    const w = mount(CompanyCard, { props: { showModel: 'Mine', acctId: 7 } })
+    await flushPromises()
+    await w.find('.upload-stub').trigger('click')
+    expect(tabBar.hide).toHaveBeenCalledTimes(1)
+    w.findComponent({ name: 'UploadImage' }).vm.$emit('onUpload', 'https://x/logo.png')
+    await flushPromises()
+    expect(setCompany).toHaveBeenCalledWith({ company_logo: 'https://x/logo.png' })
+    expect(tabBar.show).toHaveBeenCalledTimes(1)
+    expect(api.company).toHaveBeenCalledTimes(2)
   })
 
   it.each([
