@@ -1,5 +1,6 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../db/schema';
 import { ApiError } from '../envelope';
 import type { SmsProvider } from './sms';
@@ -34,10 +35,17 @@ export interface CodeServices {
   log: FastifyBaseLogger;
 }
 
+// SQLite runs one transaction at a time; on PostgreSQL concurrent sends are queued on this lock so
+// that the limits below are checked against every earlier send.
+const SEND_LOCK = 47540011;
+
 /** Checks the sending limits, stores a fresh code (replacing any earlier one) and sends it. */
 export async function sendCode(s: CodeServices, phone: string, type: number, ip: string, now: number): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const codeId = await s.db.transaction().execute(async (trx) => {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      await sql`select pg_advisory_xact_lock(${SEND_LOCK})`.execute(trx);
+    }
     const last = await trx
       .selectFrom('sms_sends')
       .select('created_at')
@@ -111,12 +119,24 @@ export async function consumeCode(db: Db, phone: string, type: number, code: str
   if (!row) throw new ApiError('请先获取验证码');
   if (row.used_at !== null) throw new ApiError('验证码已失效，请重新获取');
   if (row.expires_at <= now) throw new ApiError('验证码已过期，请重新获取');
-  if (row.attempts >= MAX_WRONG_TRIES) throw new ApiError('验证码错误次数过多，请重新获取');
+  // Each try is counted before the digits are compared, in one statement, so that parallel
+  // guesses cannot get more than the allowed number of comparisons.
+  const counted = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', MAX_WRONG_TRIES)
+    .where('used_at', 'is', null)
+    .returning('attempts')
+    .executeTakeFirst();
+  if (!counted) {
+    const state = await db.selectFrom('sms_codes').select('used_at').where('id', '=', row.id).executeTakeFirst();
+    throw new ApiError(state?.used_at != null ? '验证码已失效，请重新获取' : '验证码错误次数过多，请重新获取');
+  }
   const expected = Buffer.from(row.code_hash, 'hex');
   const given = hashCode(phone, type, code);
   if (!/^\d{6}$/.test(code) || expected.length !== given.length || !timingSafeEqual(expected, given)) {
-    const attempts = row.attempts + 1;
-    await db.updateTable('sms_codes').set({ attempts }).where('id', '=', row.id).execute();
+    const attempts = Number(counted.attempts);
     if (attempts >= MAX_WRONG_TRIES) throw new ApiError('验证码错误次数过多，请重新获取');
     throw new ApiError(`验证码错误，还可尝试${MAX_WRONG_TRIES - attempts}次`);
   }

@@ -70,6 +70,16 @@ describe(`SMS sign-in (${dialectName})`, () => {
     expect(await tableCounts(t, ['accounts', 'tokens'])).toEqual({ accounts: 0, tokens: 0 });
   });
 
+  it('gives parallel guesses no more than five comparisons', async () => {
+    const phone = freshPhone();
+    const code = await requestCode(t, phone);
+    const guesses = Array.from({ length: 40 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
+    const replies = await Promise.all(guesses.map((g) => login(phone, g)));
+    expect(replies.every((r) => r.code === 201)).toBe(true);
+    expect(replies.filter((r) => r.message.startsWith('验证码错误，还可尝试'))).toHaveLength(4);
+    expect(await login(phone, code)).toMatchObject({ code: 201, message: '验证码错误次数过多，请重新获取' });
+  });
+
   it('refuses an expired code', async () => {
     const phone = freshPhone();
     const code = await requestCode(t, phone);
@@ -109,6 +119,15 @@ describe(`SMS sign-in (${dialectName})`, () => {
     expect(res).toMatchObject({ code: 201, message: '验证码发送过于频繁，请15秒后再试' });
     t.clock.advance(15_000);
     expect((await call(t, 'POST', '/api/sendCode', { body: { phone, type: 11 }, ip: freshIp() })).code).toBe(200);
+  });
+
+  it('sends one code when a number asks many times at once', async () => {
+    const phone = freshPhone();
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => call(t, 'POST', '/api/sendCode', { body: { phone, type: 11 }, ip: freshIp() })),
+    );
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    expect(t.sms.sent.filter((x) => x.phone === phone)).toHaveLength(1);
   });
 
   it('allows 10 codes a day for a number', async () => {
