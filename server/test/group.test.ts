@@ -106,3 +106,53 @@ describe(`making groups (${dialectName})`, () => {
     expect(s.data.list.map((g) => [g.name, g.company_group_user.map((m) => m.company_user.id)])).toEqual([['研发', [a]]]);
   });
 });
+
+describe(`managing groups (${dialectName})`, () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  it('lists, renames, orders, fills, empties and deletes groups, for the company only', async () => {
+    const c = await newCompany(t);
+    const outsider = await newAccount(t, 1);
+    const a = await addStaffRecord(t, c.companyId, { userName: 'A' });
+    const b = await addStaffRecord(t, c.companyId, { userName: 'B' });
+    const post = <T>(token: string, path: string, body?: Record<string, unknown>) => call<T>(t, 'POST', `/api/${path}`, { token, ...(body ? { body } : {}) });
+    const g1 = (await post<{ id: number }>(c.token, 'companyGroupStore', { name: '一组', company_id: c.companyId })).data.id;
+    const g2 = (await post<{ id: number }>(c.token, 'companyGroupStore', { name: '二组', company_id: c.companyId })).data.id;
+    const names = async () => (await post<{ id: number; name: string }[]>(c.token, 'companyGroupIndex', { company_id: c.companyId })).data.map((g) => g.name);
+
+    expect(await names()).toEqual(['一组', '二组']);
+    expect((await post(c.token, 'companyGroupSort', { company_id: [g2, g1] })).code).toBe(200);
+    expect(await names()).toEqual(['二组', '一组']);
+    expect((await post(c.token, 'companyGroupUpdate', { id: g1, name: '甲组' })).code).toBe(200);
+    expect(await names()).toEqual(['二组', '甲组']);
+
+    const free = async () => (await post<{ id: number }[]>(c.token, `companyGroupUserNoGroup/${c.companyId}/${g1}`)).data.map((s) => s.id);
+    expect(await free()).toEqual(expect.arrayContaining([a, b]));
+    await post(c.token, 'companyGroupUserStore', { company_id: c.companyId, company_group_id: g1, company_user_ids: [b, a] });
+    expect(await free()).not.toContain(a);
+    const members = await post<{ list: { company_group_user: { id: number; company_user: { id: number } }[] }[] }>(c.token, 'companyGroupUserList', { company_id: c.companyId, company_group_id: g1 });
+    const links = members.data.list[0]?.company_group_user ?? []
+    expect(links.map((m) => m.company_user.id)).toEqual([b, a]);
+
+    for (const [path, body] of [
+      ['companyGroupIndex', { company_id: c.companyId }],
+      ['companyGroupUpdate', { id: g1, name: 'x' }],
+      ['companyGroupSort', { company_id: [g1, g2] }],
+      ['companyGroupUserDestroy', { id: links[0]?.id }],
+      [`companyGroupDestroy/${g1}`, undefined],
+    ] as const) {
+      expect((await post(outsider.token, path, body)).code, path).toBe(201);
+    }
+
+    expect((await post(c.token, 'companyGroupUserDestroy', { id: links[0]?.id })).code).toBe(200);
+    expect(await free()).toContain(b);
+    expect((await post(c.token, `companyGroupDestroy/${g1}`)).code).toBe(200);
+    expect(await names()).toEqual(['二组']);
+    const staffLeft = await t.app.ctx.db.selectFrom('company_users').select('id').where('id', 'in', [a, b]).execute();
+    expect(staffLeft).toHaveLength(2);
+  });
+});

@@ -71,3 +71,14 @@ export async function companyStructure(db: Queryable, companyId: number): Promis
   }));
   return { list, noGroup: staff.filter((s) => !grouped.has(s.id)) };
 }
+
+/** One group with its members (approved or not), in the order they were put in. */
+export async function groupWithMembers(db: Queryable, group: CompanyGroup): Promise<StructureGroup> {
+  const links = await db.selectFrom('company_group_users').select(['id', 'company_group_id', 'company_user_id']).where('company_group_id', '=', group.id).orderBy('id').execute();
+  const staff = await staffRecords(db, { companyId: group.company_id });
+  const byId = new Map(staff.map((s) => [s.id, s]));
+  return {
+    ...group,
+    company_group_user: links.filter((l) => byId.has(l.company_user_id)).map((l) => ({ ...l, company_user: byId.get(l.company_user_id) as StaffRecord })),
+  };
+}

@@ -1,7 +1,8 @@
 // The company structure: staff by group, and the staff in no group.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
-import { companyStructure } from '../db/group';
+import { companyStructure, groupWithMembers } from '../db/group';
+import { staffRecords } from '../db/staff';
 import { isCompanyAdmin } from '../domain/access';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
@@ -90,4 +91,90 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok(null, '添加成功');
     },
   );
+
+  async function adminGroup(me: number, value: number | string) {
+    const groupId = optionalId(value, '分组');
+    const group = groupId === null ? undefined : await ctx.db.selectFrom('company_groups').selectAll().where('id', '=', groupId).executeTakeFirst();
+    if (!group) throw new ApiError('分组不存在');
+    if (!(await isCompanyAdmin(ctx.db, me, group.company_id))) throw new ApiError('只有企业管理员可以管理分组');
+    return group;
+  }
+
+  app.post('/companyGroupIndex', { preHandler: requireSignIn, schema: { body: Type.Object({ company_id: Id }) } }, async (req) => {
+    const companyId = await adminCompany(signedInId(req), req.body.company_id);
+    const rows = await ctx.db.selectFrom('company_groups').select(['id', 'name', 'company_id', 'sort']).where('company_id', '=', companyId).orderBy('sort').orderBy('id').execute();
+    return ok(rows);
+  });
+
+  app.post(
+    '/companyGroupDestroy/:id',
+    { preHandler: requireSignIn, schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }) } },
+    async (req) => {
+      const group = await adminGroup(signedInId(req), req.params.id);
+      // the staff records stay; only the group and its placements go
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('company_group_users').where('company_group_id', '=', group.id).execute();
+        await trx.deleteFrom('company_groups').where('id', '=', group.id).execute();
+      });
+      return ok(null, '删除成功');
+    },
+  );
+
+  // The list of group ids travels under the name `company_id`.
+  app.post('/companyGroupSort', { preHandler: requireSignIn, schema: { body: Type.Object({ company_id: Type.Array(Id, { minItems: 1, maxItems: 500 }) }) } }, async (req) => {
+    const me = signedInId(req);
+    const ids = req.body.company_id.map((v) => optionalId(v, '分组'));
+    if (ids.some((v) => v === null) || new Set(ids).size !== ids.length) throw new ApiError('分组参数有误');
+    const list = ids as number[];
+    const rows = await ctx.db.selectFrom('company_groups').select(['id', 'company_id']).where('id', 'in', list).execute();
+    const companies = new Set(rows.map((r) => r.company_id));
+    if (rows.length !== list.length || companies.size !== 1) throw new ApiError('分组参数有误');
+    await adminCompany(me, [...companies][0] as number);
+    const now = ctx.now();
+    await ctx.db.transaction().execute(async (trx) => {
+      for (const [i, id] of list.entries()) await trx.updateTable('company_groups').set({ sort: i, updated_at: now }).where('id', '=', id).execute();
+    });
+    return ok(null, '排序成功');
+  });
+
+  app.post(
+    '/companyGroupUserNoGroup/:companyId/:groupId',
+    { preHandler: requireSignIn, schema: { params: Type.Object({ companyId: Type.String({ maxLength: 20 }), groupId: Type.String({ maxLength: 20 }) }) } },
+    async (req) => {
+      const me = signedInId(req);
+      const companyId = await adminCompany(me, req.params.companyId);
+      const group = await adminGroup(me, req.params.groupId);
+      if (group.company_id !== companyId) throw new ApiError('分组不存在');
+      const inGroup = await ctx.db.selectFrom('company_group_users').select('company_user_id').where('company_group_id', '=', group.id).execute();
+      const taken = new Set(inGroup.map((r) => r.company_user_id));
+      const staff = await staffRecords(ctx.db, { companyId, status: 1 });
+      return ok(staff.filter((s) => !taken.has(s.id)));
+    },
+  );
+
+  app.post('/companyGroupUserList', { preHandler: requireSignIn, schema: { body: Type.Object({ company_id: Id, company_group_id: Id }) } }, async (req) => {
+    const me = signedInId(req);
+    const companyId = await adminCompany(me, req.body.company_id);
+    const group = await adminGroup(me, req.body.company_group_id);
+    if (group.company_id !== companyId) return ok({ list: [] });
+    return ok({ list: [await groupWithMembers(ctx.db, group)] });
+  });
+
+  app.post('/companyGroupUpdate', { preHandler: requireSignIn, schema: { body: Type.Object({ id: Id, name: Type.String({ maxLength: 30 }) }) } }, async (req) => {
+    const group = await adminGroup(signedInId(req), req.body.id);
+    const name = req.body.name.trim();
+    if (name === '') throw new ApiError('请填写分组标题');
+    await ctx.db.updateTable('company_groups').set({ name, updated_at: ctx.now() }).where('id', '=', group.id).execute();
+    return ok(null, '保存成功');
+  });
+
+  app.post('/companyGroupUserDestroy', { preHandler: requireSignIn, schema: { body: Type.Object({ id: Id }) } }, async (req) => {
+    const me = signedInId(req);
+    const id = optionalId(req.body.id, '分组成员');
+    const link = id === null ? undefined : await ctx.db.selectFrom('company_group_users').select(['id', 'company_id']).where('id', '=', id).executeTakeFirst();
+    if (!link) throw new ApiError('该员工不在分组内');
+    await adminCompany(me, link.company_id);
+    await ctx.db.deleteFrom('company_group_users').where('id', '=', link.id).execute();
+    return ok(null, '移出成功');
+  });
 };
