@@ -28,13 +28,16 @@ const isPostgres = (db: Queryable): boolean => db.getExecutor().adapter instance
 /** Keywords are matched case-insensitively in ASCII, as the stored names are folded. */
 export const foldKeyword = (text: string): string => text.trim().replace(/[A-Z]/g, (c) => c.toLowerCase());
 
-/** The name tokens a keyword must all have: itself when one character, else its character pairs. */
+/** Names are tokenised into every run of one to four characters. */
+export const LONGEST_TOKEN = 4;
+
+/** The name tokens a keyword must all have: itself up to four characters, else its 4-character runs. */
 export function keywordTokens(keyword: string): string[] {
   const chars = Array.from(keyword);
-  if (chars.length <= 1) return chars;
-  const pairs = new Set<string>();
-  for (let i = 0; i + 1 < chars.length; i += 1) pairs.add(chars[i]! + chars[i + 1]!);
-  return [...pairs];
+  if (chars.length <= LONGEST_TOKEN) return chars.length ? [keyword] : [];
+  const runs = new Set<string>();
+  for (let i = 0; i + LONGEST_TOKEN <= chars.length; i += 1) runs.add(chars.slice(i, i + LONGEST_TOKEN).join(''));
+  return [...runs];
 }
 
 /** Service account numbers are 8 digits; such a keyword also names a company by its UID. */
@@ -84,9 +87,9 @@ async function stream(db: Queryable, filter: DirectoryFilter): Promise<{ source:
     const token = await rarestToken(db, tokens);
     const conds = [sql`s.token = ${token}`, ...region];
     if (filter.tradeId !== null) conds.push(tradeCondition(filter.tradeId));
-    // One or two characters: holding the token is holding the keyword. Longer ones are checked
+    // Up to four characters, holding the token is holding the keyword; longer ones are checked
     // against the name itself.
-    if (Array.from(keyword).length > 2) {
+    if (Array.from(keyword).length > LONGEST_TOKEN) {
       const contains = isPostgres(db) ? sql`strpos(d.title_lc, ${keyword}) > 0` : sql`instr(d.title_lc, ${keyword}) > 0`;
       conds.push(sql`EXISTS (SELECT 1 FROM directory d WHERE d.company_id = s.company_id AND ${contains})`);
     }

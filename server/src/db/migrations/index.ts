@@ -3,9 +3,11 @@ import type { Migration } from 'kysely';
 import * as core from './2026-12-23-01-core';
 import * as groups from './2026-12-23-02-groups';
 import * as directory from './2026-12-23-03-directory';
+import * as directoryGrams from './2026-12-23-04-directory-grams';
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-core': core,
   '2026-12-23-02-groups': groups,
   '2026-12-23-03-directory': directory,
+  '2026-12-23-04-directory-grams': directoryGrams,
 };
