@@ -75,3 +75,57 @@ describe(`collecting cards (${dialectName})`, () => {
     expect((await post(null, 'CompanyLike', { com_id: company.companyId })).code).toBe(402);
   });
 });
+
+describe(`collection lists (${dialectName})`, () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  const post = (token: string, path: string, body: Record<string, unknown>) => call(t, 'POST', `/api/${path}`, { token, body });
+  interface Page<T> {
+    list: T[];
+    total: number;
+  }
+  const list = <T>(token: string, path: string, query: Record<string, string | number>) => call<Page<T>>(t, 'GET', `/api/${path}`, { token, query });
+
+  it('answers collections and followers in pages of 10, newest first, only to the owner', async () => {
+    const me = await newAccount(t, 1);
+    const persons: SignedIn[] = [];
+    for (let i = 0; i < 12; i++) {
+      const p = await newAccount(t, 1);
+      persons.push(p);
+      await post(me.token, 'CompanyUserLike', { user_id: p.id, account_id: me.id });
+      t.clock.advance(1000);
+    }
+    const first = await list<{ accountuser: { id: number } }>(me.token, 'CompanyUserLikeList', { page: 1, account_id: me.id });
+    expect(first.data.total).toBe(12);
+    expect(first.data.list).toHaveLength(10);
+    expect(first.data.list[0]?.accountuser.id).toBe(persons[11]?.id);
+    const second = await list<{ accountuser: { id: number } }>(me.token, 'CompanyUserLikeList', { page: 2, account_id: me.id });
+    expect(second.data.list.map((e) => e.accountuser.id)).toEqual([persons[1]?.id, persons[0]?.id]);
+    const stranger = persons[0] as SignedIn;
+    expect(await list(stranger.token, 'CompanyUserLikeList', { page: 1, account_id: me.id })).toMatchObject({ code: 201, message: '无权查看该账号的收藏' });
+    expect((await list(me.token, 'CompanyUserLikeList', { page: 0, account_id: me.id })).code).toBe(201);
+  });
+
+  it('tells the followers of a person and of a company apart by kind, with is_like', async () => {
+    const person = await newAccount(t, 1);
+    const fan = await newAccount(t, 1);
+    const company = await newCompany(t, '粉丝企业');
+    await post(fan.token, 'CompanyUserLike', { user_id: person.id, account_id: fan.id });
+    await post(company.token, 'CompanyUserLike', { user_id: person.id, account_id: company.id });
+    await post(person.token, 'CompanyLike', { com_id: company.companyId, account_id: person.id });
+    const persons = await list<{ is_like: number; account: { id: number } }>(person.token, 'LikeMyList', { type: 1, page: 1, account_id: person.id });
+    expect(persons.data.list.map((e) => [e.account.id, e.is_like])).toEqual([[fan.id, 0]]);
+    const companies = await list<{ is_like: number; account: { id: number; company: { id: number; title: string } } }>(person.token, 'LikeMyList', { type: 2, page: 1, account_id: person.id });
+    expect(companies.data.list.map((e) => [e.account.id, e.is_like, e.account.company.title])).toEqual([[company.id, 1, '粉丝企业']]);
+
+    // the company's own followers come through company collections
+    const fans = await list<{ account: { id: number } }>(company.token, 'LikeMyList', { type: 1, page: 1, account_id: company.id });
+    expect(fans.data.list.map((e) => e.account.id)).toEqual([person.id]);
+    const collected = await list<{ com_id: number; company: { title: string; account: { id: number } } }>(person.token, 'CompanyLikeList', { page: 1, account_id: person.id });
+    expect(collected.data.list).toMatchObject([{ com_id: company.companyId, company: { title: '粉丝企业', account: { id: company.id } } }]);
+  });
+});

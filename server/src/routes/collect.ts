@@ -1,6 +1,8 @@
 // Collecting persons' and companies' cards. The collecting account is always the signed-in one.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
+import { collectedCompanies, collectedPersons, followers } from '../db/collect';
+import { managesAccount } from '../domain/access';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
 import { OptionalIdParam, optionalId } from './ids';
@@ -92,4 +94,41 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (Number(gone.numDeletedRows) === 0) throw new ApiError('您还没有收藏该企业');
     return ok(null, '取消收藏成功');
   });
+
+  const ListQuery = Type.Object({ page: Type.Optional(Id), account_id: OptionalIdParam });
+
+  /** Whose lists: the account named, read only by the account itself and those who manage it. */
+  async function listOwner(me: number, accountId: number | string | undefined): Promise<number> {
+    const owner = optionalId(accountId, '账号') ?? me;
+    if (!(await managesAccount(ctx.db, me, owner))) throw new ApiError('无权查看该账号的收藏');
+    return owner;
+  }
+
+  function pageOf(value: number | string | undefined): number {
+    if (value === undefined || value === '') return 1;
+    const page = Number(value);
+    if (!Number.isInteger(page) || page < 1 || page > 100000) throw new ApiError('页码有误');
+    return page;
+  }
+
+  app.get('/CompanyLikeList', { preHandler: requireSignIn, schema: { querystring: ListQuery } }, async (req) => {
+    const owner = await listOwner(signedInId(req), req.query.account_id);
+    return ok(await collectedCompanies(ctx.db, owner, pageOf(req.query.page)));
+  });
+
+  app.get('/CompanyUserLikeList', { preHandler: requireSignIn, schema: { querystring: ListQuery } }, async (req) => {
+    const owner = await listOwner(signedInId(req), req.query.account_id);
+    return ok(await collectedPersons(ctx.db, owner, pageOf(req.query.page)));
+  });
+
+  app.get(
+    '/LikeMyList',
+    { preHandler: requireSignIn, schema: { querystring: Type.Object({ page: Type.Optional(Id), account_id: OptionalIdParam, type: Id }) } },
+    async (req) => {
+      const owner = await listOwner(signedInId(req), req.query.account_id);
+      const kind = Number(req.query.type);
+      if (kind !== 1 && kind !== 2) throw new ApiError('类型有误');
+      return ok(await followers(ctx.db, owner, kind, pageOf(req.query.page)));
+    },
+  );
 };
