@@ -1,6 +1,5 @@
 // Collecting cards: the signed-in account collects persons and companies.
 import { get, post } from '@/core/request'
-import type { UserInfo } from '@/core/account'
 
 export interface PersonLikeBody {
   user_id: number | string
@@ -22,6 +21,25 @@ export interface PagedReply<T> {
   total: number
 }
 
-export const CompanyLikeList = (page: number, accountId: number | string) => get<PagedReply<UserInfo>>('CompanyLikeList', { page, account_id: accountId })
-export const CompanyUserLikeList = (page: number, accountId: number | string) => get<PagedReply<UserInfo>>('CompanyUserLikeList', { page, account_id: accountId })
-export const myFansList = (type: 1 | 2, page: number, accountId: number | string) => get<PagedReply<UserInfo>>('LikeMyList', { type, page, account_id: accountId })
+export interface CollectedCompany {
+  id: number
+  com_id: number
+  company: { id: number; title: string | null; logo: string; account_id: number; account: { id: number; uid: string } }
+}
+
+export interface CollectedPerson {
+  id: number
+  user_id: number
+  accountuser: { id: number; nickname: string; avatar: string; uid: string }
+}
+
+export interface Follower {
+  id: number
+  /** 1 when the account has collected the follower back */
+  is_like: 0 | 1
+  account: { id: number; uid: string; nickname: string; avatar: string; company: { id: number; title: string | null; logo: string; account_id: number } | null }
+}
+
+export const CompanyLikeList = (page: number, accountId: number | string) => get<PagedReply<CollectedCompany>>('CompanyLikeList', { page, account_id: accountId })
+export const CompanyUserLikeList = (page: number, accountId: number | string) => get<PagedReply<CollectedPerson>>('CompanyUserLikeList', { page, account_id: accountId })
+export const myFansList = (type: 1 | 2, page: number, accountId: number | string) => get<PagedReply<Follower>>('LikeMyList', { type, page, account_id: accountId })
