@@ -1,31 +1,9 @@
 // Staff records of a company: cards bound to a person's account or entered by the company.
 import { get, post } from '@/core/request'
+import type { StaffRecord as CoreStaffRecord } from '@/core/account'
 
-export interface StaffAccount {
-  id: number
-  uid: string
-  avatar: string
-  nickname: string
-}
-
-export interface StaffRecord {
-  id: number
-  company_id: number
-  account_id: number | null
-  status: number
-  isadmin: number
-  user_name: string
-  avatar: string
-  phone: string
-  company_phone?: string
-  email: string
-  wx_account: string
-  profile: string
-  self_company_name: string
-  background: string | null
-  account: StaffAccount | null
-  company: { id: number; account_id: number; status: number; title: string | null; logo: string }
-}
+/** The staff record as `companyUserInfo` answers it; the contact number is also given as `company_phone`. */
+export type StaffRecord = CoreStaffRecord & { company_phone?: string }
 
 export const getStaffInfo = (id: number | string) => post<StaffRecord>(`companyUserInfo/${String(id)}`, { id })
 
