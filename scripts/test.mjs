@@ -5,15 +5,14 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs')
 const steps = [
   ['type check: app', 'npm', ['run', 'typecheck', '-w', 'app']],
   ['type check: server', 'npm', ['run', 'typecheck', '-w', 'server']],
   ['type check: e2e', 'npm', ['run', 'typecheck', '-w', 'e2e']],
-  ['unit and component tests', process.execPath, [vitest, 'run'], 'app'],
-  ['service tests on SQLite', process.execPath, [vitest, 'run'], 'server', { DATABASE_URL: '' }],
-  ...(process.env.DATABASE_URL ? [['service tests on PostgreSQL', process.execPath, [vitest, 'run'], 'server']] : []),
-  ['browser tests', process.execPath, [vitest, 'run'], 'e2e', { DATABASE_URL: '' }],
+  ['unit and component tests', 'npx', ['--no-install', 'vitest', 'run'], 'app'],
+  ['service tests on SQLite', 'npx', ['--no-install', 'vitest', 'run'], 'server', { DATABASE_URL: '' }],
+  ...(process.env.DATABASE_URL ? [['service tests on PostgreSQL', 'npx', ['--no-install', 'vitest', 'run'], 'server']] : []),
+  ['browser tests', 'npx', ['--no-install', 'vitest', 'run'], 'e2e', { DATABASE_URL: '' }],
 ]
 const only = process.argv.slice(2)
 const failed = []
