@@ -67,3 +67,29 @@ describe(`adding staff cards (${dialectName})`, () => {
     expect(r.data).toMatchObject({ user_name: '钱七', status: 1, account: null, profile: '介绍', wx_account: 'q7' });
   });
 });
+
+describe(`editing and listing staff cards (${dialectName})`, () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  it('lets the company edit a card without account and list its approved staff; bound cards and others are refused', async () => {
+    const c = await newCompany(t);
+    const outsider = await newAccount(t, 1);
+    const bound = await newAccount(t, 1);
+    const id = await addStaffRecord(t, c.companyId, { userName: '旧名' });
+    const boundId = await addStaffRecord(t, c.companyId, { accountId: bound.id });
+    await addStaffRecord(t, c.companyId, { userName: '待审核', status: 0 });
+    const body = { id, user_name: '新名', phone: '02188886666', email: '', wx_account: '', profile: '', avatar: '', background: '', status: 1 };
+    expect(await call(t, 'POST', `/api/companyUserUpdate/${id}`, { token: outsider.token, body })).toMatchObject({ code: 201, message: '只有企业管理员可以修改员工名片' });
+    expect(await call(t, 'POST', `/api/companyUserUpdate/${boundId}`, { token: c.token, body: { ...body, id: boundId } })).toMatchObject({ code: 201, message: '已绑定账号的员工名片由员工本人维护' });
+    expect(await call(t, 'POST', `/api/companyUserUpdate/${id}`, { token: c.token, body: { ...body, email: 'bad' } })).toMatchObject({ code: 201, message: '邮箱格式有误' });
+    expect((await call(t, 'POST', `/api/companyUserUpdate/${id}`, { token: c.token, body })).code).toBe(200);
+    const list = await call<{ id: number; user_name: string }[]>(t, 'GET', '/api/CompanyUser', { token: c.token, query: { company_id: c.companyId, status: 1 } });
+    expect(list.data.map((s) => s.id)).toEqual([expect.any(Number), id, boundId]);
+    expect(list.data.find((s) => s.id === id)?.user_name).toBe('新名');
+    expect(await call(t, 'GET', '/api/CompanyUser', { token: outsider.token, query: { company_id: c.companyId, status: 1 } })).toMatchObject({ code: 201 });
+  });
+});

@@ -1,7 +1,7 @@
 // One staff record as its card shows it.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
-import { findStaff } from '../db/staff';
+import { findStaff, staffRecords } from '../db/staff';
 import { isCompanyAdmin } from '../domain/access';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
@@ -10,8 +10,9 @@ import { OptionalIdParam, optionalId } from './ids';
 
 addFieldLabels({ user_name: '姓名', wx_account: '微信', profile: '个人介绍', status: '状态' });
 
-const StaffCardBody = Type.Object({
-  company_id: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]),
+const Id = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
+
+const StaffCardFields = {
   background: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
   avatar: Type.Optional(Type.String({ maxLength: 1024 })),
   user_name: Type.String({ maxLength: 30 }),
@@ -20,7 +21,20 @@ const StaffCardBody = Type.Object({
   wx_account: Type.Optional(Type.String({ maxLength: 50 })),
   profile: Type.Optional(Type.String({ maxLength: 500 })),
   status: Type.Optional(Type.Union([Type.Literal(1), Type.Literal('1')])),
-});
+};
+
+const StaffCardBody = Type.Object({ company_id: Id, ...StaffCardFields });
+const StaffEditBody = Type.Object({ id: Type.Optional(Id), ...StaffCardFields });
+
+function checkStaffCard(b: { user_name: string; phone?: string; email?: string; avatar?: string; background?: string | null }): string {
+  const userName = b.user_name.trim();
+  if (userName === '') throw new ApiError('请填写员工姓名');
+  checkContactPhone(b.phone, '手机');
+  checkEmail(b.email, '邮箱');
+  checkAddress(b.avatar, '头像');
+  checkCardStyle(b.background);
+  return userName;
+}
 
 export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
@@ -50,12 +64,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const companyId = optionalId(b.company_id, '企业');
     if (companyId === null) throw new ApiError('企业参数有误');
     if (!(await isCompanyAdmin(ctx.db, me, companyId))) throw new ApiError('只有企业管理员可以添加员工名片');
-    const userName = b.user_name.trim();
-    if (userName === '') throw new ApiError('请填写员工姓名');
-    checkContactPhone(b.phone, '手机');
-    checkEmail(b.email, '邮箱');
-    checkAddress(b.avatar, '头像');
-    checkCardStyle(b.background);
+    const userName = checkStaffCard(b);
     const now = ctx.now();
     const row = await ctx.db
       .insertInto('company_users')
@@ -76,5 +85,48 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .returning('id')
       .executeTakeFirstOrThrow();
     return ok({ id: row.id }, '保存成功');
+  });
+
+  app.post(
+    '/companyUserUpdate/:id',
+    { preHandler: requireSignIn, schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), body: StaffEditBody } },
+    async (req) => {
+      const me = signedInId(req);
+      const id = optionalId(req.params.id, '员工');
+      const bodyId = optionalId(req.body.id, '员工');
+      if (id === null || (bodyId !== null && bodyId !== id)) throw new ApiError('员工参数有误');
+      const staff = await findStaff(ctx.db, id);
+      if (!staff) throw new ApiError('员工名片不存在');
+      if (!(await isCompanyAdmin(ctx.db, me, staff.company_id))) throw new ApiError('只有企业管理员可以修改员工名片');
+      // a bound staff member keeps their card through their own account
+      if (staff.account_id !== null) throw new ApiError('已绑定账号的员工名片由员工本人维护');
+      const b = req.body;
+      const userName = checkStaffCard(b);
+      await ctx.db
+        .updateTable('company_users')
+        .set({
+          user_name: userName,
+          ...(b.avatar !== undefined ? { avatar: b.avatar } : {}),
+          ...(b.phone !== undefined ? { phone: b.phone } : {}),
+          ...(b.email !== undefined ? { email: b.email } : {}),
+          ...(b.wx_account !== undefined ? { wx_account: b.wx_account } : {}),
+          ...(b.profile !== undefined ? { profile: b.profile } : {}),
+          ...(b.background !== undefined ? { background: b.background || null } : {}),
+          updated_at: ctx.now(),
+        })
+        .where('id', '=', id)
+        .execute();
+      return ok(null, '保存成功');
+    },
+  );
+
+  app.get('/CompanyUser', { preHandler: requireSignIn, schema: { querystring: Type.Object({ company_id: Id, status: Type.Optional(Id) }) } }, async (req) => {
+    const me = signedInId(req);
+    const companyId = optionalId(req.query.company_id, '企业');
+    if (companyId === null) throw new ApiError('企业参数有误');
+    if (!(await isCompanyAdmin(ctx.db, me, companyId))) throw new ApiError('只有企业管理员可以查看员工名片');
+    const status = req.query.status === undefined || req.query.status === '' ? undefined : Number(req.query.status);
+    if (status !== undefined && ![0, 1, 2].includes(status)) throw new ApiError('状态有误');
+    return ok(await staffRecords(ctx.db, { companyId, ...(status !== undefined ? { status } : {}) }));
   });
 };
