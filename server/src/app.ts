@@ -93,6 +93,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await db.destroy();
   });
 
+  // The client sends operations without a body with a JSON content type all the same: an empty
+  // body is no body, anything else goes through Fastify's own (poisoning-safe) JSON parser.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (String(body).trim() === '') return done(null, undefined);
+    jsonParser(req, String(body), done);
+  });
+
   // Forms may come URL-encoded; they reach the routes as the same records JSON bodies give.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const rec: Record<string, string | string[]> = {};

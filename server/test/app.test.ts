@@ -167,6 +167,7 @@ describe(`bad input of every kind (${dialectName})`, () => {
     ['empty JSON body', { 'content-type': 'application/json' }, ''],
     ['unknown content type', { 'content-type': 'text/csv' }, 'phone,code'],
     ['JSON array body', { 'content-type': 'application/json' }, '[1,2,3]'],
+    ['body that poisons the prototype', { 'content-type': 'application/json' }, '{"__proto__":{"admin":true},"flag":1,"phone":"13800000000","interest_ids":[1]}'],
     ['body over the size limit', { 'content-type': 'application/json' }, JSON.stringify({ flag: 1, x: 'x'.repeat(2 * 1024 * 1024) })],
   ])('answers 201 for a %s and changes nothing', async (_name, headers, payload) => {
     const before = await tableCounts(t, tables);

@@ -15,18 +15,6 @@ const Id = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
 export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
 
-  // The structure query carries no body, yet clients send it with a JSON content type.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body).trim();
-    if (text === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text) as unknown);
-    } catch {
-      done(Object.assign(new Error('bad json'), { code: 'FST_ERR_CTP_INVALID_JSON_BODY', statusCode: 400 }), undefined);
-    }
-  });
-
   app.post(
     '/companyGroupUserIndex/:id',
     { preHandler: requireSignIn, schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }) } },
