@@ -62,12 +62,12 @@ describe('trade tree', () => {
 
 describe('app update', () => {
   beforeEach(() => resetAppUpdate())
-  const deps = (served: { build?: string } | null, answer: boolean): UpdateDeps & { reload: ReturnType<typeof vi.fn>; ask: ReturnType<typeof vi.fn> } => ({
-    running: 'b1',
-    fetchVersion: async () => served,
-    ask: vi.fn(async () => answer),
-    reload: vi.fn(),
-  })
+  const deps = (served: { build?: string } | null, answer: boolean) => {
+    const ask = vi.fn(async () => answer)
+    const reload = vi.fn(() => undefined)
+    const d: UpdateDeps = { running: 'b1', fetchVersion: async () => served, ask, reload }
+    return { ...d, ask, reload }
+  }
 
   it.each([
     ['b1', null, false],
