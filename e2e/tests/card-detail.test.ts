@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api } from '../support/api'
 import { openPhone, shot } from '../support/browser'
-import { ROOT, SHOTS_DIR } from '../support/paths'
+import { SHOTS_DIR } from '../support/paths'
 import { startServer, type RunningServer } from '../support/server'
 
 let server: RunningServer
@@ -232,12 +232,8 @@ describe('card screenshots', () => {
   })
 })
 
-// The module preview page draws the shared title bar of its own; until it is built there is no
-// title of its own to see.
-const previewBuilt = !readFileSync(join(ROOT, 'app/src/pages/views/previewCustModule/index.vue'), 'utf8').includes('ScaffoldPage')
-
 describe('module preview over a company detail page', () => {
-  it.skipIf(!previewBuilt)('changes the shared title, and 500 ms after coming back it reads 名片详情 again', async () => {
+  it('changes the shared title, and 500 ms after coming back it reads 名片详情 again', async () => {
     const { page, close } = await viewerPage(`/pages/views/companyCardDetail/index?acctId=${ids.company}`)
     await page.locator('[data-test=company-card]').waitFor()
     await expect.poll(() => subTitle(page), { timeout: 3000 }).toBe('名片详情')
