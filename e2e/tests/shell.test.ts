@@ -31,7 +31,10 @@ describe('app shell', () => {
   })
 
   it('push, back, redirect, relaunch and tabs keep pages mounted and fire events in order', async () => {
-    const { page, close } = await openPhone(harness('/harness/lifecycle?name=A'))
+    // the home tab talks to the service, so this user is signed in
+    const token = await api(server).signIn('13800000009')
+    const { page, close } = await openPhone(undefined, (p) => api(server).seedSession(p, token))
+    await page.goto(harness('/harness/lifecycle?name=A'))
     await page.waitForSelector('[data-test=name]')
     await settled(page)
     expect(await events(page)).toEqual(['A:load', 'A:show', 'A:ready'])
