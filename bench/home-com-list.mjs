@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Cost of a home-tab directory page at 100 000 companies. Builds the demo directory at scale into a
-// temporary SQLite file (and into a fresh PostgreSQL schema when DATABASE_URL is set), then runs the
+// temporary SQLite file (and into a fresh PostgreSQL database when DATABASE_URL is set), then runs the
 // 20 most common request shapes through HTTP and, in the same run, the same queries straight on
 // the database, and prints p50/p99 of both and their ratio.
 // Usage: node bench/home-com-list.mjs [--companies N] [--rounds N]
@@ -79,16 +79,15 @@ async function shapes(db) {
   ];
 }
 
-async function run(label, env, pgSchema) {
+async function run(label, env) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'));
   try {
     const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, SMS_PROVIDER: 'file', CLIENT_DIR: join(dataDir, 'none'), ...env });
-    const app = await buildServer(config, { logger: false, ...(pgSchema ? { pgSchema } : {}) });
+    const app = await buildServer(config, { logger: false });
     const db = app.ctx.db;
     const built = await time(() => fillDemo(db, dataDir, { companies: COMPANIES, full: false, seed: 1 }));
     process.stdout.write(`\n${label}: ${COMPANIES} companies generated in ${(built / 1000).toFixed(1)} s\n`);
-    if (!pgSchema) await sql`ANALYZE`.execute(db);
-    else await sql`ANALYZE`.execute(db);
+    await sql`ANALYZE`.execute(db);
     const person = await db.selectFrom('accounts').select('id').where('identity', '=', 1).limit(1).executeTakeFirstOrThrow();
     const token = await issueToken(db, person.id, Date.now());
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -144,11 +143,18 @@ async function run(label, env, pgSchema) {
 
 await run('SQLite', {});
 if (process.env.DATABASE_URL) {
-  const pgSchema = `bench_${Date.now().toString(36)}`;
-  await run('PostgreSQL', { DATABASE_URL: process.env.DATABASE_URL }, pgSchema);
+  // A database of its own, dropped afterwards.
   const pg = requireFromServer('pg');
-  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
-  await client.connect();
-  await client.query(`DROP SCHEMA IF EXISTS "${pgSchema}" CASCADE`);
-  await client.end();
+  const name = `tessaly_bench_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE "${name}"`);
+  const url = new URL(process.env.DATABASE_URL);
+  url.pathname = `/${name}`;
+  try {
+    await run('PostgreSQL', { DATABASE_URL: url.toString() });
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    await admin.end();
+  }
 }
