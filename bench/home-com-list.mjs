@@ -87,7 +87,9 @@ async function run(label, env) {
     const db = app.ctx.db;
     const built = await time(() => fillDemo(db, dataDir, { companies: COMPANIES, full: false, seed: 1 }));
     process.stdout.write(`\n${label}: ${COMPANIES} companies generated in ${(built / 1000).toFixed(1)} s\n`);
-    await sql`ANALYZE`.execute(db);
+    // Fresh statistics; on PostgreSQL also the visibility map, so counts can read indexes alone
+    // (what autovacuum gives a live database).
+    await (env.DATABASE_URL ? sql`VACUUM ANALYZE` : sql`ANALYZE`).execute(db);
     const person = await db.selectFrom('accounts').select('id').where('identity', '=', 1).limit(1).executeTakeFirstOrThrow();
     const token = await issueToken(db, person.id, Date.now());
     await app.listen({ port: 0, host: '127.0.0.1' });
