@@ -1,4 +1,5 @@
 // Talks to the Card service directly, to make test data and sign in.
+import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import type { RunningServer } from './server'
 
@@ -42,4 +43,22 @@ export function api(server: RunningServer | string) {
       )
     },
   }
+}
+
+/** The reply's data, or a thrown error when the service refused. */
+export async function ok<T>(p: Promise<Envelope<T>>): Promise<T> {
+  const r = await p
+  if (r.code !== 200) throw new Error(`refused: ${r.message}`)
+  return r.data
+}
+
+/** Stores a file through the Upload service, as the app does, and gives its address. */
+export async function upload(server: RunningServer, file: string, name: string): Promise<string> {
+  const settings = await (await fetch(`${server.url}/h5/settings.js`)).text()
+  const token = /"uploadToken"\s*:\s*"([0-9a-f]+)"/.exec(settings)?.[1] ?? ''
+  const form = new FormData()
+  form.append('file', new Blob([readFileSync(file)]), name)
+  const r = (await (await fetch(`${server.url}/api/upload`, { method: 'POST', headers: { token }, body: form })).json()) as Envelope<{ url: string }>
+  if (r.code !== 200) throw new Error(`upload: ${r.message}`)
+  return r.data.url
 }

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api } from '../support/api'
+import { api, ok, upload } from '../support/api'
 import { openPhone, shot } from '../support/browser'
 import { SHOTS_DIR } from '../support/paths'
 import { startServer, type RunningServer } from '../support/server'
@@ -17,21 +17,6 @@ let viewerInfo: unknown = null
 const urls = { photo: '', photo2: '', logo: '', video: '', pdf: '' }
 let personUid = ''
 
-async function ok<T>(p: Promise<{ code: number; data: T; message?: string }>): Promise<T> {
-  const r = await p
-  if (r.code !== 200) throw new Error(`refused: ${r.message}`)
-  return r.data
-}
-
-async function upload(file: string, name: string): Promise<string> {
-  const settings = await (await fetch(`${server.url}/h5/settings.js`)).text()
-  const token = /"uploadToken"\s*:\s*"([0-9a-f]+)"/.exec(settings)?.[1] ?? ''
-  const form = new FormData()
-  form.append('file', new Blob([readFileSync(file)]), name)
-  const r = (await (await fetch(`${server.url}/api/upload`, { method: 'POST', headers: { token }, body: form })).json()) as { data: { url: string } }
-  return r.data.url
-}
-
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tessaly-card-'))
   const ff = (...args: string[]) => execFileSync('/usr/bin/ffmpeg', ['-loglevel', 'error', '-y', ...args])
@@ -41,11 +26,11 @@ beforeAll(async () => {
   ff('-f', 'lavfi', '-i', 'testsrc=duration=2:size=320x180:rate=10', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', join(work, 'intro.mp4'))
   writeFileSync(join(work, 'plan.pdf'), '%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n')
   server = await startServer()
-  urls.photo = await upload(join(work, 'photo.jpg'), 'photo.jpg')
-  urls.photo2 = await upload(join(work, 'photo2.jpg'), 'photo2.jpg')
-  urls.logo = await upload(join(work, 'logo.png'), 'logo.png')
-  urls.video = await upload(join(work, 'intro.mp4'), 'intro.mp4')
-  urls.pdf = await upload(join(work, 'plan.pdf'), 'plan.pdf')
+  urls.photo = await upload(server, join(work, 'photo.jpg'), 'photo.jpg')
+  urls.photo2 = await upload(server, join(work, 'photo2.jpg'), 'photo2.jpg')
+  urls.logo = await upload(server, join(work, 'logo.png'), 'logo.png')
+  urls.video = await upload(server, join(work, 'intro.mp4'), 'intro.mp4')
+  urls.pdf = await upload(server, join(work, 'plan.pdf'), 'plan.pdf')
 
   const a = api(server)
   tokens.viewer = await a.signIn('13811110001')

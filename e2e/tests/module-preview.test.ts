@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api } from '../support/api'
+import { api, ok, upload } from '../support/api'
 import { openPhone, shot } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 
@@ -14,28 +14,13 @@ let viewerToken = ''
 let viewerInfo: unknown = null
 const modules = { open: 0, restricted: 0 }
 
-async function ok<T>(p: Promise<{ code: number; data: T; message?: string }>): Promise<T> {
-  const r = await p
-  if (r.code !== 200) throw new Error(`refused: ${r.message}`)
-  return r.data
-}
-
-async function upload(file: string, name: string): Promise<string> {
-  const settings = await (await fetch(`${server.url}/h5/settings.js`)).text()
-  const token = /"uploadToken"\s*:\s*"([0-9a-f]+)"/.exec(settings)?.[1] ?? ''
-  const form = new FormData()
-  form.append('file', new Blob([readFileSync(file)]), name)
-  const r = (await (await fetch(`${server.url}/api/upload`, { method: 'POST', headers: { token }, body: form })).json()) as { data: { url: string } }
-  return r.data.url
-}
-
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tessaly-module-'))
   execFileSync('/usr/bin/ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=600x400', '-frames:v', '1', join(work, 'photo.jpg')])
   writeFileSync(join(work, 'brochure.pdf'), '%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n')
   server = await startServer()
-  const photo = await upload(join(work, 'photo.jpg'), 'photo.jpg')
-  const pdf = await upload(join(work, 'brochure.pdf'), 'brochure.pdf')
+  const photo = await upload(server, join(work, 'photo.jpg'), 'photo.jpg')
+  const pdf = await upload(server, join(work, 'brochure.pdf'), 'brochure.pdf')
 
   const a = api(server)
   const owner = await a.signIn('13822220002')

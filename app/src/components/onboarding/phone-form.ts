@@ -1,5 +1,8 @@
 // Rules shared by the SMS sign-in and the phone binding pages.
 import { computed, ref } from 'vue'
+import { getAcctInfo, getMsgCode } from '@/api/auth'
+import { checkNavToPage } from '@/core/nav'
+import { session } from '@/core/session'
 import { isPhone } from '@/core/validators'
 import { onUnload } from '@/platform/lifecycle'
 import { showToast } from '@/platform/ui'
@@ -62,4 +65,40 @@ export function useCodeCountDown(total = 60) {
 
   const sendText = computed(() => (running.value ? `剩余 ${currCountDownSec.value} s` : '发送验证码'))
   return { countDownSecTotal, currCountDownSec, running, start, sendText }
+}
+
+/** False once the page has been closed: late replies then change nothing on it. */
+export function usePageAlive(): () => boolean {
+  let alive = true
+  onUnload(() => {
+    alive = false
+  })
+  return () => alive
+}
+
+/**
+ * Asks for a code for `mobileNo`; on success tells so and starts the count-down, on failure hands
+ * the error to `failed`.
+ */
+export function requestCode(mobileNo: string, countDown: { start(): void }, alive: () => boolean, failed: (e: unknown) => void): void {
+  getMsgCode(mobileNo).then(
+    () => {
+      if (!alive()) return
+      showToast(CODE_SENT)
+      countDown.start()
+    },
+    (e: unknown) => {
+      if (alive()) failed(e)
+    },
+  )
+}
+
+/** Keeps the new sign-in, fetches the account and hands it to the post-login router. */
+export async function enterWithToken(token: string, doneText: string, alive: () => boolean): Promise<void> {
+  session.token.update(token)
+  const info = await getAcctInfo()
+  if (!alive()) return
+  session.userInfo.update(info)
+  showToast(doneText)
+  void checkNavToPage(info)
 }

@@ -1,0 +1,14 @@
+// What every drawn title bar shares: the status-bar room, the colour mode and the back action.
+import { computed } from 'vue'
+import { navigateBack } from '@/platform/navigation'
+import { getSystemInfo } from '@/platform/system'
+
+export function useTitleBar(props: { colorMode: string; isCustBackEvent: boolean }, onCustomBack: () => void) {
+  const statusBar = `${getSystemInfo().statusBarHeight}px`
+  const light = computed(() => props.colorMode === 'Light')
+  function back() {
+    if (props.isCustBackEvent) onCustomBack()
+    else void navigateBack()
+  }
+  return { statusBar, light, back }
+}
