@@ -47,7 +47,7 @@ async function shapes(db) {
   const common = await one(sql`SELECT token FROM directory_tokens WHERE length(token) = 2 GROUP BY token ORDER BY count(*) DESC LIMIT 1`);
   const rare = await one(sql`SELECT token FROM directory_tokens WHERE token = '星河' LIMIT 1`);
   const four = await one(sql`SELECT substr(title, 1, 4) AS k FROM directory WHERE title LIKE '星河%' LIMIT 1`);
-  const uid = await one(sql`SELECT uid FROM directory ORDER BY popularity DESC LIMIT 1 OFFSET 3`);
+  const uid = await one(sql`SELECT uid, province FROM directory ORDER BY popularity DESC LIMIT 1 OFFSET 3`);
   const trade = await one(sql`SELECT k.key_id AS id FROM directory_keys k JOIN trade_categories t ON t.id = k.key_id WHERE t.parent_id IS NOT NULL GROUP BY k.key_id ORDER BY count(*) DESC LIMIT 1`);
   const category = await one(sql`SELECT k.key_id AS id FROM directory_keys k JOIN trade_categories t ON t.id = k.key_id WHERE t.parent_id IS NULL GROUP BY k.key_id ORDER BY count(*) DESC LIMIT 1`);
   const region = await one(sql`SELECT province, city FROM directory GROUP BY province, city ORDER BY count(*) DESC LIMIT 1`);
@@ -75,7 +75,7 @@ async function shapes(db) {
     ['trade + province + city', f({ tradeId: Number(trade.id), province: region.province, city: region.city }), 1],
     ['category + province', f({ tradeId: Number(category.id), province: '西藏自治区' }), 1],
     [`"${kwRare}" + category + region`, f({ keyword: kwRare, tradeId: Number(category.id), province: region.province, city: region.city }), 1],
-    ['UID + province', f({ keyword: uid.uid, province: region.province }), 1],
+    ['UID + province', f({ keyword: uid.uid, province: uid.province }), 1],
   ];
 }
 
