@@ -81,6 +81,24 @@ describe('home tab page', () => {
     expect((wrapper.find('[data-test=home-search-input]').element as HTMLInputElement).value).toBe('')
   })
 
+  it('later pages of a search keep its keyword; the next first page takes the emptied box', async () => {
+    const { wrapper } = await open()
+    await wrapper.find('[data-test=home-search]').trigger('click')
+    const box = wrapper.find('[data-test=home-search-input]')
+    await box.setValue('星河')
+    await box.trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    calls.length = 0
+    const container = wrapper.findComponent({ name: 'PagedRefreshPage' })
+    container.vm.$emit('upCallback', 2)
+    await flushPromises()
+    expect(lists()).toEqual([expect.objectContaining({ page: 2, keyword: '星河' })])
+    calls.length = 0
+    container.vm.$emit('upCallback', 1)
+    await flushPromises()
+    expect(lists()).toEqual([expect.objectContaining({ page: 1, keyword: '' })])
+  })
+
   it('a company without WeChat: the personal tile explains itself; the company tile opens its centre; the bell shows unread', async () => {
     info = { identity: 2, id: 20, old_id: 21, wx_account: '', no_read_notify_nums: 2 }
     const { wrapper } = await open()
