@@ -1,9 +1,11 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createSmsProvider, type SmsProvider } from './auth/sms';
 import { createWechatClient, type WechatClient } from './auth/wechat';
 import type { Config } from './config';
+import { bearerToken, resolveToken } from './auth/tokens';
 import { openDatabase } from './db/index';
+import { bookUpload, releaseUpload, uploadRefusal } from './db/uploads';
 import type { Db } from './db/schema';
 import { ApiError, fail, type Envelope } from './envelope';
 import { accountRoutes } from './routes/account';
@@ -11,8 +13,9 @@ import { authRoutes } from './routes/auth';
 import { homeRoutes } from './routes/home';
 import { testRoutes } from './routes/test-support';
 import { tradeRoutes } from './routes/trade';
-import { uploadPlugin } from './upload/index';
+import { uploadPlugin, type UploadQuota } from './upload/index';
 import { validationMessage } from './validation';
+import { baseHeaders, registerSecurityHeaders } from './headers';
 import { registerWebPages } from './web';
 
 /** What every route needs besides its request; one per server, reached as `app.ctx`. */
@@ -35,6 +38,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** false: skip migrations and seed data (a worker whose primary already ran them). */
+  migrate?: boolean;
 }
 
 /** What the Upload service needs from the configuration. */
@@ -42,6 +47,8 @@ export interface UploadPluginOptions {
   dataDir: string;
   uploadToken: string;
   publicUrl: string | null;
+  account: (req: FastifyRequest) => Promise<number | null>;
+  quota: UploadQuota;
 }
 
 declare module 'fastify' {
@@ -77,9 +84,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
               res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
             },
           },
+    // A path that cannot be decoded (`/api/%ff`) gets the usual envelope, not Fastify's own shape.
+    frameworkErrors: (_err, req, reply) => {
+      const r = baseHeaders(reply as unknown as FastifyReply);
+      if (isApiPath(req.url)) return send(r, fail('请求有误'));
+      return r.code(400).type('text/plain; charset=utf-8').send('请求有误');
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, migrate: options.migrate ?? true });
   const ctx: AppContext = {
     config,
     db,
@@ -92,6 +105,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+  registerSecurityHeaders(app, config);
 
   // The client sends operations without a body with a JSON content type all the same: an empty
   // body is no body, anything else goes through Fastify's own (poisoning-safe) JSON parser.
@@ -156,6 +170,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     dataDir: config.dataDir,
     uploadToken: config.uploadToken,
     publicUrl: config.publicUrl,
+    account: (req) => resolveToken(db, bearerToken(req.headers.authorization), ctx.now()),
+    quota: {
+      before: (accountId) => uploadRefusal(db, config.uploadQuota, accountId, ctx.now()),
+      book: async (accountId, size) => {
+        const booked = await bookUpload(db, config.uploadQuota, accountId, size, ctx.now());
+        return 'refusal' in booked ? booked : { release: () => releaseUpload(db, booked.id) };
+      },
+    },
   };
   await app.register(uploadPlugin, uploadOptions);
 

@@ -4,10 +4,14 @@ import * as core from './2026-12-23-01-core';
 import * as groups from './2026-12-23-02-groups';
 import * as directory from './2026-12-23-03-directory';
 import * as directoryGrams from './2026-12-23-04-directory-grams';
+import * as uploadQuota from './2026-12-24-20-upload-quota';
+import * as staffPhoneNotLogin from './2026-12-24-21-staff-phone-not-login';
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-core': core,
   '2026-12-23-02-groups': groups,
   '2026-12-23-03-directory': directory,
   '2026-12-23-04-directory-grams': directoryGrams,
+  '2026-12-24-20-upload-quota': uploadQuota,
+  '2026-12-24-21-staff-phone-not-login': staffPhoneNotLogin,
 };
