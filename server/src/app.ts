@@ -92,7 +92,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, migrate: options.migrate ?? true });
+  const db = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    migrate: options.migrate ?? true,
+    poolSize: config.databasePool,
+  });
   const ctx: AppContext = {
     config,
     db,

@@ -30,6 +30,8 @@ export interface Config {
   logLevel: string;
   /** Server processes sharing the port and the database; one per core unless WORKERS says otherwise. */
   workers: number;
+  /** PostgreSQL connections of one process; the workers together stay well under the server's limit. */
+  databasePool: number;
   /** What one account may upload in a day (China Standard Time). */
   uploadQuota: { files: number; bytes: number };
   client: {
@@ -203,6 +205,7 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const sms = smsConfig(env, production, dataDir);
+  const workers = positiveInt(env, 'WORKERS', availableParallelism(), 256);
 
   return {
     nodeEnv,
@@ -219,7 +222,8 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: folder(str(env, 'CLIENT_DIR') ?? 'app/dist'),
     trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel,
-    workers: positiveInt(env, 'WORKERS', availableParallelism(), 256),
+    workers,
+    databasePool: positiveInt(env, 'DATABASE_POOL', Math.max(2, Math.min(10, Math.floor(60 / workers))), 1000),
     uploadQuota: {
       files: positiveInt(env, 'UPLOAD_DAILY_FILES', 300, 1_000_000),
       bytes: positiveInt(env, 'UPLOAD_DAILY_MB', 2048, 1_000_000) * 1024 * 1024,

@@ -1,5 +1,6 @@
 // Headers every reply carries: no type sniffing, a referrer policy, and for pages a content policy
 // that lets the app load only its own code and the pictures and media of its own file host.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from './config';
 
@@ -23,14 +24,16 @@ export function pagePolicy(config: Config): string {
   const fileHost = config.publicUrl ? originOfAddress(config.publicUrl) : null;
   const pictures = [config.client.defaultAvatar, config.client.webViewShareImage].map(originOfAddress);
   const font = originOfAddress(config.client.moduleIconFontUrl);
+  // Vant's icon font names this host as its fallback source.
+  const vantIcons = 'at.alicdn.com';
   const directives = [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
     `img-src ${unique(["'self'", 'data:', 'blob:', fileHost, ...pictures])}`,
     `media-src ${unique(["'self'", 'blob:', fileHost])}`,
-    `font-src ${unique(["'self'", 'data:', font])}`,
-    `connect-src ${unique(["'self'", fileHost, originOfAddress(config.client.amapBaseUrl)])}`,
+    `font-src ${unique(["'self'", 'data:', font, vantIcons])}`,
+    `connect-src ${unique(["'self'", 'blob:', 'data:', fileHost, originOfAddress(config.client.amapBaseUrl)])}`,
     "frame-src 'self' http: https:",
     "frame-ancestors 'self'",
     "object-src 'none'",
@@ -38,6 +41,20 @@ export function pagePolicy(config: Config): string {
     "form-action 'self'",
   ];
   return directives.join('; ');
+}
+
+/**
+ * The policy of a page of the service's own that carries its script and style inline (the agreement
+ * pages): the app's policy, with exactly those inline blocks allowed by their hashes.
+ */
+export function inlinePagePolicy(config: Config, html: string): string {
+  const hashes = (tag: 'script' | 'style'): string =>
+    [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))]
+      .map((m) => ` 'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`)
+      .join('');
+  return pagePolicy(config)
+    .replace("script-src 'self'", `script-src 'self'${hashes('script')}`)
+    .replace("style-src 'self'", `style-src 'self'${hashes('style')}`);
 }
 
 /** The headers of a reply that no hook sees (Fastify's own early errors). */

@@ -1,4 +1,5 @@
 // Sign-out, uploads that need a session and a daily quota, and the headers every reply carries.
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, dialectName, newAccount, signIn, startTestServer, type TestServer } from './helpers';
 
@@ -143,6 +144,18 @@ describe(`headers (${dialectName})`, () => {
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://card.example.cn']);
     expect(policy['frame-src']).toEqual(["'self'", 'http:', 'https:']);
     expect(policy['object-src']).toEqual(["'none'"]);
+  });
+
+  it('lets the agreement page run exactly its own inline script and style, by their hashes', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/protocol/index.html' });
+    const policy = String(res.headers['content-security-policy']);
+    const hash = (tag: string) => {
+      const body = new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(res.body)?.[1] ?? '';
+      return `'sha256-${createHash('sha256').update(body).digest('base64')}'`;
+    };
+    expect(policy).toContain(`script-src 'self' ${hash('script')};`);
+    expect(policy).toContain(`style-src 'self' ${hash('style')};`);
+    expect(policy).not.toContain('unsafe-inline');
   });
 
   it.each(['/api/%ff', '/api/userInfo/%E0%A4%A', '/sharelib/api/%c0'])('answers the envelope for the bad address %s', async (url) => {

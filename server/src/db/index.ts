@@ -23,6 +23,8 @@ export interface DatabaseOptions {
   databaseUrl: string | null;
   /** false: the schema is known to be current (a worker whose primary already migrated and seeded). */
   migrate?: boolean;
+  /** PostgreSQL connections of this process (10 unless set). */
+  poolSize?: number;
 }
 
 /** How long a writer waits for another process's write transaction before giving up. */
@@ -37,7 +39,7 @@ export const SQLITE_FILE = 'tessaly.sqlite';
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   let db: Db;
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     const file = new SqliteDatabase(join(options.dataDir, SQLITE_FILE));
