@@ -6,7 +6,7 @@
 // Usage: node bench/workers.mjs [--duration S] [--connections N] [--workers N] [--companies N]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -135,7 +135,17 @@ async function measure(label, env, requests) {
       const r = await load(server.url, requests, DURATION);
       const errors = r.errors + r.timeouts + r.non2xx;
       if (/服务繁忙|database is locked|too many clients/.test(server.log())) throw new Error(`${label}, ${workers} workers: the server reported failures:\n${server.log()}`);
-      rows.push({ workers, 'requests/s': Math.round(r.requests.average), 'p50 ms': r.latency.p50, 'p99 ms': r.latency.p99, errors, requests: r.requests.total });
+      rows.push({
+        workers,
+        'requests/s': Math.round(r.requests.average),
+        'p50 ms': r.latency.p50,
+        'p99 ms': r.latency.p99,
+        'max ms': r.latency.max,
+        errors,
+        'of them timeouts': r.timeouts,
+        'non-2xx': r.non2xx,
+        requests: r.requests.total,
+      });
     } finally {
       await server.stop();
     }
@@ -150,12 +160,12 @@ async function measure(label, env, requests) {
   );
 }
 
-process.stdout.write(`${CONNECTIONS} connections, ${DURATION} s per run, 1 worker and ${ALL} workers, ${availableParallelism()} cores\n`);
+process.stdout.write(`${CONNECTIONS} connections, ${DURATION} s per run, 1 worker and ${ALL} workers, ${availableParallelism()} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}\n`);
 {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-workers-'));
   try {
     const requests = await prepare(dataDir, null);
-    await measure('SQLite', { DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'none') }, requests);
+    await measure('SQLite', { DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'none'), DATABASE_URL: '' }, requests);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
