@@ -109,16 +109,52 @@ describe(`several processes on one database (${dialectName})`, () => {
     expect(a.log() + b.log()).not.toMatch(/database is locked|SQLITE_BUSY/);
   }, 120_000);
 
-  it('the workers of one server hold the hourly limit of one address together', async () => {
+  it('the workers of one server hold the limits together: an upload quota, an ended token, the hourly limit of one address', async () => {
     const { env, dataDir } = await database();
-    const s = await startProcess({ ...env, WORKERS: '4' });
+    const s = await startProcess({ ...env, WORKERS: '4', UPLOAD_DAILY_FILES: '3' });
     cleanups.push(() => s.stop());
-    // Every request comes from 127.0.0.1: past the hourly limit of one address, each is refused.
+    const post = async (path: string, body: unknown, token?: string) => {
+      const res = await fetch(`${s.url}/api/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as { code: number; data: { token: string } | null; message: string };
+    };
+
+    const phone = '13600000001';
+    expect((await sendCode(s.url, phone)).code).toBe(200);
+    const code = (JSON.parse(readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').pop() ?? '{}') as { code: string }).code;
+    const token = (await post('codeLogin', { phone, code })).data?.token ?? '';
+    expect(token).not.toBe('');
+
+    // Eight uploads at once, answered by whichever worker: three fit into the day.
+    const settings = await (await fetch(`${s.url}/h5/settings.js`)).text();
+    const uploadToken = /"uploadToken"\s*:\s*"([0-9a-f]+)"/.exec(settings)?.[1] ?? '';
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    const uploads = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const form = new FormData();
+        form.append('file', new Blob([png]), 'a.png');
+        const res = await fetch(`${s.url}/api/upload`, { method: 'POST', headers: { token: uploadToken, authorization: `Bearer ${token}` }, body: form });
+        return (await res.json()) as { code: number; message: string };
+      }),
+    );
+    expect(uploads.filter((u) => u.code === 200)).toHaveLength(3);
+    expect(uploads.filter((u) => u.code === 201).every((u) => u.message.startsWith('今日上传文件数已达上限'))).toBe(true);
+
+    // Signed out on one worker, refused by all of them.
+    expect((await post('logout', {}, token)).code).toBe(200);
+    const after = await Promise.all(Array.from({ length: 12 }, () => fetch(`${s.url}/api/userInfo`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json())));
+    expect(after.map((r) => (r as { code: number }).code)).toEqual(Array(12).fill(402));
+
+    // Every request comes from 127.0.0.1: past the hourly limit of one address (one send is spent
+    // above), each is refused.
     const phones = Array.from({ length: HOURLY_PER_ADDRESS + 10 }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
     const replies = await Promise.all(phones.map((p) => sendCode(s.url, p)));
     expect(replies.map((r) => r.message)).not.toContain('服务繁忙，请稍后再试');
-    expect(replies.filter((r) => r.code === 200)).toHaveLength(HOURLY_PER_ADDRESS);
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(HOURLY_PER_ADDRESS - 1);
     expect(replies.filter((r) => r.code === 201).every((r) => r.message.startsWith('获取验证码过于频繁'))).toBe(true);
-    expect(phones.reduce((n, p) => n + sentTo(dataDir, p), 0)).toBe(HOURLY_PER_ADDRESS);
+    expect(phones.reduce((n, p) => n + sentTo(dataDir, p), 0)).toBe(HOURLY_PER_ADDRESS - 1);
   }, 120_000);
 });
