@@ -1,3 +1,5 @@
+import compress from '@fastify/compress';
+import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createSmsProvider, type SmsProvider } from './auth/sms';
@@ -136,6 +138,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.setNotFoundHandler((req, reply) => {
     if (isApiPath(req.url)) return send(reply, fail('接口不存在'));
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+  });
+
+  // Replies above a small size are compressed when the client accepts it; the built client's files come
+  // pre-compressed from the build instead. Brotli at a low level: its best level costs more time than the
+  // bytes it saves are worth on a reply made per request.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
   for (const prefix of ['/api', '/sharelib/api']) {
