@@ -64,6 +64,12 @@ describe(`joining a company (${dialectName})`, () => {
     const byUid = await call<Array<{ id: number }>>(t, 'GET', '/api/joinComList', { token: me.token, query: { keyword: uid } });
     expect(byUid.data.map((c) => c.id)).toEqual([company.companyId]);
     expect((await call(t, 'GET', '/api/joinComList', { token: me.token, query: { keyword: '' } })).data).toEqual([]);
+    // Longer keywords must appear in the name as they are, not only as pieces.
+    const long = await certifiedCompany(t, '晨光数字科技有限公司');
+    const found = async (keyword: string) =>
+      (await call<Array<{ id: number }>>(t, 'GET', '/api/joinComList', { token: me.token, query: { keyword } })).data.map((c) => c.id);
+    expect(await found('数字科技有限')).toEqual([long.companyId]);
+    expect(await found('晨光科技有限')).toEqual([]);
     expect((await call(t, 'GET', '/api/joinComList', { token: me.token, query: { keyword: '星河未认证' } })).data).toEqual([]);
     expect(await call(t, 'POST', '/api/joinCompany', { token: me.token, body: { com_id: hidden.companyId } })).toMatchObject({ code: 201 });
   });
