@@ -104,8 +104,12 @@ describe('joining a company', () => {
     await box.fill('不存在的公司')
     await layer(p).getByText('暂无搜索结果，可能的原因如下：').waitFor()
     await shot(p, 'join-no-result')
+    await expect.poll(() => requests.length).toBe(2)
+    // Clearing hides the results at once, without asking the service.
     await layer(p).locator('[data-test=join-clear]').click()
     await expect.poll(() => layer(p).locator('[data-test=join-result]').count()).toBe(0)
+    expect(await box.inputValue()).toBe('')
+    expect(requests).toHaveLength(2)
     await box.fill('星河')
     await layer(p).locator('[data-test=join-apply]').first().click()
     await expect.poll(() => p.locator('[data-test=join-confirm-text]').textContent()).toBe('确认要申请加入「星河数字科技有限公司」吗?')
@@ -145,6 +149,11 @@ describe('joining a company', () => {
     await layer(c).locator('[data-test=nav-back]').click()
     await expect.poll(() => topRoute(c)).toBe('pages/tabBar/home/home')
     await expect.poll(() => layer(c).locator('[data-test=home-dot]').count()).toBe(0)
+    // A company account belongs to no company: the switcher says so.
+    await c.goto(`${server.url}/h5/index.html#/pages/views/changeCard/index`)
+    await layer(c).locator('[data-test=card-current-none]').waitFor()
+    expect(await layer(c).locator('[data-test=card-current-none]').textContent()).toBe('当前选择当前暂未加入企业')
+    expect(await layer(c).locator('[data-test=card-wait]').count()).toBe(0)
 
     // The person sees the outcome: a system notice without "查看详情" that loses its dot on a tap.
     await p.goto(`${server.url}/h5/index.html#/pages/tabBar/home/home`)
