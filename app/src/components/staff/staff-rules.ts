@@ -17,7 +17,8 @@ export const isBound = (r: Pick<StaffRecord, 'account'>): boolean => r.account !
 /** Picture, name and UID line: the bound account's own, else the card's. */
 export function staffFace(r: StaffLike): StaffFace {
   const a = r.account
-  if (a) return { avatar: a.avatar ?? '', name: a.nickname ?? '', uidLine: `UID：${a.uid ?? ''}` }
+  // an account that has not named itself yet still shows the name the company gave the card
+  if (a) return { avatar: a.avatar || (r.avatar ?? ''), name: a.nickname || (r.user_name ?? ''), uidLine: `UID：${a.uid ?? ''}` }
   return { avatar: r.avatar ?? '', name: r.user_name ?? '', uidLine: '暂无员工绑定' }
 }
 

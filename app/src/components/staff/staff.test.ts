@@ -44,6 +44,8 @@ describe('staff row rules per viewer', () => {
   it('faces, notice texts, card routes and the drag area height', () => {
     expect(staffFace(bound(2, 8))).toEqual({ avatar: 'acc.png', name: '本人', uidLine: 'UID：12345678' })
     expect(staffFace(unbound(1))).toEqual({ avatar: 'card.png', name: '无账号', uidLine: '暂无员工绑定' })
+    const unnamed = { ...bound(5, 10), account: { id: 10, uid: '9', avatar: '', nickname: '' } }
+    expect(staffFace(unnamed)).toEqual({ avatar: 'card.png', name: '卡上名', uidLine: 'UID：9' })
     expect(removalText(bound(2, 8))).toBe('星河科技，已将您从企业中移除')
     expect(adminText(bound(2, 8), 1)).toBe('星河科技，已将您设置为企业管理员')
     expect(adminText(bound(2, 8), 0)).toBe('星河科技，已取消您的企业管理员权限')
