@@ -147,6 +147,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register((await import('./routes/card')).cardRoutes, { prefix: '/api' });
   await app.register((await import('./routes/staff')).staffRoutes, { prefix: '/api' });
   await app.register((await import('./routes/group')).groupRoutes, { prefix: '/api' });
+  await app.register((await import('./routes/staff-admin')).staffAdminRoutes, { prefix: '/api' });
   await app.register((await import('./routes/collect')).collectRoutes, { prefix: '/api' });
   await app.register((await import('./routes/module')).moduleRoutes, { prefix: '/api' });
   if (config.enableTestRoutes) await app.register(testRoutes, { prefix: '/__test' });
