@@ -143,8 +143,10 @@ describe(`removing staff (${dialectName})`, () => {
   it('removing the current company makes another approved membership the current one', async () => {
     const person = await newAccount(t, 1);
     const other = await newCompany(t, '另一家');
+    const third = await newCompany(t, '第三家');
     const here = await addStaffRecord(t, c.companyId, { accountId: person.id });
-    const waiting = await addStaffRecord(t, other.companyId, { accountId: person.id, status: 0 });
+    // a person holds one record per company: the waiting application is at a third company
+    const waiting = await addStaffRecord(t, third.companyId, { accountId: person.id, status: 0 });
     const there = await addStaffRecord(t, other.companyId, { accountId: person.id });
     await t.app.ctx.db.updateTable('company_users').set({ default: 1 }).where('id', '=', here).execute();
     expect((await delBound(c.token, here, person.id)).code).toBe(200);
