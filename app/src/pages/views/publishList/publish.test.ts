@@ -24,7 +24,7 @@ vi.mock('@/platform/navigation', () => ({ navigateBack: () => navigateBack(), na
 const { mountPage } = await import('@/components/onboarding/test-page')
 const Form = (await import('./publishForm.vue')).default
 const List = (await import('./publishList.vue')).default
-const { timeText } = await import('./publish-form')
+const { timeColumns, timeOfValues, timeText, timeValues } = await import('./publish-form')
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 11, 24, 9, 5, 30) })
@@ -100,6 +100,16 @@ describe('publish form', () => {
     const { wrapper } = mountPage(Form, { comId: '3', acctId: '30' })
     expect(wrapper.find('[data-test=pick-time] .line-select-content').text()).toBe('2026-12-24 09:05')
     expect(timeText(new Date(2026, 0, 2, 3, 4).getTime())).toBe('2026-01-02 03:04')
+  })
+})
+
+describe('time picker columns', () => {
+  it('offers the days of the chosen month and turns the chosen values back into the time text', () => {
+    expect(timeColumns(2026, 2028, 2)[2]).toHaveLength(29)
+    expect(timeColumns(2026, 2027, 2)[2]).toHaveLength(28)
+    expect(timeColumns(2026, 2026, 12)[0]!.map((y) => y.value)).toEqual(['2021', '2022', '2023', '2024', '2025', '2026', '2027', '2028', '2029', '2030', '2031'])
+    expect(timeValues(new Date(2026, 11, 24, 9, 5).getTime())).toEqual(['2026', '12', '24', '09', '05'])
+    expect(timeText(timeOfValues(['2027', '02', '31', '18', '30']))).toBe('2027-02-28 18:30')
   })
 })
 
