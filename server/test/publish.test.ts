@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publicationPage } from '../src/db/publish';
+import { deliverDuePublications } from '../src/domain/publications';
 import { pushAtText } from '../src/routes/publish';
 import { addStaffRecord, newCompany, type TestCompany } from './card-fixtures';
 import { call, dialectName, newAccount, onPostgres, startTestServer, tableCounts, type SignedIn, type TestServer } from './helpers';
@@ -101,16 +102,38 @@ describe(`publishing announcements and events (${dialectName})`, () => {
     expect(page.data.list[0]).toMatchObject({ type: 2, title: '年会报名', content: '请于周五前报名参加年会。', is_button: 1, view: 2, number: 1, push_at: now() });
   });
 
-  it('keeps a publication for later from its recipients until its time', async () => {
+  it('keeps a publication for later from its recipients until its time, then delivers it to the staff of that time', async () => {
     const later = pushAtText(t.clock.now + 2 * 3600_000);
     expect((await publish(admin.token, body({ title: '下周停电', type: 1, is_button: 2, push_at: later }))).code).toBe(200);
+    const deliveries = () =>
+      t.app.ctx.db
+        .selectFrom('notice_deliveries as d')
+        .innerJoin('notices as n', 'n.id', 'd.notice_id')
+        .select('d.account_id')
+        .where('n.title', '=', '下周停电')
+        .execute()
+        .then((rows) => rows.map((r) => r.account_id).sort((a, b) => a - b));
     const before = await unread(staffB);
     t.clock.advance(3600_000);
+    expect(await deliverDuePublications(t.app.ctx.db, t.clock.now)).toBe(0);
+    expect(await deliveries()).toEqual([]);
     expect(await unread(staffB)).toBe(before);
+    // it already stands on the list, without views
+    expect((await list(admin.token, company.id)).data.list[0]).toMatchObject({ title: '下周停电', view: 0, push_at: later });
+
+    // meanwhile one person joins the staff and another leaves it
+    const newcomer = await newAccount(t, 1);
+    await addStaffRecord(t, company.companyId, { accountId: newcomer.id });
+    await t.app.ctx.db.deleteFrom('company_users').where('account_id', '=', staffA.id).execute();
+
     t.clock.advance(3600_000 + 60_000);
+    expect(await deliverDuePublications(t.app.ctx.db, t.clock.now)).toBe(1);
+    expect(await deliverDuePublications(t.app.ctx.db, t.clock.now)).toBe(0);
+    expect(await deliveries()).toEqual([company.personId, admin.id, staffB.id, newcomer.id].sort((a, b) => a - b));
     expect(await unread(staffB)).toBe(before + 1);
     const page = await list(admin.token, company.id);
     expect(page.data.list[0]).toMatchObject({ title: '下周停电', type: 1, is_button: 2, view: 0, number: 0, push_at: later });
+    await addStaffRecord(t, company.companyId, { accountId: staffA.id });
   });
 
   it.each([

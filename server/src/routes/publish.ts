@@ -5,7 +5,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { requireSignIn, signedInId } from '../auth/guard';
 import { publications } from '../db/publish';
 import { companyOfAccount, isCompanyAdmin } from '../domain/access';
-import { companyStaffIds, sendNotice } from '../domain/notices';
+import { deliverDuePublications, publishToStaff } from '../domain/publications';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
 import { pageOf } from './collect';
@@ -55,8 +55,33 @@ const PublishBody = Type.Object({
   is_button: Type.Optional(Flag),
 });
 
+/** How often publications for later are looked for; their times are whole minutes. */
+export const DELIVERY_INTERVAL_MS = 15_000;
+
 export const publishRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
+
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let running = false;
+  const deliver = async () => {
+    if (running) return;
+    running = true;
+    try {
+      await deliverDuePublications(ctx.db, ctx.now());
+    } catch (e) {
+      app.log.error({ err: { message: e instanceof Error ? e.message : String(e) } }, 'delivering publications failed');
+    } finally {
+      running = false;
+    }
+  };
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => void deliver(), DELIVERY_INTERVAL_MS);
+    timer.unref();
+    await deliver();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+  });
 
   app.post('/publish', { preHandler: requireSignIn, schema: { body: PublishBody } }, async (req) => {
     const me = signedInId(req);
@@ -83,16 +108,11 @@ export const publishRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (isButton !== 1 && isButton !== 2) throw new ApiError('是否需要确认参数有误');
 
     const now = ctx.now();
-    await ctx.db.transaction().execute(async (trx) => {
-      // Delivered now to everyone on the staff; each sees it from `push_at` on.
-      const recipients = await companyStaffIds(trx, company.id);
-      await sendNotice(
-        trx,
-        { type, title, content, isButton: isButton === 1 ? 1 : 0, companyId: company.id, accountId: company.account_id, pushAt },
-        recipients,
-        now,
+    await ctx.db
+      .transaction()
+      .execute((trx) =>
+        publishToStaff(trx, { type, title, content, isButton: isButton === 1 ? 1 : 0, companyId: company.id, accountId: company.account_id, pushAt }, ctx.now()),
       );
-    });
     return ok(null, '发布成功');
   });
 
