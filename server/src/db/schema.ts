@@ -198,6 +198,13 @@ export interface NoticeDeliveriesTable {
   created_at: number;
 }
 
+export interface PendingPublicationsTable {
+  id: Generated<number>;
+  notice_id: number;
+  company_id: number;
+  push_at: number;
+}
+
 export interface BannersTable {
   id: Generated<number>;
   img: string;
@@ -233,6 +240,7 @@ export interface Database {
   zones: ZonesTable;
   notices: NoticesTable;
   notice_deliveries: NoticeDeliveriesTable;
+  pending_publications: PendingPublicationsTable;
   banners: BannersTable;
   versions: VersionsTable;
 }

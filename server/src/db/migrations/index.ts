@@ -5,6 +5,7 @@ import * as groups from './2026-12-23-02-groups';
 import * as directory from './2026-12-23-03-directory';
 import * as directoryGrams from './2026-12-23-04-directory-grams';
 import * as membershipUnique from './2026-12-24-50-membership-unique';
+import * as pendingPublications from './2026-12-24-90-pending-publications';
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-core': core,
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-03-directory': directory,
   '2026-12-23-04-directory-grams': directoryGrams,
   '2026-12-24-50-membership-unique': membershipUnique,
+  '2026-12-24-90-pending-publications': pendingPublications,
 };
