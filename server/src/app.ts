@@ -161,12 +161,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register((await import('./routes/staff-admin')).staffAdminRoutes, { prefix: '/api' });
   await app.register((await import('./routes/collect')).collectRoutes, { prefix: '/api' });
   await app.register((await import('./routes/module')).moduleRoutes, { prefix: '/api' });
-<<<<<<< HEAD
   await app.register((await import('./routes/join')).joinRoutes, { prefix: '/api' });
   await app.register((await import('./routes/notice')).noticeRoutes, { prefix: '/api' });
-=======
   await app.register((await import('./routes/publish')).publishRoutes, { prefix: '/api' });
->>>>>>> wt-collect
   if (config.enableTestRoutes) await app.register(testRoutes, { prefix: '/__test' });
 
   // Upload service: POST /api/upload, files under /files/.
