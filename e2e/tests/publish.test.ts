@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process'
+import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,7 +11,15 @@ const company = { token: '', id: 0, companyId: 0, info: null as unknown }
 const staff = { token: '', id: 0 }
 
 /** Certification and staff approval are set where the operator and the join flow would leave them. */
-const sqlite = (statement: string) => execFileSync('/usr/bin/sqlite3', [join(server.dataDir, 'tessaly.sqlite'), statement], { encoding: 'utf8' }).trim()
+const sqlite = (statement: string) => {
+  const db = new Database(join(server.dataDir, 'tessaly.sqlite'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    db.prepare(statement).run()
+  } finally {
+    db.close()
+  }
+}
 
 beforeAll(async () => {
   server = await startServer()
@@ -89,11 +97,17 @@ describe('publishing an event to the staff', () => {
     const sent = await ok(api(server).call<{ list: { push_at: string; is_button: number; type: number }[] }>(company.token, 'GET', 'publishList', { page: 1, account_id: company.id }))
     expect(sent.list[0]).toMatchObject({ type: 2, is_button: 1 })
 
-    // The staff member opens the notice and taps "知道了": the notices page is not on this branch,
-    // so the delivery is marked as those two operations leave it.
-    const delivery = sqlite(`select d.id from notice_deliveries d join notices n on n.id = d.notice_id where d.account_id = ${staff.id} and n.type = 2`)
-    expect(delivery).toMatch(/^\d+$/)
-    sqlite(`update notice_deliveries set viewed_at = ${Date.now()}, is_read = 1, is_known = 1 where id = ${delivery}`)
+    // The staff member finds the event under "活动" in their notices, opens it and taps "知道了".
+    const member = await openPhone(undefined, (p) => api(server).seedSession(p, staff.token))
+    await member.page.goto(`${server.url}/h5/index.html#/pages/views/notice/index`)
+    await top(member.page).locator('[data-test=notice-tab-2]').click()
+    const notice = top(member.page).locator('[data-test=notice-page-2] [data-test=notice-row]', { hasText: '年会报名开始啦' })
+    await notice.first().waitFor()
+    await notice.first().click()
+    await member.page.locator('[data-test=notice-pop]:visible [data-test=pop-known]').click()
+    await expect.poll(() => member.page.locator('[data-test=notice-pop]:visible').count()).toBe(0)
+    await shot(member.page, 'publish-staff-acknowledged')
+    await member.close()
 
     // shown again, the list reloads
     await top(page).locator('[data-test=publish-add]').click()
