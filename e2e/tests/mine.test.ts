@@ -186,6 +186,23 @@ describe('mine tab', () => {
   })
 })
 
+describe('company panel', () => {
+  it('a company account’s mine tab shows its card, introduction and the link to the full card', async () => {
+    const { page, close } = await signedInPage(company.token, company.info, '/pages/tabBar/mine/mine', recordSharing)
+    const panel = page.locator('[data-test=company-page]')
+    await expect.poll(() => panel.locator('[data-test=company-card] [data-test=name]').textContent()).toBe('远山科技有限公司')
+    expect(await panel.locator('[data-test=intro-text]').textContent()).toBe('远山科技，做让人安心的软件。')
+    await page.waitForTimeout(300)
+    await shot(page, 'mine-company')
+    await panel.locator('[data-test=mine-share]').click()
+    await page.locator('.van-share-sheet .share-copyurl').click()
+    await expect.poll(() => copied(page)).toEqual([`${server.url}/h5/index.html#/pages/views/companyCardDetail/index?jumpName=companyCardDetail&acctId=${company.id}`])
+    await panel.locator('[data-test=mine-more]').click()
+    await expect.poll(() => topRoute(page)).toBe('pages/views/companyCardDetail/index')
+    await close()
+  })
+})
+
 describe('company management centre', () => {
   it('a company account opens its centre from home; every counter and menu entry leads to its page', async () => {
     const { page, close } = await signedInPage(company.token, company.info, '/pages/tabBar/home/home')
