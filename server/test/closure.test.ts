@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSURE_PERIOD_MS } from '../src/db/closure';
-import { purgeClosedAccounts } from '../src/domain/closure';
+import { purgeClosedAccounts, startClosureJob } from '../src/domain/closure';
 import { FolderStore, newKey } from '../src/upload/storage';
 import { addStaffRecord, newCompany } from './card-fixtures';
 import { call, dialectName, newAccount, signIn, startTestServer, type TestServer } from './helpers';
@@ -174,5 +174,20 @@ describe(`account closure (${dialectName})`, () => {
     expect((await me(fan.token)).data.follow_nums).toBe(0);
     expect((await call<{ company_users: unknown[] }>(t, 'GET', '/api/userInfo', { token: member.token })).data.company_users).toEqual([]);
     expect(await store.stat(logo.key)).toBeNull();
+  });
+
+  it('the scheduled job carries out due closures one run at a time and logs only counts', async () => {
+    const a = await newAccount(t, 1);
+    await call(t, 'POST', '/api/cancelAcct', { token: a.token });
+    t.clock.advance(CLOSURE_PERIOD_MS);
+    const lines: object[] = [];
+    const log = { info: (o: object) => void lines.push(o), error: (o: object) => void lines.push(o) };
+    const job = startClosureJob(t.app.ctx.db, () => t.clock.now, store, log);
+    const [first, second] = await Promise.all([job.runOnce(), job.runOnce()]);
+    expect(first).toBe(second);
+    expect(first?.accounts).toEqual([a.id]);
+    expect(lines).toEqual([{ accounts: 1, files: 0 }]);
+    await job.stop();
+    expect(await accountExists(a.id)).toBe(false);
   });
 });
