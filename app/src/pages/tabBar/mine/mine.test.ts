@@ -33,6 +33,9 @@ async function openMine() {
   const m = mountPage(Mine)
   m.page.hooks.show.forEach((fn) => (fn as () => void)())
   await flushPromises()
+  // the panel is its own chunk
+  await vi.dynamicImportSettled()
+  await flushPromises()
   return m
 }
 const dialogText = () => document.querySelector('.van-dialog')?.textContent ?? ''
