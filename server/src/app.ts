@@ -1,5 +1,6 @@
 import compress from '@fastify/compress';
 import { constants as zlibConstants } from 'node:zlib';
+import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createSmsProvider, type SmsProvider } from './auth/sms';
@@ -8,12 +9,13 @@ import type { Config } from './config';
 import { openDatabase } from './db/index';
 import type { Db } from './db/schema';
 import { ApiError, fail, type Envelope } from './envelope';
+import { startClosureJob } from './domain/closure';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { homeRoutes } from './routes/home';
 import { testRoutes } from './routes/test-support';
 import { tradeRoutes } from './routes/trade';
-import { uploadPlugin } from './upload/index';
+import { FolderStore, uploadPlugin } from './upload/index';
 import { validationMessage } from './validation';
 import { registerWebPages } from './web';
 
@@ -91,7 +93,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('accountId', null);
+  // Closures whose period has passed are carried out every minute while the server runs.
+  const closureJob = startClosureJob(db, ctx.now, new FolderStore(join(config.dataDir, 'uploads')), app.log);
   app.addHook('onClose', async () => {
+    await closureJob.stop();
     await db.destroy();
   });
 
@@ -164,6 +169,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register((await import('./routes/join')).joinRoutes, { prefix: '/api' });
   await app.register((await import('./routes/notice')).noticeRoutes, { prefix: '/api' });
   await app.register((await import('./routes/publish')).publishRoutes, { prefix: '/api' });
+  await app.register((await import('./routes/closure')).closureRoutes, { prefix: '/api' });
   if (config.enableTestRoutes) await app.register(testRoutes, { prefix: '/__test' });
 
   // Upload service: POST /api/upload, files under /files/.

@@ -1,5 +1,6 @@
 // The account record as the client knows it (`userInfo`): one record for persons and companies,
 // shaped for the viewer — the login number and unread counts only for the account and its managers.
+import { closureHoursLeft } from '../db/closure';
 import type { Account, Company, CompanyUser, Queryable, TradeCategory } from '../db/schema';
 import { managesAccount } from './access';
 import { visibleModules } from './visibility';
@@ -37,6 +38,8 @@ export type CompanyStatus = Company & {
 export type AccountRecord = Omit<Account, 'login_phone' | 'phone' | 'cancel_at'> & {
   phone?: string | null;
   no_read_notify_nums?: number;
+  /** Only to the account itself while its closure is pending: whole hours until it takes effect. */
+  cancel_acct_time?: number;
   zone: ZoneItem[];
   account_fans: Array<{ id: number; account_id: number; user_id: number; created_at: number }>;
   company_fans: { id: number; account_id: number; com_id: number; created_at: number } | null;
@@ -198,7 +201,7 @@ export async function accountRecord(
         memberships(db, targetId, focusCompanyId),
       ]);
 
-  const { login_phone: _login, phone, cancel_at: _cancel, ...fields } = account;
+  const { login_phone: _login, phone, cancel_at: cancelAt, ...fields } = account;
   const record: AccountRecord = {
     ...fields,
     zone,
@@ -216,5 +219,6 @@ export async function accountRecord(
     record.phone = phone;
     record.no_read_notify_nums = await unreadNoticeCount(db, targetId, now);
   }
+  if (viewerId === targetId && cancelAt !== null) record.cancel_acct_time = closureHoursLeft(cancelAt, now);
   return record;
 }

@@ -6,6 +6,7 @@ import * as directory from './2026-12-23-03-directory';
 import * as directoryGrams from './2026-12-23-04-directory-grams';
 import * as membershipUnique from './2026-12-24-50-membership-unique';
 import * as pendingPublications from './2026-12-24-90-pending-publications';
+import * as accountClosure from './2026-12-24-40-account-closure';
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-core': core,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-04-directory-grams': directoryGrams,
   '2026-12-24-50-membership-unique': membershipUnique,
   '2026-12-24-90-pending-publications': pendingPublications,
+  '2026-12-24-40-account-closure': accountClosure,
 };
