@@ -26,7 +26,8 @@ export function sameDraft(a: ModuleDraft, b: ModuleDraft): boolean {
 
 export function saveDraft(p: DraftPlace, d: ModuleDraft): void {
   try {
-    keyValueStore().write(draftKey(p), { title: d.title, items: d.items, compIds: d.compIds })
+    // plain data: the page's reactive items cannot be copied by every store as they are
+    keyValueStore().write(draftKey(p), JSON.parse(JSON.stringify({ title: d.title, items: d.items, compIds: d.compIds })) as unknown)
   } catch {
     // storage full or refused: the editor goes on without a draft
   }
