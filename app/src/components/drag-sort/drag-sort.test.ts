@@ -158,6 +158,17 @@ describe('DragListSort', () => {
     w.unmount()
   })
 
+  it('a long press released in place locks and then reports the unchanged order', async () => {
+    const w = mountList()
+    await vi.runAllTimersAsync()
+    await w.findAll('[data-test=drag-row]')[1]?.trigger('touchstart', touch(90))
+    await vi.advanceTimersByTimeAsync(400)
+    await w.trigger('touchend')
+    expect(w.emitted('isLock')).toHaveLength(1)
+    expect(ids(w.emitted<[{ id: number }[]]>('change')?.[0]?.[0] ?? null)).toEqual([1, 2, 3])
+    w.unmount()
+  })
+
   it('a finger that travels before the long press scrolls instead of dragging', async () => {
     const w = mountList()
     await vi.runAllTimersAsync()
