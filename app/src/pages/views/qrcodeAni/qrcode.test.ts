@@ -43,7 +43,7 @@ describe('QR code page', () => {
     ['a membership shows the company logo and name', { wx_code: 'https://x/qr.png', company_users: [{ status: 1, company: { logo: 'https://x/logo.png', title: '星河科技' } }] }, '星河科技', 1],
     ['no WeChat QR picture leaves the disc empty', { wx_code: '', company_users: [] }, '自填', 0],
   ])('%s', async (_n, rec: { wx_code: string; company_users: unknown[] }, company, logos) => {
-    userInfo.mockResolvedValue({ nickname: '林星河', wx_code: 'https://x/qr.png', self_company_name: '自填', ...rec })
+    userInfo.mockResolvedValue({ nickname: '林星河', self_company_name: '自填', ...rec })
     const { w } = await open()
     expect(w.get('[data-test=qr-company]').text()).toBe(company)
     expect(w.findAll('.qr-logo')).toHaveLength(logos)
