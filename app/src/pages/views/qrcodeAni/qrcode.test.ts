@@ -55,5 +55,6 @@ describe('QR code page', () => {
     const { w } = await open()
     expect(w.find('[data-test=qr-panel]').exists()).toBe(false)
     expect(w.find('[data-test=qr-disc]').exists()).toBe(false)
+    expect(w.findComponent({ name: 'NavBar' }).exists()).toBe(false)
   })
 })
