@@ -13,7 +13,7 @@ import { startServer, type RunningServer } from '../support/server'
 let server: RunningServer
 let work: string
 const viewer = { token: '', info: null as unknown }
-const company = { token: '', id: 0, personId: 0 }
+const company = { token: '', id: 0, personId: 0, staffId: 0 }
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tessaly-contacts-'))
@@ -42,10 +42,12 @@ beforeAll(async () => {
       profile_video: '',
     }),
   )
-  const info = await ok(a.call<{ id: number; old_id: number }>(company.token, 'GET', 'userInfo'))
+  const info = await ok(a.call<{ id: number; old_id: number; company_status: { id: number } }>(company.token, 'GET', 'userInfo'))
   company.id = info.id
   company.personId = info.old_id
   await ok(a.call(company.token, 'POST', 'identityUpdate', { account_id: company.personId, nickname: '林星河', company_phone: '13833339999', email: 'lin@xinghe.com' }))
+  const companyId = info.company_status.id
+  company.staffId = (await ok(a.call<{ id: number }>(company.token, 'POST', 'companyUserStore', { company_id: companyId, user_name: '周小满', phone: '13700001111', email: 'zhou@xinghe.com', status: 1 }))).id
 })
 
 afterAll(async () => {
@@ -125,6 +127,16 @@ describe('saving a card to the phone contacts', () => {
     expect(card.fn).toBe('林星河')
     // the card's own number; the login number (the company's, 13833330002) only its managers see
     expect(card.tel).toEqual(['13833339999'])
+    await close()
+  })
+
+  it('a staff card without an account saves too', async () => {
+    const data = encodeURIComponent(JSON.stringify({ id: company.staffId }))
+    const { page, close } = await viewerPage(`/pages/views/personalCardDetail/index?isRebot=1&data=${data}`)
+    await expect.poll(() => page.locator('[data-test=personal-card] [data-test=name]').textContent()).toBe('周小满')
+    const saved = await download(page, '[data-test=save-contact]', 'staff.vcf')
+    expect(saved.suggested).toBe('周小满.vcf')
+    expect(readCard(readFileSync(saved.file, 'utf8'))).toMatchObject({ fn: '周小满', tel: ['13700001111'] })
     await close()
   })
 })
