@@ -170,6 +170,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register((await import('./routes/notice')).noticeRoutes, { prefix: '/api' });
   await app.register((await import('./routes/publish')).publishRoutes, { prefix: '/api' });
   await app.register((await import('./routes/closure')).closureRoutes, { prefix: '/api' });
+  await app.register((await import('./routes/vcard')).vcardRoutes, { prefix: '/api' });
   if (config.enableTestRoutes) await app.register(testRoutes, { prefix: '/__test' });
 
   // Upload service: POST /api/upload, files under /files/.
