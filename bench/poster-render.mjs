@@ -10,9 +10,18 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import QRCode from 'qrcode'
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs'
+import { createRequire } from 'node:module'
+import { chromiumLaunchOptions } from '../scripts/chromium.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+// ffmpeg as the service finds it: a setting, PATH, or the binary inside the npm package.
+function ffmpeg() {
+  if (process.env.FFMPEG_PATH) return process.env.FFMPEG_PATH
+  if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0) return 'ffmpeg'
+  return createRequire(join(root, 'server', 'package.json'))('@ffmpeg-installer/ffmpeg').path
+}
+const ff = (...args) => execFileSync(ffmpeg(), ['-loglevel', 'error', '-y', ...args])
 const RUNS = 5
 const GOAL_MS = 1000
 const port = 19000 + Math.floor(Math.random() * 1000)
@@ -75,10 +84,10 @@ try {
   await call(token, 'POST', 'identityUpdate', { nickname: '林星河', company_phone: '13899990001', email: 'lin@xinghe.com', wx_code: wxCode, self_company_name: '星河工作室' })
   const info = await call(token, 'GET', 'userInfo')
   // A portrait as the cropper leaves it: 800 × 800 JPEG.
-  execFileSync('/usr/bin/ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=800x800', '-frames:v', '1', join(work, 'photo.jpg')])
+  ff('-f', 'lavfi', '-i', 'testsrc2=size=800x800', '-frames:v', '1', join(work, 'photo.jpg'))
   const portrait = 'data:image/jpeg;base64,' + readFileSync(join(work, 'photo.jpg')).toString('base64')
 
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+  const browser = await chromium.launch(await chromiumLaunchOptions())
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
   await context.addInitScript(
     ([t, u, p]) => {

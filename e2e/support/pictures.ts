@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import jsQR from 'jsqr'
 import type { Envelope } from './api'
 import type { RunningServer } from './server'
+import { ffmpegPath } from './ffmpeg'
 
 /** Width and height from a PNG file's header. */
 export function pngSize(file: string): { width: number; height: number } {
@@ -23,7 +24,7 @@ export interface Region {
 export function decodeQr(file: string, region?: Region): string | null {
   const crop = region ? ['-vf', `crop=${Math.round(region.width)}:${Math.round(region.height)}:${Math.round(region.x)}:${Math.round(region.y)}`] : []
   const probe = region ?? pngSize(file)
-  const rgba = execFileSync('/usr/bin/ffmpeg', ['-loglevel', 'error', '-i', file, ...crop, '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], { maxBuffer: 256 * 1024 * 1024 })
+  const rgba = execFileSync(ffmpegPath(), ['-loglevel', 'error', '-i', file, ...crop, '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], { maxBuffer: 256 * 1024 * 1024 })
   const width = Math.round(probe.width)
   const height = Math.round(probe.height)
   if (rgba.length !== width * height * 4) throw new Error(`unexpected picture data: ${rgba.length} bytes for ${width}×${height}`)

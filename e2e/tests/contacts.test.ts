@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,6 +8,7 @@ import { api, ok } from '../support/api'
 import { openPhone, shot } from '../support/browser'
 import { decodeQr, uploadAs } from '../support/pictures'
 import { startServer, type RunningServer } from '../support/server'
+import { ff } from '../support/ffmpeg'
 
 let server: RunningServer
 let work: string
@@ -17,7 +17,7 @@ const company = { token: '', id: 0, personId: 0, staffId: 0 }
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tessaly-contacts-'))
-  execFileSync('/usr/bin/ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x2a2f55:size=400x300', '-frames:v', '1', join(work, 'logo.png')])
+  ff('-f', 'lavfi', '-i', 'color=c=0x2a2f55:size=400x300', '-frames:v', '1', join(work, 'logo.png'))
   server = await startServer()
   const a = api(server)
   viewer.token = await a.signIn('13833330001')

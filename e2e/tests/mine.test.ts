@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, ok, upload } from '../support/api'
 import { openPhone, shot } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
+import { ff } from '../support/ffmpeg'
 
 let server: RunningServer
 let work: string
@@ -31,7 +31,6 @@ async function signedUp(phone: string, role: 1 | 2): Promise<{ token: string; in
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tessaly-mine-'))
-  const ff = (...args: string[]) => execFileSync('/usr/bin/ffmpeg', ['-loglevel', 'error', '-y', ...args])
   ff('-f', 'lavfi', '-i', 'color=c=0x7b80ff:size=300x300', '-frames:v', '1', join(work, 'avatar.jpg'))
   ff('-f', 'lavfi', '-i', 'testsrc2=size=400x400', '-frames:v', '1', join(work, 'qr.png'))
   server = await startServer()

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, ok, upload } from '../support/api'
 import { openPhone, shot } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
+import { ff } from '../support/ffmpeg'
 
 interface Zone {
   id: number
@@ -28,7 +28,6 @@ beforeAll(async () => {
   files.photo2 = join(work, 'team.png')
   files.video = join(work, 'launch.mp4')
   files.pdf = join(work, 'price.list.pdf')
-  const ff = (...args: string[]) => execFileSync('/usr/bin/ffmpeg', ['-loglevel', 'error', '-y', ...args])
   ff('-f', 'lavfi', '-i', 'testsrc2=size=800x600', '-frames:v', '1', files.photo)
   ff('-f', 'lavfi', '-i', 'color=c=0x5E63FF:s=600x800', '-frames:v', '1', files.photo2)
   ff('-f', 'lavfi', '-i', 'testsrc=duration=2:size=320x180:rate=10', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', files.video)

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,6 +9,7 @@ import { openPhone, shot } from '../support/browser'
 import { SHOTS_DIR } from '../support/paths'
 import { decodeQr, pngSize, uploadAs, type Region } from '../support/pictures'
 import { startServer, type RunningServer } from '../support/server'
+import { ff } from '../support/ffmpeg'
 
 let server: RunningServer
 let work: string
@@ -19,8 +19,8 @@ const bare = { token: '', id: 0, uid: '', info: null as unknown }
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tessaly-poster-'))
-  execFileSync('/usr/bin/ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x640', '-frames:v', '1', join(work, 'photo.jpg')])
-  execFileSync('/usr/bin/ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x5e63ff:size=240x240', '-frames:v', '1', join(work, 'logo.png')])
+  ff('-f', 'lavfi', '-i', 'testsrc2=size=640x640', '-frames:v', '1', join(work, 'photo.jpg'))
+  ff('-f', 'lavfi', '-i', 'color=c=0x5e63ff:size=240x240', '-frames:v', '1', join(work, 'logo.png'))
   server = await startServer()
   const a = api(server)
 

@@ -123,7 +123,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return send(reply, fail(err.message, err.code, err.data));
-    if (err.validation) return send(reply, fail(validationMessage(err.validation, err.validationContext)));
+    if (err.validation) return send(reply, fail(validationMessage(err.validation, err.validationContext, req.routeOptions.url)));
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return send(reply, fail('提交的内容过大'));

@@ -11,7 +11,8 @@ import { addFieldLabels } from '../validation';
 import { isFileAddress } from './card-fields';
 import { OptionalIdParam, optionalId } from './ids';
 
-addFieldLabels({ title: '模块标题', content: '模块内容', com_ids: '可见企业', ids: '模块' });
+addFieldLabels({ com_ids: '可见企业', ids: '模块' });
+addFieldLabels({ title: '模块标题', content: '模块内容' }, ['/cerateZone', '/editZone']);
 
 export const MAX_TITLE = 50;
 export const MAX_TEXT = 2000;

@@ -8,7 +8,8 @@ import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
 import { OptionalIdParam, optionalId } from './ids';
 
-addFieldLabels({ notify_id: '通知', user_id: '账号', status: '审核结果', title: '标题', content: '内容' });
+addFieldLabels({ notify_id: '通知', user_id: '账号', status: '审核结果' });
+addFieldLabels({ title: '通知标题', content: '通知内容' }, ['/notifyReview']);
 
 const Id = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
 const NotifyBody = Type.Object({ notify_id: Id });

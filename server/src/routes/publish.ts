@@ -11,7 +11,8 @@ import { addFieldLabels } from '../validation';
 import { pageOf } from './collect';
 import { OptionalIdParam, optionalId } from './ids';
 
-addFieldLabels({ from_id: '发布企业', title: '标题', content: '内容', push_at: '时间', is_button: '是否需要确认' });
+addFieldLabels({ from_id: '发布企业', push_at: '时间', is_button: '是否需要确认' });
+addFieldLabels({ title: '标题', content: '内容' }, ['/publish']);
 
 export const TITLE_MAX = 15;
 export const CONTENT_MAX = 150;

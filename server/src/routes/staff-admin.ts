@@ -10,7 +10,8 @@ import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
 import { optionalId } from './ids';
 
-addFieldLabels({ isadmin: '管理员权限', title: '通知标题', content: '通知内容' });
+addFieldLabels({ isadmin: '管理员权限' });
+addFieldLabels({ title: '通知标题', content: '通知内容' }, ['/companyUserUpdateAuth/:id', '/delCompanyUser']);
 
 const Id = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
 const IdPath = Type.Object({ id: Type.String({ maxLength: 20 }) });
