@@ -149,6 +149,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register((await import('./routes/group')).groupRoutes, { prefix: '/api' });
   await app.register((await import('./routes/collect')).collectRoutes, { prefix: '/api' });
   await app.register((await import('./routes/module')).moduleRoutes, { prefix: '/api' });
+  await app.register((await import('./routes/cert')).certRoutes, { prefix: '/api' });
   if (config.enableTestRoutes) await app.register(testRoutes, { prefix: '/__test' });
 
   // Upload service: POST /api/upload, files under /files/.

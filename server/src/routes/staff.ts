@@ -24,10 +24,20 @@ const StaffCardFields = {
 };
 
 const StaffCardBody = Type.Object({ company_id: Id, ...StaffCardFields });
-const StaffEditBody = Type.Object({ id: Type.Optional(Id), ...StaffCardFields });
+// A save may carry only some fields (the style page sends `id` and `background` alone); the others keep their values.
+const StaffEditBody = Type.Object({ id: Type.Optional(Id), ...StaffCardFields, user_name: Type.Optional(Type.String({ maxLength: 30 })) });
 
-function checkStaffCard(b: { user_name: string; phone?: string; email?: string; avatar?: string; background?: string | null }): string {
-  const userName = b.user_name.trim();
+interface StaffCardFieldsIn {
+  user_name?: string;
+  phone?: string;
+  email?: string;
+  avatar?: string;
+  background?: string | null;
+}
+
+/** Checks the fields a save carries; answers the trimmed name when one was sent. */
+function checkStaffCard(b: StaffCardFieldsIn): string | undefined {
+  const userName = b.user_name?.trim();
   if (userName === '') throw new ApiError('请填写员工姓名');
   checkContactPhone(b.phone, '手机');
   checkEmail(b.email, '邮箱');
@@ -65,6 +75,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (companyId === null) throw new ApiError('企业参数有误');
     if (!(await isCompanyAdmin(ctx.db, me, companyId))) throw new ApiError('只有企业管理员可以添加员工名片');
     const userName = checkStaffCard(b);
+    if (userName === undefined) throw new ApiError('请填写员工姓名');
     const now = ctx.now();
     const row = await ctx.db
       .insertInto('company_users')
@@ -105,7 +116,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await ctx.db
         .updateTable('company_users')
         .set({
-          user_name: userName,
+          ...(userName !== undefined ? { user_name: userName } : {}),
           ...(b.avatar !== undefined ? { avatar: b.avatar } : {}),
           ...(b.phone !== undefined ? { phone: b.phone } : {}),
           ...(b.email !== undefined ? { email: b.email } : {}),

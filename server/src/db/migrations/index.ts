@@ -4,10 +4,12 @@ import * as core from './2026-12-23-01-core';
 import * as groups from './2026-12-23-02-groups';
 import * as directory from './2026-12-23-03-directory';
 import * as directoryGrams from './2026-12-23-04-directory-grams';
+import * as videoRatio from './2026-12-24-30-video-ratio';
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-core': core,
   '2026-12-23-02-groups': groups,
   '2026-12-23-03-directory': directory,
   '2026-12-23-04-directory-grams': directoryGrams,
+  '2026-12-24-30-video-ratio': videoRatio,
 };

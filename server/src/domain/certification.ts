@@ -1,0 +1,126 @@
+// Company certification: the application a company sends, and the operator's review of it.
+import type { Queryable } from '../db/schema';
+import { ApiError } from '../envelope';
+
+export interface CertApplication {
+  type: 1 | 2 | 3;
+  title: string;
+  code: string;
+  trade_img: string;
+  person: string;
+  phone: string;
+}
+
+/** Where a company stands: not applied, waiting for review, certified or rejected. */
+export type CertState = 'none' | 'waiting' | 'certified' | 'rejected';
+
+export function certState(c: { status: number; trade_img: string | null }): CertState {
+  if (c.status === 1) return 'certified';
+  if (c.status === 2) return 'rejected';
+  return c.trade_img ? 'waiting' : 'none';
+}
+
+/** Records the company's application; the name it gives becomes the company's name. */
+export async function applyForCertification(trx: Queryable, companyAccountId: number, a: CertApplication, now: number): Promise<void> {
+  const company = await trx.selectFrom('companies').select(['id', 'status', 'trade_img']).where('account_id', '=', companyAccountId).executeTakeFirst();
+  if (!company) throw new ApiError('只有企业账号可以申请认证');
+  const state = certState(company);
+  if (state === 'waiting') throw new ApiError('正在审核中，请耐心等待');
+  if (state === 'certified') throw new ApiError('已经审核通过了');
+  const changed = await trx
+    .updateTable('companies')
+    .set({ status: 0, reason: null, type: a.type, title: a.title, code: a.code, trade_img: a.trade_img, person: a.person, phone: a.phone, updated_at: now })
+    .where('id', '=', company.id)
+    // a second application racing this one finds the row already waiting
+    .where('status', '=', company.status)
+    .where((eb) => (company.trade_img === null ? eb('trade_img', 'is', null) : eb('trade_img', '=', company.trade_img)))
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) throw new ApiError('正在审核中，请耐心等待');
+}
+
+export interface WaitingApplication {
+  id: number;
+  account_id: number;
+  uid: string;
+  title: string | null;
+  type: number | null;
+  code: string | null;
+  person: string | null;
+  phone: string | null;
+  trade_img: string | null;
+  updated_at: number;
+}
+
+/** Applications waiting for review, oldest first. */
+export async function waitingApplications(db: Queryable): Promise<WaitingApplication[]> {
+  const rows = await db
+    .selectFrom('companies as c')
+    .innerJoin('accounts as a', 'a.id', 'c.account_id')
+    .select(['c.id', 'c.account_id', 'a.uid', 'c.title', 'c.type', 'c.code', 'c.person', 'c.phone', 'c.trade_img', 'c.updated_at'])
+    .where('c.status', '=', 0)
+    .where('c.trade_img', 'is not', null)
+    .where('c.trade_img', '!=', '')
+    .orderBy('c.updated_at')
+    .orderBy('c.id')
+    .execute();
+  return rows.map((r) => ({ ...r, updated_at: Number(r.updated_at) }));
+}
+
+export const NOTICE_TITLE = '系统通知';
+export const approvedText = (title: string) => `您的企业「${title}」认证已通过`;
+export const rejectedText = (title: string, reason: string) => `您的企业「${title}」认证未通过，原因：${reason}`;
+
+/**
+ * Stores a system notice and delivers it to its recipients. Kept here until the notices area
+ * offers one for every sender.
+ */
+async function deliverSystemNotice(trx: Queryable, n: { title: string; content: string; companyId: number; recipients: number[] }, now: number): Promise<number> {
+  const notice = await trx
+    .insertInto('notices')
+    .values({ type: 3, title: n.title, content: n.content, is_review: 2, is_button: 0, company_id: n.companyId, account_id: null, push_at: now, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const accountId of n.recipients) {
+    await trx
+      .insertInto('notice_deliveries')
+      .values({ notice_id: notice.id, account_id: accountId, is_read: 0, is_done: 0, is_known: 0, viewed_at: null, deleted_at: null, created_at: now })
+      .execute();
+  }
+  return notice.id;
+}
+
+export interface ReviewResult {
+  companyId: number;
+  accountId: number;
+  title: string;
+  status: 1 | 2;
+  reason: string | null;
+  noticeId: number;
+}
+
+/** The operator's decision on a waiting application: 1 certifies, 2 rejects with a reason. */
+export async function reviewApplication(trx: Queryable, companyId: number, decision: { status: 1 } | { status: 2; reason: string }, now: number): Promise<ReviewResult> {
+  const company = await trx.selectFrom('companies').select(['id', 'account_id', 'title', 'status', 'trade_img']).where('id', '=', companyId).executeTakeFirst();
+  if (!company) throw new ApiError(`没有编号为 ${companyId} 的企业`);
+  const state = certState(company);
+  if (state !== 'waiting') {
+    const why = { none: '还没有申请认证', certified: '已经认证通过', rejected: '的申请已被驳回，等待重新申请' }[state];
+    throw new ApiError(`企业 ${companyId} ${why}`);
+  }
+  const reason = decision.status === 2 ? decision.reason.trim() : null;
+  if (decision.status === 2 && !reason) throw new ApiError('请填写驳回原因');
+  const changed = await trx
+    .updateTable('companies')
+    .set({ status: decision.status, reason, updated_at: now })
+    .where('id', '=', companyId)
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) throw new ApiError(`企业 ${companyId} 的申请已处理`);
+  const title = company.title ?? '';
+  const noticeId = await deliverSystemNotice(
+    trx,
+    { title: NOTICE_TITLE, content: decision.status === 1 ? approvedText(title) : rejectedText(title, reason ?? ''), companyId, recipients: [company.account_id] },
+    now,
+  );
+  return { companyId, accountId: company.account_id, title, status: decision.status, reason, noticeId };
+}
