@@ -143,7 +143,10 @@ describe('personal card editor', () => {
     // the style was saved alone: nothing typed in the editor has been sent yet
     expect(styled.nickname).toBe('')
 
-    await page.evaluate(() => window.scrollTo(0, 400))
+    const bar = () => page.locator('.page-layer:visible .nav-bar').last().evaluate((el) => getComputedStyle(el).backgroundColor)
+    expect(await bar()).toBe('rgba(0, 0, 0, 0)')
+    await page.locator('.page-layer:visible').last().evaluate((el) => el.scrollTo(0, 400))
+    await expect.poll(bar).toBe('rgb(255, 255, 255)')
     await shot(page, 'edit-personal-filled')
     await page.click('[data-test=save] >> visible=true')
     await page.click('[data-test=save] >> visible=true')
@@ -242,7 +245,7 @@ describe('company card editor and certification', () => {
     await page.click('[data-test=save] >> visible=true')
     await expect.poll(() => toast(page).textContent()).toBe('您的网址格式输入有误')
     await fill(page, 'web', 'www.qinghe.com')
-    await page.evaluate(() => window.scrollTo(0, 10_000))
+    await page.locator('.page-layer:visible').last().evaluate((el) => el.scrollTo(0, 10_000))
     await shot(page, 'edit-company-filled')
     await page.click('[data-test=save] >> visible=true')
     const dialog = page.locator('.van-dialog')
