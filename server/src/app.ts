@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createSmsProvider, type SmsProvider } from './auth/sms';
@@ -11,7 +12,7 @@ import { authRoutes } from './routes/auth';
 import { homeRoutes } from './routes/home';
 import { testRoutes } from './routes/test-support';
 import { tradeRoutes } from './routes/trade';
-import { uploadPlugin } from './upload/index';
+import { FolderStore, uploadPlugin, type FileStore } from './upload/index';
 import { validationMessage } from './validation';
 import { registerWebPages } from './web';
 
@@ -23,6 +24,8 @@ export interface AppContext {
   /** Null when no WeChat app credentials are configured: WeChat sign-in is then refused. */
   wechat: WechatClient | null;
   now: () => number;
+  /** The Upload service's files: saved cards may only point at files it stored. */
+  files: FileStore;
 }
 
 export interface BuildOptions {
@@ -42,6 +45,7 @@ export interface UploadPluginOptions {
   dataDir: string;
   uploadToken: string;
   publicUrl: string | null;
+  store: FileStore;
 }
 
 declare module 'fastify' {
@@ -86,6 +90,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     sms: options.sms ?? createSmsProvider(config.sms),
     wechat: config.wechat ? (options.wechat ?? createWechatClient(config.wechat.appId, config.wechat.appSecret)) : null,
     now: options.now ?? Date.now,
+    files: new FolderStore(join(config.dataDir, 'uploads')),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('accountId', null);
@@ -157,6 +162,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     dataDir: config.dataDir,
     uploadToken: config.uploadToken,
     publicUrl: config.publicUrl,
+    store: ctx.files,
   };
   await app.register(uploadPlugin, uploadOptions);
 

@@ -3,11 +3,16 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/index';
-import { addStaffRecord, newCompany, type TestCompany } from './card-fixtures';
+import { addStaffRecord, newCompany, storedFile, type TestCompany } from './card-fixtures';
 import { call, dialectName, newAccount, onPostgres, startTestServer, tableCounts, type SignedIn, type TestServer } from './helpers';
 
 const style = (o: Record<string, unknown>) => JSON.stringify(o);
-const STYLE3 = style({ layOut: 2, format: 0, customBg: 'https://files.example/bg.jpg', hue: 'Dark' });
+/** Files the Upload service stored, by the names the tests give them; each server stores its own. */
+const F: Record<string, string> = {};
+async function storeFiles(t: TestServer) {
+  for (const n of ['bg.jpg', 'licence.jpg', 'licence2.jpg', 'logo.png', 'v.mp4']) F[n] = await storedFile(t, n.endsWith('.mp4') ? 'mp4' : n.endsWith('.png') ? 'png' : 'jpg');
+}
+const style3 = () => style({ layOut: 2, format: 0, customBg: F['bg.jpg'], hue: 'Dark' });
 
 describe(`partial card saves and who may save (${dialectName})`, () => {
   let t: TestServer;
@@ -17,6 +22,7 @@ describe(`partial card saves and who may save (${dialectName})`, () => {
   let staffA: number;
   beforeAll(async () => {
     t = await startTestServer();
+    await storeFiles(t);
     a = await newCompany(t, '甲公司');
     b = await newCompany(t, '乙公司');
     person = await newAccount(t, 1);
@@ -28,17 +34,17 @@ describe(`partial card saves and who may save (${dialectName})`, () => {
 
   it('saves a staff card style alone and keeps every other field', async () => {
     const before = await staff(staffA);
-    expect(await call(t, 'POST', `/api/companyUserUpdate/${staffA}`, { token: a.token, body: { id: staffA, background: STYLE3 } })).toMatchObject({ code: 200 });
+    expect(await call(t, 'POST', `/api/companyUserUpdate/${staffA}`, { token: a.token, body: { id: staffA, background: style3() } })).toMatchObject({ code: 200 });
     const after = await staff(staffA);
-    expect(after).toMatchObject({ user_name: '王五', phone: '13800001111', background: STYLE3 });
+    expect(after).toMatchObject({ user_name: '王五', phone: '13800001111', background: style3() });
     expect({ ...after, background: before.background, updated_at: before.updated_at }).toEqual(before);
   });
 
   it('saves the own card style alone through identityUpdate and keeps the rest', async () => {
     await call(t, 'POST', '/api/identityUpdate', { token: person.token, body: { nickname: '赵六', company_phone: '13900002222' } });
-    expect(await call(t, 'POST', '/api/identityUpdate', { token: person.token, body: { account_id: person.id, background: STYLE3 } })).toMatchObject({ code: 200 });
+    expect(await call(t, 'POST', '/api/identityUpdate', { token: person.token, body: { account_id: person.id, background: style3() } })).toMatchObject({ code: 200 });
     const r = (await call<Record<string, unknown>>(t, 'GET', '/api/userInfo', { token: person.token })).data;
-    expect(r).toMatchObject({ nickname: '赵六', company_phone: '13900002222', background: STYLE3 });
+    expect(r).toMatchObject({ nickname: '赵六', company_phone: '13900002222', background: style3() });
   });
 
   it('lets the company account edit the personal card behind it, and no other', async () => {
@@ -79,6 +85,7 @@ describe(`company card fields (${dialectName})`, () => {
   let c: TestCompany;
   beforeAll(async () => {
     t = await startTestServer();
+    await storeFiles(t);
     c = await newCompany(t, '星河');
   });
   afterAll(() => t.close());
@@ -88,7 +95,7 @@ describe(`company card fields (${dialectName})`, () => {
   it('saves the whole company card with the video proportions, and drops them with the video', async () => {
     const body = {
       account_id: c.id,
-      company_logo: 'https://files.example/logo.png',
+      company_logo: F['logo.png'],
       company_name: '星河科技',
       company_phone: '075588886666',
       email: 'hi@xinghe.com',
@@ -98,7 +105,7 @@ describe(`company card fields (${dialectName})`, () => {
       address_detail: '南山区科技园1号',
       web_url: 'https://www.xinghe.com/about?a=1',
       profile: '做星星的公司',
-      profile_video: 'https://files.example/v.mp4',
+      profile_video: F['v.mp4'],
       profile_video_ratio: 16 / 9,
     };
     expect((await call(t, 'POST', '/api/identityUpdate', { token: c.token, body })).code).toBe(200);
@@ -132,7 +139,7 @@ describe(`company card fields (${dialectName})`, () => {
   });
 });
 
-const application = { type: 1, title: '星河科技有限公司', code: '91440300MA5DXXXX0A', trade_img: 'https://files.example/licence.jpg', person: '张三', phone: '13912345678' };
+const application = () => ({ type: 1, title: '星河科技有限公司', code: '91440300MA5DXXXX0A', trade_img: F['licence.jpg'], person: '张三', phone: '13912345678' });
 
 describe(`certification and its review (${dialectName})`, () => {
   let t: TestServer;
@@ -141,6 +148,7 @@ describe(`certification and its review (${dialectName})`, () => {
   let failed: string[];
   beforeAll(async () => {
     t = await startTestServer();
+    await storeFiles(t);
     c = await newCompany(t, '星河');
   });
   afterAll(() => t.close());
@@ -171,19 +179,19 @@ describe(`certification and its review (${dialectName})`, () => {
     ['a proof that is not a web address', { trade_img: 'data:image/png;base64,AAAA' }, '证明文件地址有误'],
   ])('refuses an application with %s and changes nothing', async (_n, body, message) => {
     const before = await status();
-    expect(await call(t, 'POST', '/api/comApplyCert', { token: c.token, body: { ...application, ...body } })).toMatchObject({ code: 201, message });
+    expect(await call(t, 'POST', '/api/comApplyCert', { token: c.token, body: { ...application(), ...body } })).toMatchObject({ code: 201, message });
     expect(await status()).toEqual(before);
   });
 
   it('refuses an application from a personal account', async () => {
     const p = await newAccount(t, 1);
-    expect(await call(t, 'POST', '/api/comApplyCert', { token: p.token, body: application })).toMatchObject({ code: 201, message: '只有企业账号可以申请认证' });
+    expect(await call(t, 'POST', '/api/comApplyCert', { token: p.token, body: application() })).toMatchObject({ code: 201, message: '只有企业账号可以申请认证' });
   });
 
   it('records an application, refuses a second while it waits, and lists it for the operator', async () => {
-    expect(await call(t, 'POST', '/api/comApplyCert', { token: c.token, body: { ...application, type: '1' } })).toMatchObject({ code: 200 });
-    expect(await status()).toMatchObject({ ...application, status: 0, reason: null });
-    expect(await call(t, 'POST', '/api/comApplyCert', { token: c.token, body: application })).toMatchObject({ code: 201, message: '正在审核中，请耐心等待' });
+    expect(await call(t, 'POST', '/api/comApplyCert', { token: c.token, body: { ...application(), type: '1' } })).toMatchObject({ code: 200 });
+    expect(await status()).toMatchObject({ ...application(), status: 0, reason: null });
+    expect(await call(t, 'POST', '/api/comApplyCert', { token: c.token, body: application() })).toMatchObject({ code: 201, message: '正在审核中，请耐心等待' });
     expect(await admin('cert', 'list')).toBe(0);
     expect(printed.join('\n')).toContain(`企业编号 ${c.companyId}`);
     expect(printed.at(-1)).toBe('共 1 个等待审核');
@@ -216,12 +224,12 @@ describe(`certification and its review (${dialectName})`, () => {
     expect(failed[0]).toContain('已被驳回');
 
     // a new application clears the reason and waits again
-    expect((await call(t, 'POST', '/api/comApplyCert', { token: c.token, body: { ...application, trade_img: 'https://files.example/licence2.jpg' } })).code).toBe(200);
-    expect(await status()).toMatchObject({ status: 0, reason: null, trade_img: 'https://files.example/licence2.jpg' });
+    expect((await call(t, 'POST', '/api/comApplyCert', { token: c.token, body: { ...application(), trade_img: F['licence2.jpg'] } })).code).toBe(200);
+    expect(await status()).toMatchObject({ status: 0, reason: null, trade_img: F['licence2.jpg'] });
     expect(await admin('cert', 'approve', String(c.companyId))).toBe(0);
     expect(printed).toEqual([`企业 ${c.companyId}「星河科技有限公司」认证状态：待审核 → 审核通过（1）`, expect.stringMatching(new RegExp(`^已通知企业账号 ${c.id}（通知编号 \\d+）$`))]);
     expect(await status()).toMatchObject({ status: 1 });
-    expect(await call(t, 'POST', '/api/comApplyCert', { token: c.token, body: application })).toMatchObject({ code: 201, message: '已经审核通过了' });
+    expect(await call(t, 'POST', '/api/comApplyCert', { token: c.token, body: application() })).toMatchObject({ code: 201, message: '已经审核通过了' });
     expect(await notices()).toEqual([
       { type: 3, title: '系统通知', content: '您的企业「星河科技有限公司」认证未通过，原因：营业执照不清晰', is_review: 2 },
       { type: 3, title: '系统通知', content: '您的企业「星河科技有限公司」认证已通过', is_review: 2 },
@@ -251,8 +259,9 @@ describe.skipIf(onPostgres)('the operator command as a process', () => {
   let c: TestCompany;
   beforeAll(async () => {
     t = await startTestServer();
+    await storeFiles(t);
     c = await newCompany(t, '进程测试');
-    await call(t, 'POST', '/api/comApplyCert', { token: c.token, body: application });
+    await call(t, 'POST', '/api/comApplyCert', { token: c.token, body: application() });
   });
   afterAll(() => t.close());
 
@@ -267,4 +276,35 @@ describe.skipIf(onPostgres)('the operator command as a process', () => {
     const r = await call<{ company_status: { status: number } }>(t, 'GET', '/api/userInfo', { token: c.token });
     expect(r.data.company_status.status).toBe(1);
   }, 30_000);
+});
+
+describe(`addresses the Upload service issued (${dialectName})`, () => {
+  let t: TestServer;
+  let c: TestCompany;
+  let p: SignedIn;
+  beforeAll(async () => {
+    t = await startTestServer();
+    await storeFiles(t);
+    c = await newCompany(t, '地址');
+    p = await newAccount(t, 1);
+  });
+  afterAll(() => t.close());
+
+  const unknown = `http://localhost/files/${'0'.repeat(32)}.jpg`;
+  it.each([
+    ['a portrait from elsewhere', () => p.token, '/api/identityUpdate', () => ({ avatar: 'https://elsewhere.example/a.jpg' }), '头像不是上传的文件'],
+    ['a portrait never stored', () => p.token, '/api/identityUpdate', () => ({ avatar: unknown }), '头像不是上传的文件'],
+    ['a QR picture with a query', () => p.token, '/api/identityUpdate', () => ({ wx_code: `${F['logo.png']}?x=1` }), '微信二维码不是上传的文件'],
+    ['a style background from elsewhere', () => p.token, '/api/identityUpdate', () => ({ background: style({ layOut: 0, format: 0, customBg: 'https://elsewhere.example/bg.jpg', hue: 'Light' }) }), '展示样式背景图不是上传的文件'],
+    ['a logo from elsewhere', () => c.token, '/api/identityUpdate', () => ({ company_logo: 'https://elsewhere.example/l.png' }), '企业LOGO不是上传的文件'],
+    ['a video never stored', () => c.token, '/api/identityUpdate', () => ({ profile_video: unknown.replace('.jpg', '.mp4') }), '视频介绍不是上传的文件'],
+    ['a staff portrait from elsewhere', () => c.token, '/api/companyUserStore', () => ({ company_id: c.companyId, user_name: '员工', avatar: 'https://elsewhere.example/a.jpg' }), '头像不是上传的文件'],
+    ['a proof from elsewhere', () => c.token, '/api/comApplyCert', () => ({ ...application(), trade_img: 'https://elsewhere.example/p.jpg' }), '证明文件不是上传的文件'],
+  ])('refuses %s', async (_n, token, path, body, message) => {
+    expect(await call(t, 'POST', path, { token: token(), body: body() })).toMatchObject({ code: 201, message });
+  });
+
+  it('accepts stored files and empty addresses', async () => {
+    expect((await call(t, 'POST', '/api/identityUpdate', { token: p.token, body: { avatar: F['logo.png'], wx_code: '', background: style3() } })).code).toBe(200);
+  });
 });

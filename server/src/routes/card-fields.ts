@@ -1,5 +1,6 @@
 // Checks for the fields a card editor sends, with the same rules the client's forms apply.
 import { ApiError } from '../envelope';
+import { KEY_RE, type FileStore } from '../upload/storage';
 
 const PHONE = /^(?:1[3-9]\d)+\d{8}$/;
 const TEL = /^0\d{7,13}$/;
@@ -57,4 +58,36 @@ export function checkCardStyle(value: string | null | undefined): void {
   if (value === undefined || value === null || value === '') return;
   const problem = cardStyleProblem(value);
   if (problem) throw new ApiError(problem);
+}
+
+/** Whether the address names a file the Upload service stored (`/files/<stored name>`). */
+export async function isIssuedFile(files: FileStore, address: string): Promise<boolean> {
+  let path: string;
+  try {
+    const u = new URL(address, 'http://local');
+    if (u.search || u.hash) return false;
+    path = u.pathname;
+  } catch {
+    return false;
+  }
+  const m = /^\/files\/([^/]+)$/.exec(path);
+  if (!m || !KEY_RE.test(m[1]!)) return false;
+  return (await files.stat(m[1]!)) !== null;
+}
+
+/**
+ * Checks a picture or video address a card saves: well formed, and a file the Upload service
+ * stored; "" clears the picture.
+ */
+export async function checkIssued(files: FileStore, value: string | null | undefined, label: string): Promise<void> {
+  if (!value) return;
+  checkAddress(value, label);
+  if (!(await isIssuedFile(files, value))) throw new ApiError(`${label}不是上传的文件`);
+}
+
+/** The background picture of a card style option that passed `checkCardStyle`. */
+export function styleBackground(value: string | null | undefined): string {
+  if (!value) return '';
+  const o = JSON.parse(value) as { customBg?: unknown };
+  return typeof o.customBg === 'string' ? o.customBg : '';
 }

@@ -4,7 +4,7 @@ import { requireSignIn, signedInId } from '../auth/guard';
 import type { AccountUpdate } from '../db/schema';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
-import { checkAddress, checkCardStyle, checkContactPhone, checkEmail, isUrl } from './card-fields';
+import { checkAddress, checkCardStyle, checkContactPhone, checkEmail, checkIssued, isUrl, styleBackground } from './card-fields';
 import { OptionalIdParam, optionalId } from './ids';
 
 addFieldLabels({
@@ -77,6 +77,11 @@ export const cardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     checkAddress(fields.company_logo, '企业LOGO');
     checkAddress(fields.profile_video, '视频介绍');
     if (fields.web_url && !isUrl(fields.web_url)) throw new ApiError('企业网址格式有误');
+    await checkIssued(ctx.files, fields.avatar, '头像');
+    await checkIssued(ctx.files, fields.wx_code, '微信二维码');
+    await checkIssued(ctx.files, fields.company_logo, '企业LOGO');
+    await checkIssued(ctx.files, fields.profile_video, '视频介绍');
+    await checkIssued(ctx.files, styleBackground(fields.background), '展示样式背景图');
     const ratio = fields.profile_video_ratio;
     if (ratio !== undefined && ratio !== null && !(Number.isFinite(ratio) && ratio >= 0.1 && ratio <= 10)) throw new ApiError('视频比例有误');
 

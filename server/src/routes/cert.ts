@@ -4,7 +4,7 @@ import { requireSignIn, signedInId } from '../auth/guard';
 import { applyForCertification } from '../domain/certification';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
-import { checkAddress, isPhone, isSocialCreditCode, isTel } from './card-fields';
+import { checkIssued, isPhone, isSocialCreditCode, isTel } from './card-fields';
 
 addFieldLabels({ type: '认证类型', title: '名称', code: '企业信用代码', trade_img: '证明文件', person: '负责人/联系人姓名', phone: '联系电话' });
 
@@ -38,7 +38,7 @@ export const certRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!phone) throw new ApiError('请填写联系电话');
     if (!isPhone(phone) && !isTel(phone)) throw new ApiError('您的电话格式输入有误');
     if (!proof) throw new ApiError('请上传证明文件');
-    checkAddress(proof, '证明文件');
+    await checkIssued(ctx.files, proof, '证明文件');
     await ctx.db.transaction().execute((trx) => applyForCertification(trx, me, { type, title, code, trade_img: proof, person, phone }, ctx.now()));
     return ok(null, '上传成功，请耐心等待结果');
   });

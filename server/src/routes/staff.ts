@@ -5,7 +5,8 @@ import { findStaff, staffRecords } from '../db/staff';
 import { isCompanyAdmin } from '../domain/access';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
-import { checkAddress, checkCardStyle, checkContactPhone, checkEmail } from './card-fields';
+import { checkAddress, checkCardStyle, checkContactPhone, checkEmail, checkIssued, styleBackground } from './card-fields';
+import type { FileStore } from '../upload/storage';
 import { OptionalIdParam, optionalId } from './ids';
 
 addFieldLabels({ user_name: '姓名', wx_account: '微信', profile: '个人介绍', status: '状态' });
@@ -36,13 +37,15 @@ interface StaffCardFieldsIn {
 }
 
 /** Checks the fields a save carries; answers the trimmed name when one was sent. */
-function checkStaffCard(b: StaffCardFieldsIn): string | undefined {
+async function checkStaffCard(files: FileStore, b: StaffCardFieldsIn): Promise<string | undefined> {
   const userName = b.user_name?.trim();
   if (userName === '') throw new ApiError('请填写员工姓名');
   checkContactPhone(b.phone, '手机');
   checkEmail(b.email, '邮箱');
   checkAddress(b.avatar, '头像');
   checkCardStyle(b.background);
+  await checkIssued(files, b.avatar, '头像');
+  await checkIssued(files, styleBackground(b.background), '展示样式背景图');
   return userName;
 }
 
@@ -74,7 +77,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const companyId = optionalId(b.company_id, '企业');
     if (companyId === null) throw new ApiError('企业参数有误');
     if (!(await isCompanyAdmin(ctx.db, me, companyId))) throw new ApiError('只有企业管理员可以添加员工名片');
-    const userName = checkStaffCard(b);
+    const userName = await checkStaffCard(ctx.files, b);
     if (userName === undefined) throw new ApiError('请填写员工姓名');
     const now = ctx.now();
     const row = await ctx.db
@@ -112,7 +115,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // a bound staff member keeps their card through their own account
       if (staff.account_id !== null) throw new ApiError('已绑定账号的员工名片由员工本人维护');
       const b = req.body;
-      const userName = checkStaffCard(b);
+      const userName = await checkStaffCard(ctx.files, b);
       await ctx.db
         .updateTable('company_users')
         .set({
