@@ -1,6 +1,8 @@
 // Company certification: the application a company sends, and the operator's review of it.
-import type { Queryable } from '../db/schema';
+import type { Transaction } from 'kysely';
+import type { Database, Queryable } from '../db/schema';
 import { ApiError } from '../envelope';
+import { NOTICE_SYSTEM, REVIEW_NONE, sendNotice } from './notices';
 
 export interface CertApplication {
   type: 1 | 2 | 3;
@@ -70,25 +72,6 @@ export const NOTICE_TITLE = '系统通知';
 export const approvedText = (title: string) => `您的企业「${title}」认证已通过`;
 export const rejectedText = (title: string, reason: string) => `您的企业「${title}」认证未通过，原因：${reason}`;
 
-/**
- * Stores a system notice and delivers it to its recipients. Kept here until the notices area
- * offers one for every sender.
- */
-async function deliverSystemNotice(trx: Queryable, n: { title: string; content: string; companyId: number; recipients: number[] }, now: number): Promise<number> {
-  const notice = await trx
-    .insertInto('notices')
-    .values({ type: 3, title: n.title, content: n.content, is_review: 2, is_button: 0, company_id: n.companyId, account_id: null, push_at: now, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  for (const accountId of n.recipients) {
-    await trx
-      .insertInto('notice_deliveries')
-      .values({ notice_id: notice.id, account_id: accountId, is_read: 0, is_done: 0, is_known: 0, viewed_at: null, deleted_at: null, created_at: now })
-      .execute();
-  }
-  return notice.id;
-}
-
 export interface ReviewResult {
   companyId: number;
   accountId: number;
@@ -99,7 +82,7 @@ export interface ReviewResult {
 }
 
 /** The operator's decision on a waiting application: 1 certifies, 2 rejects with a reason. */
-export async function reviewApplication(trx: Queryable, companyId: number, decision: { status: 1 } | { status: 2; reason: string }, now: number): Promise<ReviewResult> {
+export async function reviewApplication(trx: Transaction<Database>, companyId: number, decision: { status: 1 } | { status: 2; reason: string }, now: number): Promise<ReviewResult> {
   const company = await trx.selectFrom('companies').select(['id', 'account_id', 'title', 'status', 'trade_img']).where('id', '=', companyId).executeTakeFirst();
   if (!company) throw new ApiError(`没有编号为 ${companyId} 的企业`);
   const state = certState(company);
@@ -117,9 +100,16 @@ export async function reviewApplication(trx: Queryable, companyId: number, decis
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) !== 1) throw new ApiError(`企业 ${companyId} 的申请已处理`);
   const title = company.title ?? '';
-  const noticeId = await deliverSystemNotice(
+  const { noticeId } = await sendNotice(
     trx,
-    { title: NOTICE_TITLE, content: decision.status === 1 ? approvedText(title) : rejectedText(title, reason ?? ''), companyId, recipients: [company.account_id] },
+    {
+      type: NOTICE_SYSTEM,
+      title: NOTICE_TITLE,
+      content: decision.status === 1 ? approvedText(title) : rejectedText(title, reason ?? ''),
+      isReview: REVIEW_NONE,
+      companyId,
+    },
+    [company.account_id],
     now,
   );
   return { companyId, accountId: company.account_id, title, status: decision.status, reason, noticeId };
