@@ -308,3 +308,42 @@ describe(`addresses the Upload service issued (${dialectName})`, () => {
     expect((await call(t, 'POST', '/api/identityUpdate', { token: p.token, body: { avatar: F['logo.png'], wx_code: '', background: style3() } })).code).toBe(200);
   });
 });
+
+describe(`a company's administrators edit its card (${dialectName})`, () => {
+  let t: TestServer;
+  let c: TestCompany;
+  let admin: SignedIn;
+  let member: SignedIn;
+  beforeAll(async () => {
+    t = await startTestServer();
+    await storeFiles(t);
+    c = await newCompany(t, '管理');
+    admin = await newAccount(t, 1);
+    member = await newAccount(t, 1);
+    const adminRow = await addStaffRecord(t, c.companyId, { accountId: admin.id });
+    await t.app.ctx.db.updateTable('company_users').set({ isadmin: 1 }).where('id', '=', adminRow).execute();
+    await addStaffRecord(t, c.companyId, { accountId: member.id });
+  });
+  afterAll(() => t.close());
+
+  const company = async () => (await call<{ company_phone: string; company_status: { status: number; trade_img: string | null } }>(t, 'GET', '/api/userInfo', { token: c.token })).data;
+  const tradeIds = async (accountId: number) => (await call<{ trade_id: number }[]>(t, 'GET', '/api/getInterestInfo', { token: c.token, query: { account_id: accountId } })).data.map((x) => x.trade_id);
+
+  it('an administrator saves the card, its trades and an application for the company; their own trades stay', async () => {
+    const [trade] = await t.app.ctx.db.selectFrom('trade_categories').select('id').where('parent_id', 'is not', null).limit(1).execute();
+    expect((await call(t, 'POST', '/api/identityUpdate', { token: admin.token, body: { account_id: c.id, company_phone: '02161234567' } })).code).toBe(200);
+    expect((await call(t, 'POST', '/api/selectTradeEntry', { token: admin.token, body: { trade_ids: [trade!.id], account_id: c.id } })).code).toBe(200);
+    expect((await call(t, 'POST', '/api/comApplyCert', { token: admin.token, body: { ...application(), account_id: c.id } })).code).toBe(200);
+    expect(await company()).toMatchObject({ company_phone: '02161234567', company_status: { status: 0, trade_img: F['licence.jpg'] } });
+    expect(await tradeIds(c.id)).toEqual([trade!.id]);
+    expect(await tradeIds(admin.id)).toEqual([]);
+  });
+
+  it('a staff member without administrator rights is refused', async () => {
+    const before = await company();
+    expect(await call(t, 'POST', '/api/identityUpdate', { token: member.token, body: { account_id: c.id, company_phone: '13900000000' } })).toMatchObject({ code: 201, message: '无权修改该名片' });
+    expect(await call(t, 'POST', '/api/selectTradeEntry', { token: member.token, body: { trade_ids: [1], account_id: c.id } })).toMatchObject({ code: 201, message: '无权修改该名片' });
+    expect(await call(t, 'POST', '/api/comApplyCert', { token: member.token, body: { ...application(), account_id: c.id } })).toMatchObject({ code: 201, message: '无权为该企业申请认证' });
+    expect(await company()).toEqual(before);
+  });
+});

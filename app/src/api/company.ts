@@ -46,6 +46,8 @@ export interface StructureReply {
 export const getStaffGroupList = (companyId: number | string) => post<StructureReply>(`companyGroupUserIndex/${String(companyId)}`)
 
 export interface CompanyCertBody {
+  /** the company account applying (its administrators may apply for it) */
+  account_id?: number | string
   /** 1 "企业", 2 "协会", 3 "个人组织" */
   type: number
   title: string

@@ -2,6 +2,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import type { AccountUpdate } from '../db/schema';
+import { managesAccount } from '../domain/access';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
 import { checkAddress, checkCardStyle, checkContactPhone, checkEmail, checkIssued, isUrl, styleBackground } from './card-fields';
@@ -86,14 +87,11 @@ export const cardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (ratio !== undefined && ratio !== null && !(Number.isFinite(ratio) && ratio >= 0.1 && ratio <= 10)) throw new ApiError('视频比例有误');
 
     await ctx.db.transaction().execute(async (trx) => {
-      const [viewer, target] = await Promise.all([
-        trx.selectFrom('accounts').select(['id', 'identity', 'old_id']).where('id', '=', me).executeTakeFirst(),
-        trx.selectFrom('accounts').select(['id', 'identity']).where('id', '=', targetId).executeTakeFirst(),
-      ]);
-      if (!viewer || !target) throw new ApiError('账号不存在');
-      // The owner edits its own card; a company account also edits the personal card behind it.
-      const allowed = targetId === me || (viewer.identity === 2 && viewer.old_id === targetId);
-      if (!allowed) throw new ApiError('无权修改该名片');
+      const target = await trx.selectFrom('accounts').select(['id', 'identity']).where('id', '=', targetId).executeTakeFirst();
+      if (!target) throw new ApiError('账号不存在');
+      // The owner edits its own card; a company account also edits the personal card behind it,
+      // and a company's administrators edit its company card.
+      if (!(await managesAccount(trx, me, targetId))) throw new ApiError('无权修改该名片');
       if (target.identity === 0) throw new ApiError('请先选择身份');
 
       const isCompany = target.identity === 2;

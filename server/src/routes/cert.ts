@@ -5,10 +5,14 @@ import { applyForCertification } from '../domain/certification';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
 import { checkIssued, isPhone, isSocialCreditCode, isTel } from './card-fields';
+import { OptionalIdParam, optionalId } from './ids';
+import { managesAccount } from '../domain/access';
 
 addFieldLabels({ type: '认证类型', title: '名称', code: '企业信用代码', trade_img: '证明文件', person: '负责人/联系人姓名', phone: '联系电话' });
 
 const CertBody = Type.Object({
+  // the company account applying; a company's administrators may apply for it
+  account_id: OptionalIdParam,
   type: Type.Union([Type.Integer(), Type.String({ maxLength: 2 })]),
   title: Type.String({ maxLength: 50 }),
   code: Type.Optional(Type.Union([Type.String({ maxLength: 30 }), Type.Null()])),
@@ -39,7 +43,11 @@ export const certRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!isPhone(phone) && !isTel(phone)) throw new ApiError('您的电话格式输入有误');
     if (!proof) throw new ApiError('请上传证明文件');
     await checkIssued(ctx.files, proof, '证明文件');
-    await ctx.db.transaction().execute((trx) => applyForCertification(trx, me, { type, title, code, trade_img: proof, person, phone }, ctx.now()));
+    const target = optionalId(b.account_id, '账号') ?? me;
+    await ctx.db.transaction().execute(async (trx) => {
+      if (!(await managesAccount(trx, me, target))) throw new ApiError('无权为该企业申请认证');
+      await applyForCertification(trx, target, { type, title, code, trade_img: proof, person, phone }, ctx.now());
+    });
     return ok(null, '上传成功，请耐心等待结果');
   });
 };

@@ -141,7 +141,7 @@ export interface CertForm {
 }
 
 /** The form filled from the `Info` parameter (the company's `company_status` as JSON text). */
-export function certFormFromInfo(info: string | undefined): { form: CertForm; reason: string } {
+export function certFormFromInfo(info: string | undefined): { form: CertForm; reason: string; accountId: number | null } {
   let c: Partial<CompanyStatus> = {}
   try {
     const v: unknown = JSON.parse(info ?? '{}')
@@ -160,6 +160,7 @@ export function certFormFromInfo(info: string | undefined): { form: CertForm; re
       phone: text(c.phone),
     },
     reason: text(c.reason),
+    accountId: typeof c.account_id === 'number' ? c.account_id : null,
   }
 }
 
