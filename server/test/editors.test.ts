@@ -54,6 +54,21 @@ describe(`partial card saves and who may save (${dialectName})`, () => {
   });
 
   it.each([
+    ['a WeChat id of 51 characters', { wx_account: 'w'.repeat(51) }, '微信过长'],
+    ['a company name of 51 characters', { self_company_name: '司'.repeat(51) }, '公司过长'],
+    ['an introduction of 501 characters', { profile: '介'.repeat(501) }, '个人介绍过长'],
+    ['a phone of twelve digits', { company_phone: '138555500011' }, '电话格式有误'],
+    ['an e-mail with a dot before @', { email: 'lin.xiao@design.com' }, '邮箱格式有误'],
+    ['a style with a text layout', { background: style({ layOut: '2', format: 0, customBg: '', hue: 'Dark' }) }, '展示样式格式有误'],
+    ['a style with another format', { background: style({ layOut: 0, format: 1, customBg: '', hue: 'Dark' }) }, '展示样式格式有误'],
+    ['a style "{}"', { background: '{}' }, '展示样式格式有误'],
+  ])('refuses an own card save with %s and changes nothing', async (_n, body, message) => {
+    const before = (await call(t, 'GET', '/api/userInfo', { token: person.token })).data;
+    expect(await call(t, 'POST', '/api/identityUpdate', { token: person.token, body })).toMatchObject({ code: 201, message });
+    expect((await call(t, 'GET', '/api/userInfo', { token: person.token })).data).toEqual(before);
+  });
+
+  it.each([
     ['a person without rights', () => person.token],
     ['the administrator of another company', () => b.token],
   ])('refuses a staff card edit by %s', async (_n, token) => {
