@@ -15,7 +15,7 @@ import { authRoutes } from './routes/auth';
 import { homeRoutes } from './routes/home';
 import { testRoutes } from './routes/test-support';
 import { tradeRoutes } from './routes/trade';
-import { FolderStore, uploadPlugin } from './upload/index';
+import { FolderStore, uploadPlugin, type FileStore } from './upload/index';
 import { validationMessage } from './validation';
 import { registerWebPages } from './web';
 
@@ -27,6 +27,8 @@ export interface AppContext {
   /** Null when no WeChat app credentials are configured: WeChat sign-in is then refused. */
   wechat: WechatClient | null;
   now: () => number;
+  /** The Upload service's files: saved cards may only point at files it stored. */
+  files: FileStore;
 }
 
 export interface BuildOptions {
@@ -46,6 +48,7 @@ export interface UploadPluginOptions {
   dataDir: string;
   uploadToken: string;
   publicUrl: string | null;
+  store: FileStore;
 }
 
 declare module 'fastify' {
@@ -90,11 +93,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     sms: options.sms ?? createSmsProvider(config.sms),
     wechat: config.wechat ? (options.wechat ?? createWechatClient(config.wechat.appId, config.wechat.appSecret)) : null,
     now: options.now ?? Date.now,
+    files: new FolderStore(join(config.dataDir, 'uploads')),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('accountId', null);
   // Closures whose period has passed are carried out every minute while the server runs.
-  const closureJob = startClosureJob(db, ctx.now, new FolderStore(join(config.dataDir, 'uploads')), app.log);
+  const closureJob = startClosureJob(db, ctx.now, ctx.files, app.log);
   app.addHook('onClose', async () => {
     await closureJob.stop();
     await db.destroy();
@@ -171,6 +175,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register((await import('./routes/publish')).publishRoutes, { prefix: '/api' });
   await app.register((await import('./routes/closure')).closureRoutes, { prefix: '/api' });
   await app.register((await import('./routes/vcard')).vcardRoutes, { prefix: '/api' });
+  await app.register((await import('./routes/cert')).certRoutes, { prefix: '/api' });
   if (config.enableTestRoutes) await app.register(testRoutes, { prefix: '/__test' });
 
   // Upload service: POST /api/upload, files under /files/.
@@ -178,6 +183,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     dataDir: config.dataDir,
     uploadToken: config.uploadToken,
     publicUrl: config.publicUrl,
+    store: ctx.files,
   };
   await app.register(uploadPlugin, uploadOptions);
 
