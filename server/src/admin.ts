@@ -3,6 +3,8 @@
 import { findCommand, helpText, runAdmin } from './admin/index';
 import { ConfigError, loadConfig } from './config';
 import { openDatabase } from './db/index';
+import { FolderStore } from './upload/storage';
+import { join } from 'node:path';
 
 const words = process.argv.slice(2);
 const out = (line: string): void => void process.stdout.write(`${line}\n`);
@@ -25,7 +27,7 @@ try {
   const config = loadConfig();
   const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   try {
-    code = await runAdmin(words, { db, now: Date.now, print: out }, err);
+    code = await runAdmin(words, { db, now: Date.now, print: out, files: new FolderStore(join(config.dataDir, 'uploads')) }, err);
   } finally {
     await db.destroy();
   }

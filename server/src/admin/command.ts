@@ -1,11 +1,14 @@
 // What an operator command is, and how its arguments arrive.
 import type { Db } from '../db/schema';
+import type { FileStore } from '../upload/storage';
 
 export interface AdminContext {
   db: Db;
   now: () => number;
   /** One line of what the command found or changed. */
   print: (line: string) => void;
+  /** The Upload service's files, for commands that delete what only a removed account used. */
+  files?: FileStore;
 }
 
 export interface AdminArgs {

@@ -1,10 +1,12 @@
 // The operator's commands. Adding one: write it as an `AdminCommand` and list it here.
 import { accountShow } from './account';
+import { accountPurge } from './closure';
 import { certApprove, certList, certReject } from './cert';
 import { AdminError, type AdminArgs, type AdminCommand, type AdminContext } from './command';
 
 export const commands: readonly AdminCommand[] = [
   accountShow,
+  accountPurge,
   certList,
   certApprove,
   certReject,
