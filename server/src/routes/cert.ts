@@ -8,7 +8,8 @@ import { checkIssued, isPhone, isSocialCreditCode, isTel } from './card-fields';
 import { OptionalIdParam, optionalId } from './ids';
 import { managesAccount } from '../domain/access';
 
-addFieldLabels({ type: '认证类型', title: '名称', code: '企业信用代码', trade_img: '证明文件', person: '负责人/联系人姓名', phone: '联系电话' });
+addFieldLabels({ trade_img: '证明文件', person: '负责人/联系人姓名' });
+addFieldLabels({ type: '认证类型', title: '名称', code: '企业信用代码', phone: '联系电话' }, ['/comApplyCert']);
 
 const CertBody = Type.Object({
   // the company account applying; a company's administrators may apply for it
