@@ -2,6 +2,9 @@ import { type Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { rpxToCalc } from './build/rpx.ts'
 
 const buildId = new Date().toISOString()
@@ -12,6 +15,31 @@ function versionFile(): Plugin {
     name: 'tessaly-version',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify({ version: '1.0.0', versionCode: 10000, build: buildId }) })
+    },
+  }
+}
+
+// Every text file of the build also as Brotli and gzip, so the server sends them compressed without
+// compressing on each request.
+function precompress(): Plugin {
+  const TEXT = /\.(?:js|mjs|css|html|json|svg|ttf|txt|map)$/
+  let outDir = 'dist'
+  return {
+    name: 'tessaly-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+      for (const file of walk(resolve(fileURLToPath(new URL('.', import.meta.url)), outDir))) {
+        if (!TEXT.test(file)) continue
+        const body = readFileSync(file)
+        if (body.length < 1024) continue
+        writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
+      }
     },
   }
 }
@@ -27,7 +55,7 @@ const harness = process.env.TESSALY_HARNESS === '1'
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), versionFile()],
+  plugins: [vue(), versionFile(), precompress()],
   css: { postcss: { plugins: [rpx] } },
   define: { __BUILD_ID__: JSON.stringify(buildId) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

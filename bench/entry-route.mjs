@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs'
+import { chromiumLaunchOptions } from '../scripts/chromium.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = 5
@@ -31,7 +31,7 @@ for (let i = 0; i < 200; i++) {
   await new Promise((r) => setTimeout(r, 100))
 }
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+const browser = await chromium.launch(await chromiumLaunchOptions())
 const times = []
 let sizes = null
 for (let run = 0; run < RUNS; run++) {

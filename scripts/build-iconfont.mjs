@@ -23,6 +23,8 @@ const CODE_POINTS = {
   qiehuan: 0xe697,
   dizhi1: 0xe6a1,
   weixin: 0xe6a2,
+  paixu: 0xe6a4,
+  tianjia: 0xe8c0,
 }
 
 const artDir = join(root, 'app/art/iconfont')

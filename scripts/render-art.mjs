@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, mkdirSync, statSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
-import { CHROMIUM_ARGS, findChromium } from './chromium.mjs'
+import { chromiumLaunchOptions } from './chromium.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const artDir = join(root, 'app/art')
@@ -19,7 +19,7 @@ function walk(dir) {
 }
 
 const files = walk(artDir).filter((f) => !only.length || only.some((o) => f.includes(o)))
-const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+const browser = await chromium.launch(await chromiumLaunchOptions())
 const page = await browser.newPage({ deviceScaleFactor: 2 })
 for (const file of files) {
   const svg = readFileSync(file, 'utf8')

@@ -1,26 +1,80 @@
-// Runs every test: type checks, client unit and component tests, service tests (SQLite, and
-// PostgreSQL too when DATABASE_URL is set) and the browser tests.
+// Runs every test: type checks, client unit and component tests, service tests (SQLite, and PostgreSQL too
+// when DATABASE_URL is set) and the browser tests. Ends with one line per step and a closing count of
+// tests over all steps (a type check counts as one); a step that cannot run is counted as skipped, with why.
 import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const reports = mkdtempSync(join(tmpdir(), 'tessaly-test-'))
+const pg = process.env.DATABASE_URL
+
+/** name, command, arguments, folder, extra environment, why it is skipped (or null) */
 const steps = [
-  ['type check: app', 'npm', ['run', 'typecheck', '-w', 'app']],
-  ['type check: server', 'npm', ['run', 'typecheck', '-w', 'server']],
-  ['type check: e2e', 'npm', ['run', 'typecheck', '-w', 'e2e']],
-  ['unit and component tests', 'npx', ['--no-install', 'vitest', 'run'], 'app'],
-  ['service tests on SQLite', 'npx', ['--no-install', 'vitest', 'run'], 'server', { DATABASE_URL: '' }],
-  ...(process.env.DATABASE_URL ? [['service tests on PostgreSQL', 'npx', ['--no-install', 'vitest', 'run'], 'server']] : []),
-  ['browser tests', 'npx', ['--no-install', 'vitest', 'run'], 'e2e', { DATABASE_URL: '' }],
+  { name: 'type check: app', cmd: 'npm', args: ['run', 'typecheck', '-w', 'app'] },
+  { name: 'type check: server', cmd: 'npm', args: ['run', 'typecheck', '-w', 'server'] },
+  { name: 'type check: e2e', cmd: 'npm', args: ['run', 'typecheck', '-w', 'e2e'] },
+  { name: 'unit and component tests', vitest: 'app' },
+  { name: 'service tests on SQLite', vitest: 'server', env: { DATABASE_URL: '' } },
+  { name: 'service tests on PostgreSQL', vitest: 'server', skip: pg ? null : 'DATABASE_URL is not set', sameAs: 'service tests on SQLite' },
+  { name: 'browser tests', vitest: 'e2e', env: { DATABASE_URL: '' } },
 ]
-const only = process.argv.slice(2)
-const failed = []
-for (const [name, cmd, args, dir, env] of steps) {
-  if (only.length && !only.some((o) => name.includes(o))) continue
-  console.log(`\n=== ${name} ===`)
-  const r = spawnSync(cmd, args, { cwd: dir ? join(root, dir) : root, stdio: 'inherit', env: { ...process.env, ...env } })
-  if (r.status !== 0) failed.push(name)
+
+function runVitest(step, index) {
+  const out = join(reports, `${index}.json`)
+  const r = spawnSync('npx', ['--no-install', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
+    cwd: join(root, step.vitest),
+    stdio: 'inherit',
+    env: { ...process.env, ...step.env },
+  })
+  try {
+    const j = JSON.parse(readFileSync(out, 'utf8'))
+    const failed = j.numFailedTests + (r.status !== 0 && j.numFailedTests === 0 ? 1 : 0)
+    return { passed: j.numPassedTests, failed, skipped: j.numPendingTests + (j.numTodoTests ?? 0) }
+  } catch {
+    // the runner stopped before it could report: count the step as one failure
+    return { passed: 0, failed: 1, skipped: 0 }
+  }
 }
-console.log(failed.length ? `\nFailed: ${failed.join(', ')}` : '\nAll test steps passed.')
-process.exit(failed.length ? 1 : 0)
+
+const only = process.argv.slice(2)
+const results = []
+for (const [i, step] of steps.entries()) {
+  if (only.length && !only.some((o) => step.name.includes(o))) continue
+  if (step.skip) {
+    results.push({ step, skipped: true })
+    continue
+  }
+  console.log(`\n=== ${step.name} ===`)
+  if (step.vitest) results.push({ step, ...runVitest(step, i) })
+  else {
+    const r = spawnSync(step.cmd, step.args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...step.env } })
+    results.push({ step, passed: r.status === 0 ? 1 : 0, failed: r.status === 0 ? 0 : 1, skipped: 0 })
+  }
+}
+rmSync(reports, { recursive: true, force: true })
+
+// A skipped step counts the tests it would have run when a step that ran has the same suite.
+for (const r of results.filter((x) => x.skipped)) {
+  const twin = results.find((x) => x.step.name === r.step.sameAs && !x.skipped)
+  r.count = twin ? twin.passed + twin.failed + twin.skipped : 1
+}
+
+console.log('\n=== summary ===')
+const total = { passed: 0, failed: 0, skipped: 0 }
+for (const r of results) {
+  if (r.skipped) {
+    console.log(`- ${r.step.name}: skipped (${r.step.skip}), ${r.count} not run`)
+    total.skipped += r.count
+    continue
+  }
+  const mark = r.failed ? '✗' : '✓'
+  console.log(`${mark} ${r.step.name}: ${r.passed} passed, ${r.failed} failed${r.skipped ? `, ${r.skipped} skipped` : ''}`)
+  total.passed += r.passed
+  total.failed += r.failed
+  total.skipped += r.skipped
+}
+console.log(`${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`)
+process.exit(total.failed ? 1 : 0)

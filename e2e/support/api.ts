@@ -37,9 +37,10 @@ export function api(server: RunningServer | string) {
           if (sessionStorage.getItem('tessaly-seeded')) return
           sessionStorage.setItem('tessaly-seeded', '1')
           localStorage.setItem('tessaly:token', JSON.stringify(t))
-          if (u !== undefined) localStorage.setItem('tessaly:userInfo', JSON.stringify(u))
+          // no record given: none is cached (an absent value would cross into the page as null)
+          if (u !== null) localStorage.setItem('tessaly:userInfo', JSON.stringify(u))
         },
-        [token, userInfo] as const,
+        [token, userInfo ?? null] as const,
       )
     },
   }

@@ -1,13 +1,13 @@
 // A phone-sized Chromium page. Console errors and uncaught page errors fail the test at close().
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { join } from 'node:path'
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs'
+import { chromiumLaunchOptions } from '../../scripts/chromium.mjs'
 import { SHOTS_DIR } from './paths'
 
 let shared: Promise<Browser> | null = null
 
 function browser(): Promise<Browser> {
-  shared ??= chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+  shared ??= chromiumLaunchOptions().then((options) => chromium.launch(options))
   return shared
 }
 

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,6 +7,7 @@ import { api, ok, upload } from '../support/api'
 import { openPhone, shot } from '../support/browser'
 import { SHOTS_DIR } from '../support/paths'
 import { startServer, type RunningServer } from '../support/server'
+import { ff } from '../support/ffmpeg'
 
 let server: RunningServer
 let work: string
@@ -19,7 +19,6 @@ let personUid = ''
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tessaly-card-'))
-  const ff = (...args: string[]) => execFileSync('/usr/bin/ffmpeg', ['-loglevel', 'error', '-y', ...args])
   ff('-f', 'lavfi', '-i', 'testsrc2=size=600x400', '-frames:v', '1', join(work, 'photo.jpg'))
   ff('-f', 'lavfi', '-i', 'color=c=0x7b80ff:size=400x400', '-frames:v', '1', join(work, 'photo2.jpg'))
   ff('-f', 'lavfi', '-i', 'color=c=0x2a2f55:size=200x200', '-frames:v', '1', join(work, 'logo.png'))
@@ -186,6 +185,21 @@ describe('company card detail', () => {
     await page.locator('[data-subwindow=companyCardDetailNav] [data-test=nav-back]').click()
     await expect.poll(() => topRoute(page)).toBe('pages/tabBar/home/home')
     expect(await page.locator('.page-layer').count()).toBe(1)
+    await phone.close()
+  })
+})
+
+describe('a shared link opened before the account record is cached', () => {
+  it('fetches who is looking and draws the card, with no page error', async () => {
+    const bindData = encodeURIComponent(JSON.stringify({ jumpName: 'companyCardDetail', acctId: String(ids.company) }))
+    // a token but no cached record: the face must not read a record that has not arrived
+    const phone = await openPhone(undefined, (page) => api(server).seedSession(page, tokens.viewer))
+    const { page } = phone
+    await page.goto(`${server.url}/h5/index.html?bindData=${bindData}`)
+    const card = page.locator('[data-route="pages/views/companyCardDetail/index"] [data-test=company-card]')
+    await card.waitFor()
+    expect(await card.locator('[data-test=collect], [data-test=collected]').count()).toBe(1)
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tessaly:userInfo') ?? 'null')?.id)).toEqual(expect.any(Number))
     await phone.close()
   })
 })

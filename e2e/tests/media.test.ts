@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPhone, shot } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { api, uploaderSession } from '../support/api'
+import { ff } from '../support/ffmpeg'
 
 declare global {
   interface Window {
@@ -24,7 +24,6 @@ beforeAll(async () => {
   files.photo = join(work, '门店照片.jpg')
   files.video = join(work, 'intro.mp4')
   files.pdf = join(work, 'annual.report.final.pdf')
-  const ff = (...args: string[]) => execFileSync('/usr/bin/ffmpeg', ['-loglevel', 'error', '-y', ...args])
   ff('-f', 'lavfi', '-i', 'testsrc2=size=1200x900', '-frames:v', '1', files.photo)
   ff('-f', 'lavfi', '-i', 'testsrc=duration=3:size=320x240:rate=10', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', files.video)
   writeFileSync(files.pdf, '%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n')
@@ -184,8 +183,17 @@ describe('document upload and download', () => {
     await page.waitForSelector(`${line} [data-test=file-button]:text("打开")`)
     await shot(page, 'media-file-downloaded')
 
+    // what the system viewer is asked to open (a browser without a PDF viewer downloads it instead of
+    // navigating the popup, so the popup's own address says nothing)
+    await page.evaluate(() => {
+      const open = window.open.bind(window)
+      window.open = (url, ...rest) => {
+        document.body.dataset.opened = String(url)
+        return open(url, ...rest)
+      }
+    })
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.click(`${line} [data-test=file-button]`)])
-    expect(popup.url()).toMatch(/^blob:/)
+    expect(await page.evaluate(() => document.body.dataset.opened)).toMatch(/^blob:/)
     await popup.close()
 
     // a reload of the page finds the downloaded copy

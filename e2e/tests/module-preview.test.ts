@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, ok, upload } from '../support/api'
 import { openPhone, shot } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
+import { ff } from '../support/ffmpeg'
 
 let server: RunningServer
 let work: string
@@ -16,7 +16,7 @@ const modules = { open: 0, restricted: 0 }
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tessaly-module-'))
-  execFileSync('/usr/bin/ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=600x400', '-frames:v', '1', join(work, 'photo.jpg')])
+  ff('-f', 'lavfi', '-i', 'testsrc2=size=600x400', '-frames:v', '1', join(work, 'photo.jpg'))
   writeFileSync(join(work, 'brochure.pdf'), '%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n')
   server = await startServer()
   const photo = await upload(server, join(work, 'photo.jpg'), 'photo.jpg')

@@ -150,6 +150,11 @@ describe('the way out of onboarding', () => {
     await expect.poll(() => toastText(page)).toBe('再按一次退出应用')
     await page.waitForTimeout(1100)
     expect(await top(page).getAttribute('data-route')).toBe('pages/views/selectRole/index')
+    // the address still names the page, so a reload (or a copied address) reopens it
+    expect(new URL(page.url()).hash).toBe('#/pages/views/selectRole/index')
+    await page.reload()
+    await routeShown(page, 'pages/views/selectRole/index')
+    expect(new URL(page.url()).hash).toBe('#/pages/views/selectRole/index')
     await close()
   })
 })

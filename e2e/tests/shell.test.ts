@@ -80,7 +80,9 @@ describe('app shell', () => {
   })
 
   it('the tab bar shows on tab pages only and can be hidden', async () => {
-    const { page, close } = await openPhone(harness('/pages/tabBar/mine/mine'))
+    // the mine tab reads the signed-in account; signed out it would hand over to the start screen
+    const token = await api(server).signIn('13800000010')
+    const { page, close } = await openPhone(harness('/pages/tabBar/mine/mine'), (p) => api(server).seedSession(p, token))
     await page.waitForSelector('.tab-bar')
     const bar = await page.locator('.tab-bar').boundingBox()
     expect(bar?.height).toBeGreaterThanOrEqual(50)

@@ -1,3 +1,6 @@
+import compress from '@fastify/compress';
+import { constants as zlibConstants } from 'node:zlib';
+import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createSmsProvider, type SmsProvider } from './auth/sms';
@@ -8,12 +11,13 @@ import { openDatabase } from './db/index';
 import { bookUpload, releaseUpload, uploadRefusal } from './db/uploads';
 import type { Db } from './db/schema';
 import { ApiError, fail, type Envelope } from './envelope';
+import { startClosureJob } from './domain/closure';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { homeRoutes } from './routes/home';
 import { testRoutes } from './routes/test-support';
 import { tradeRoutes } from './routes/trade';
-import { uploadPlugin, type UploadQuota } from './upload/index';
+import { FolderStore, uploadPlugin, type FileStore, type UploadQuota } from './upload/index';
 import { validationMessage } from './validation';
 import { baseHeaders, registerSecurityHeaders } from './headers';
 import { registerWebPages } from './web';
@@ -26,6 +30,8 @@ export interface AppContext {
   /** Null when no WeChat app credentials are configured: WeChat sign-in is then refused. */
   wechat: WechatClient | null;
   now: () => number;
+  /** The Upload service's files: saved cards may only point at files it stored. */
+  files: FileStore;
 }
 
 export interface BuildOptions {
@@ -49,6 +55,7 @@ export interface UploadPluginOptions {
   publicUrl: string | null;
   account: (req: FastifyRequest) => Promise<number | null>;
   quota: UploadQuota;
+  store: FileStore;
 }
 
 declare module 'fastify' {
@@ -104,10 +111,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     sms: options.sms ?? createSmsProvider(config.sms),
     wechat: config.wechat ? (options.wechat ?? createWechatClient(config.wechat.appId, config.wechat.appSecret)) : null,
     now: options.now ?? Date.now,
+    files: new FolderStore(join(config.dataDir, 'uploads')),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('accountId', null);
+  // Closures whose period has passed are carried out every minute while the server runs.
+  const closureJob = startClosureJob(db, ctx.now, ctx.files, app.log);
   app.addHook('onClose', async () => {
+    await closureJob.stop();
     await db.destroy();
   });
   registerSecurityHeaders(app, config);
@@ -135,7 +146,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return send(reply, fail(err.message, err.code, err.data));
-    if (err.validation) return send(reply, fail(validationMessage(err.validation, err.validationContext)));
+    if (err.validation) return send(reply, fail(validationMessage(err.validation, err.validationContext, req.routeOptions.url)));
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return send(reply, fail('提交的内容过大'));
@@ -157,6 +168,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
   });
 
+  // Replies above a small size are compressed when the client accepts it; the built client's files come
+  // pre-compressed from the build instead. Brotli at a low level: its best level costs more time than the
+  // bytes it saves are worth on a reply made per request.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
   for (const prefix of ['/api', '/sharelib/api']) {
     await app.register(authRoutes, { prefix, shared: prefix !== '/api' });
   }
@@ -166,8 +186,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register((await import('./routes/card')).cardRoutes, { prefix: '/api' });
   await app.register((await import('./routes/staff')).staffRoutes, { prefix: '/api' });
   await app.register((await import('./routes/group')).groupRoutes, { prefix: '/api' });
+  await app.register((await import('./routes/staff-admin')).staffAdminRoutes, { prefix: '/api' });
   await app.register((await import('./routes/collect')).collectRoutes, { prefix: '/api' });
   await app.register((await import('./routes/module')).moduleRoutes, { prefix: '/api' });
+  await app.register((await import('./routes/join')).joinRoutes, { prefix: '/api' });
+  await app.register((await import('./routes/notice')).noticeRoutes, { prefix: '/api' });
+  await app.register((await import('./routes/publish')).publishRoutes, { prefix: '/api' });
+  await app.register((await import('./routes/closure')).closureRoutes, { prefix: '/api' });
+  await app.register((await import('./routes/vcard')).vcardRoutes, { prefix: '/api' });
+  await app.register((await import('./routes/cert')).certRoutes, { prefix: '/api' });
   if (config.enableTestRoutes) await app.register(testRoutes, { prefix: '/__test' });
 
   // Upload service: POST /api/upload, files under /files/.
@@ -183,6 +210,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         return 'refusal' in booked ? booked : { release: () => releaseUpload(db, booked.id) };
       },
     },
+    store: ctx.files,
   };
   await app.register(uploadPlugin, uploadOptions);
 

@@ -20,8 +20,28 @@ const labels = new Map<string, string>(
   }),
 );
 
-export function addFieldLabels(more: Record<string, string>): void {
-  for (const [k, v] of Object.entries(more)) labels.set(k, v);
+/** Names that only hold for some operations (a module's "title" is not a notice's), by route path. */
+const routeLabels = new Map<string, Map<string, string>>();
+
+/**
+ * Adds Chinese names of request fields: for every operation, or only for the given route paths (as the
+ * route file writes them, without the /api prefix) when a name means something else elsewhere.
+ */
+export function addFieldLabels(more: Record<string, string>, routes?: readonly string[]): void {
+  if (!routes) {
+    for (const [k, v] of Object.entries(more)) labels.set(k, v);
+    return;
+  }
+  for (const route of routes) {
+    const own = routeLabels.get(route) ?? new Map<string, string>();
+    for (const [k, v] of Object.entries(more)) own.set(k, v);
+    routeLabels.set(route, own);
+  }
+}
+
+function labelOf(field: string, route?: string): string | undefined {
+  const path = route?.replace(/^\/(?:sharelib\/)?api(?=\/)/, '');
+  return (path !== undefined ? routeLabels.get(path)?.get(field) : undefined) ?? labels.get(field);
 }
 
 export interface SchemaIssue {
@@ -32,14 +52,14 @@ export interface SchemaIssue {
 
 const contextNames: Record<string, string> = { body: '请求内容', querystring: '请求参数', params: '路径参数', headers: '请求头' };
 
-export function validationMessage(issues: readonly SchemaIssue[], context?: string): string {
+export function validationMessage(issues: readonly SchemaIssue[], context?: string, route?: string): string {
   const issue = issues[0];
   if (!issue) return '请求参数有误';
   const missing = issue.keyword === 'required' ? String(issue.params.missingProperty ?? '') : '';
   const path = issue.instancePath.split('/').filter((p) => p !== '' && !/^\d+$/.test(p));
   const field = missing || path[0] || '';
   if (!field) return `${contextNames[context ?? ''] ?? '请求内容'}格式有误`;
-  const label = labels.get(field) ?? `参数 ${field} `;
+  const label = labelOf(field, route) ?? `参数 ${field} `;
   switch (issue.keyword) {
     case 'required':
       return `缺少${label}`;

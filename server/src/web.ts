@@ -90,8 +90,12 @@ export async function registerWebPages(app: FastifyInstance, config: Config): Pr
     prefix: '/h5/',
     decorateReply: false,
     cacheControl: false,
+    // the build writes a .br and a .gz beside every text file; the one the browser accepts is sent
+    preCompressed: true,
     index: ['index.html'],
-    setHeaders: (res, filePath) => {
+    setHeaders: (res, served) => {
+      // a pre-compressed copy is cached as the file it stands for
+      const filePath = served.replace(/\.(?:br|gz)$/, '');
       if (basename(filePath).endsWith('.html') || basename(filePath) === 'version.json') {
         res.setHeader('cache-control', 'no-cache');
       } else if (filePath.startsWith(hashedDir)) {

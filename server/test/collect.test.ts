@@ -129,3 +129,45 @@ describe(`collection lists (${dialectName})`, () => {
     expect(collected.data.list).toMatchObject([{ com_id: company.companyId, company: { title: '粉丝企业', account: { id: company.id } } }]);
   });
 });
+
+describe(`collecting under parallel requests, and lists for managers (${dialectName})`, () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  const post = (token: string, path: string, body: Record<string, unknown>) => call(t, 'POST', `/api/${path}`, { token, body });
+
+  it.each([
+    ['a company', 'CompanyLike', 'company_likes', '您已收藏过该企业'],
+    ['a person', 'CompanyUserLike', 'account_likes', '您已收藏过该名片'],
+  ] as const)('collects %s once when the same request arrives five times at once', async (_name, path, table, message) => {
+    const me = await newAccount(t, 1);
+    const target = await newCompany(t, '并发企业');
+    const body = path === 'CompanyLike' ? { com_id: target.companyId, account_id: me.id } : { user_id: target.personId, account_id: me.id };
+    const before = await tableCounts(t, [table]);
+    const replies = await Promise.all(Array.from({ length: 5 }, () => post(me.token, path, body)));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.code === 201).map((r) => r.message)).toEqual(Array(4).fill(message));
+    expect((await tableCounts(t, [table]))[table]).toBe((before[table] ?? 0) + 1);
+  });
+
+  it('shows a company’s lists to its administrators, and to nobody else on its staff', async () => {
+    const company = await newCompany(t, '被收藏企业');
+    const admin = await newAccount(t, 1);
+    const staff = await newAccount(t, 1);
+    const adminRecord = await addStaffRecord(t, company.companyId, { accountId: admin.id });
+    await t.app.ctx.db.updateTable('company_users').set({ isadmin: 1 }).where('id', '=', adminRecord).execute();
+    await addStaffRecord(t, company.companyId, { accountId: staff.id });
+    const fan = await newAccount(t, 1);
+    await post(fan.token, 'CompanyLike', { com_id: company.companyId, account_id: fan.id });
+    for (const path of ['CompanyLikeList', 'CompanyUserLikeList', 'LikeMyList']) {
+      const query = { page: 1, account_id: company.id, type: 1 };
+      expect((await call(t, 'GET', `/api/${path}`, { token: admin.token, query })).code).toBe(200);
+      expect(await call(t, 'GET', `/api/${path}`, { token: staff.token, query })).toMatchObject({ code: 201, message: '无权查看该账号的收藏' });
+    }
+    const fans = await call<{ list: { account: { id: number } }[] }>(t, 'GET', '/api/LikeMyList', { token: admin.token, query: { page: 1, account_id: company.id, type: 1 } });
+    expect(fans.data.list.map((e) => e.account.id)).toEqual([fan.id]);
+  });
+});

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillDemo, personPhone } from '../src/demo/index';
+import { checkAddress, checkCardStyle, checkContactPhone, checkEmail, isUrl } from '../src/routes/card-fields';
 import { call, dialectName, signIn, startTestServer, type TestServer } from './helpers';
 
 interface Item {
@@ -47,6 +48,54 @@ describe(`demo directory (${dialectName})`, () => {
     expect(info.data.nickname).not.toBe('');
     expect(info.data.trade_account.length).toBeGreaterThan(0);
     expect(info.data.company_users.filter((m) => m.isadmin === 1 && m.status === 1).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('every demo person saves its own card back unchanged: the service accepts each field as generated', async () => {
+    for (let i = 1; i <= 20; i += 1) {
+      const me = await signIn(t, personPhone(i));
+      const info = await call<Record<string, unknown>>(t, 'GET', '/api/userInfo', { token: me });
+      const fields = ['company_phone', 'email', 'profile', 'background', 'avatar', 'nickname', 'wx_account', 'wx_code', 'self_company_name'];
+      const body = Object.fromEntries(fields.filter((k) => typeof info.data[k] === 'string').map((k) => [k, info.data[k]]));
+      expect(JSON.parse(String(body.background))).toMatchObject({ layOut: expect.any(Number), hue: expect.stringMatching(/^(Light|Dark)$/) });
+      const saved = await call(t, 'POST', '/api/identityUpdate', { token: me, body });
+      expect({ person: i, code: saved.code, message: saved.message }).toEqual({ person: i, code: 200, message: expect.anything() });
+    }
+  });
+
+  it('every demo company and staff card passes the field checks of the editors', async () => {
+    const db = t.app.ctx.db;
+    const accounts = await db.selectFrom('accounts').select(['id', 'company_phone', 'email', 'background', 'avatar', 'web_url']).execute();
+    const staff = await db.selectFrom('company_users').select(['id', 'phone', 'email', 'avatar', 'background']).execute();
+    const companies = await db.selectFrom('companies').select(['id', 'logo']).execute();
+    const problems: string[] = [];
+    const check = (what: string, fn: () => void) => {
+      try {
+        fn();
+      } catch (e) {
+        problems.push(`${what}: ${(e as Error).message}`);
+      }
+    };
+    for (const a of accounts) {
+      check(`account ${a.id}`, () => {
+        checkContactPhone(a.company_phone ?? undefined, '电话');
+        checkEmail(a.email ?? undefined, '邮箱');
+        checkCardStyle(a.background);
+        checkAddress(a.avatar ?? undefined, '头像');
+        if (a.web_url && !isUrl(a.web_url)) throw new Error(`网址 ${a.web_url}`);
+      });
+    }
+    for (const u of staff) {
+      check(`staff ${u.id}`, () => {
+        checkContactPhone(u.phone ?? undefined, '电话');
+        checkEmail(u.email ?? undefined, '邮箱');
+        checkCardStyle(u.background);
+        checkAddress(u.avatar ?? undefined, '头像');
+      });
+    }
+    // demo logos are stored as paths of this service's own files, answered as full addresses
+    for (const c of companies) check(`company ${c.id}`, () => checkAddress(c.logo?.replace(/^\/files\//, 'http://127.0.0.1/files/') ?? undefined, '企业LOGO'));
+    expect(problems).toEqual([]);
+    expect(staff.length).toBeGreaterThan(0);
   });
 
   it('refuses to run twice on the same data', async () => {

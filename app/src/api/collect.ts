@@ -43,3 +43,9 @@ export interface Follower {
 export const CompanyLikeList = (page: number, accountId: number | string) => get<PagedReply<CollectedCompany>>('CompanyLikeList', { page, account_id: accountId })
 export const CompanyUserLikeList = (page: number, accountId: number | string) => get<PagedReply<CollectedPerson>>('CompanyUserLikeList', { page, account_id: accountId })
 export const myFansList = (type: 1 | 2, page: number, accountId: number | string) => get<PagedReply<Follower>>('LikeMyList', { type, page, account_id: accountId })
+
+// The collection pages call the same operations under the names of their own module.
+export const CompanyLike = likeCompany
+export const CompanyUnLike = unLikeCompany
+export const CompanyUserLike = likePersonal
+export const CompanyUserUnLike = unLikePersonal

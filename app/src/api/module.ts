@@ -1,5 +1,6 @@
 // Custom content modules of a card.
 import { get, post } from '@/core/request'
+import { getPersonalInfo } from './card'
 
 export interface ModuleRecordFull {
   id: number
@@ -23,3 +24,20 @@ export const editCustModule = (body: ModuleSaveBody & { id: number | string }) =
 export const getCustModuleList = (accountId: number | string) => get<ModuleRecordFull[]>('ZoneList', { account_id: accountId })
 export const delCustModule = (id: number | string) => post<unknown>('delZone', { id })
 export const sortCustModule = (ids: number[]) => post<unknown>('sortZone', { ids })
+
+/**
+ * The companies a person's module may be shown to: those the person is an approved member of, read
+ * from the account record's memberships.
+ */
+export async function getModuleCompanies(accountId: number | string): Promise<{ id: number; title: string }[]> {
+  const record = await getPersonalInfo(accountId)
+  const seen = new Set<number>()
+  const out: { id: number; title: string }[] = []
+  for (const m of record.company_users ?? []) {
+    const id = m.company?.id ?? m.company_id
+    if (m.status !== 1 || seen.has(id)) continue
+    seen.add(id)
+    out.push({ id, title: m.company?.title ?? '' })
+  }
+  return out
+}

@@ -133,6 +133,8 @@ export interface UserInfo {
   fans_nums: number
   /** only for the account itself and its managers */
   no_read_notify_nums?: number
+  /** only for the account itself while its closure is pending: whole hours until it takes effect */
+  cancel_acct_time?: number
   // personal accounts
   interest_account?: TagRef[]
   trade_account?: TradeChoice[]

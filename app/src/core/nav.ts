@@ -1,6 +1,7 @@
 // Routes: a page path plus parameters, written as text and read back unchanged by the receiver.
 import { navigateTo, reLaunch } from '@/platform/navigation'
 import type { UserInfo } from './account'
+import { takePendingLink } from './pending-link'
 import { HOME_PAGE } from './session'
 
 export type RouteParams = Record<string, string | number | boolean | null | undefined>
@@ -24,7 +25,10 @@ function isEmpty(list: unknown): boolean {
   return !Array.isArray(list) || list.length === 0
 }
 
-/** The post-login router: the first onboarding step still open, or the home tab. */
+/**
+ * The post-login router: the first onboarding step still open, or the home tab — or the shared card
+ * that was opened before signing in.
+ */
 export function checkNavToPage(info: Partial<UserInfo> | null | undefined): Promise<void> {
   const identity = Number(info?.identity ?? 0)
   if (identity === 0) return navTo('/pages/views/selectRole/index')
@@ -34,5 +38,5 @@ export function checkNavToPage(info: Partial<UserInfo> | null | undefined): Prom
   if (identity === 2 && isEmpty(info?.company_status?.trade_company)) {
     return navTo(isEmpty(info?.company_status?.interest_company) ? '/pages/views/selectInterest/index' : '/pages/views/selectTrade/index')
   }
-  return reLaunch(HOME_PAGE)
+  return reLaunch(takePendingLink() ?? HOME_PAGE)
 }

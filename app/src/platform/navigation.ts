@@ -321,5 +321,8 @@ export function installHistory(): void {
     }
     armBackGuard()
     systemBack()
+    // The step back landed on an entry that still names an older route; when the page consumed the back
+    // action (nothing moved), the address must still name the page on top.
+    mirrorHash()
   })
 }

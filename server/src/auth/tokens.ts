@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { resumeClosure } from '../db/closure';
 import type { Queryable } from '../db/schema';
 
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -8,8 +9,12 @@ const TOUCH_EVERY_MS = 60 * 1000;
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
-/** A fresh sign-in token for the account; only its hash is stored. */
+/**
+ * A fresh sign-in token for the account; only its hash is stored. Signing in takes back a closure
+ * the account asked for, while its period lasts.
+ */
 export async function issueToken(db: Queryable, accountId: number, now: number): Promise<string> {
+  await resumeClosure(db, accountId, now);
   const token = randomBytes(32).toString('hex');
   await db
     .insertInto('tokens')

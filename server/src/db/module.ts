@@ -38,9 +38,17 @@ export async function deleteModule(db: Queryable, id: number): Promise<void> {
   await db.deleteFrom('zones').where('id', '=', id).execute();
 }
 
-export async function modulesByIds(db: Queryable, ids: number[]): Promise<Pick<ModuleRow, 'id' | 'account_id'>[]> {
-  if (ids.length === 0) return [];
-  return db.selectFrom('zones').select(['id', 'account_id']).where('id', 'in', ids).execute();
+/** Ids of every module of the account, in its saved order. */
+export async function moduleIdsOf(db: Queryable, accountId: number): Promise<number[]> {
+  const rows = await db.selectFrom('zones').select('id').where('account_id', '=', accountId).orderBy('sort').orderBy('id').execute();
+  return rows.map((r) => r.id);
+}
+
+/** Companies whose approved member the person is: the ones a module of theirs may be shown to. */
+export async function boundCompanyIds(db: Queryable, accountId: number): Promise<number[]> {
+  const rows = await db.selectFrom('company_users').select('company_id').where('account_id', '=', accountId).where('status', '=', 1).execute();
+  const own = await db.selectFrom('companies').select('id').where('account_id', '=', accountId).execute();
+  return [...rows.map((r) => r.company_id), ...own.map((r) => r.id)];
 }
 
 export async function setModuleOrder(db: Queryable, ids: number[], now: number): Promise<void> {

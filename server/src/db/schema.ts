@@ -23,6 +23,8 @@ export interface AccountsTable {
   address_detail: Generated<string>;
   web_url: Generated<string>;
   profile_video: Generated<string>;
+  /** width ÷ height of the introduction video */
+  profile_video_ratio: number | null;
   cancel_at: number | null;
   created_at: number;
   updated_at: number;
@@ -198,6 +200,13 @@ export interface NoticeDeliveriesTable {
   created_at: number;
 }
 
+export interface PendingPublicationsTable {
+  id: Generated<number>;
+  notice_id: number;
+  company_id: number;
+  push_at: number;
+}
+
 export interface BannersTable {
   id: Generated<number>;
   img: string;
@@ -233,6 +242,7 @@ export interface Database {
   zones: ZonesTable;
   notices: NoticesTable;
   notice_deliveries: NoticeDeliveriesTable;
+  pending_publications: PendingPublicationsTable;
   banners: BannersTable;
   versions: VersionsTable;
 }

@@ -3,6 +3,7 @@
 import { areaList } from '@vant/area-data';
 import { sql, type Generated, type Kysely } from 'kysely';
 import type { Database, Db } from '../db/schema';
+import { checkCardStyle, checkContactPhone } from '../routes/card-fields';
 import { BRANDS, GIVEN, GROUPS, INTROS, MODULES, POSITIONS, SUFFIXES, SURNAMES, TRADE_WORDS } from './words';
 
 /** Staff groups belong to the card area's migration; the demo writes them with these row types. */
@@ -68,6 +69,23 @@ function regions(): Region[] {
 const HOT_CITIES = ['北京市', '上海市', '广州市', '深圳市', '杭州市', '成都市', '南京市', '武汉市', '苏州市', '西安市'];
 const STREETS = ['人民路', '建设大道', '科技园路', '中山路', '解放路', '长江路', '创业大街', '滨江大道', '金融街', '高新大道'];
 
+/**
+ * A card style option exactly as the style page saves it (layout 0–2, colour mode), passed through the
+ * service's own check so that every demo card can be drawn.
+ */
+export function demoCardStyle(layOut: number, hue: 'Light' | 'Dark'): string {
+  const text = JSON.stringify({ layOut, format: 0, customBg: '', hue });
+  checkCardStyle(text);
+  return text;
+}
+
+/** A fixed-line number as the editors accept it: area code with its 0 and the subscriber number together. */
+export function demoFixedLine(areaCode: number, subscriber: number): string {
+  const text = `0${areaCode}${subscriber}`;
+  checkContactPhone(text, '电话');
+  return text;
+}
+
 function chunks<T>(list: readonly T[], size = BATCH): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
@@ -123,7 +141,7 @@ export async function generateDemo(db: Db, options: DemoOptions): Promise<DemoSu
           email: `${['li', 'wang', 'zhang', 'chen', 'liu'][i % 5]}${i}@example.com`,
           wx_account: `wx_${i}${int(100, 999)}`,
           profile: `${nickname}，${pick(POSITIONS)}，常驻${place.city}，乐于结识各行业的朋友。`,
-          background: JSON.stringify({ layOut: String(int(1, 3)), format: rnd() < 0.7 ? 'Light' : 'Dark', customBg: '', hue: '' }),
+          background: demoCardStyle(int(0, 2), rnd() < 0.7 ? 'Light' : 'Dark'),
           self_company_name: '',
           old_id: null,
           province: place.province,
@@ -206,7 +224,7 @@ export async function generateDemo(db: Db, options: DemoOptions): Promise<DemoSu
         identity: 2,
         phone: companyPhone(s.i),
         login_phone: companyPhone(s.i),
-        company_phone: rnd() < 0.5 ? `0${int(10, 999)}-${int(6000000, 8999999)}` : companyPhone(s.i),
+        company_phone: rnd() < 0.5 ? demoFixedLine(int(10, 999), int(6000000, 8999999)) : companyPhone(s.i),
         email: `service${s.i}@example.com`,
         profile: pick(INTROS)
           .replaceAll('{name}', s.title)

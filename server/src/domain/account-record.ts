@@ -1,5 +1,6 @@
 // The account record as the client knows it (`userInfo`): one record for persons and companies,
 // shaped for the viewer — the login number and unread counts only for the account and its managers.
+import { closureHoursLeft } from '../db/closure';
 import type { Account, Company, CompanyUser, Queryable, TradeCategory } from '../db/schema';
 import { STAFF_FIELDS } from '../db/staff';
 import { managesAccount } from './access';
@@ -69,6 +70,8 @@ export type CompanyStatus = Pick<Company, (typeof COMPANY_FIELDS)[number]> &
 export type AccountRecord = Pick<Account, (typeof ACCOUNT_FIELDS)[number]> & {
   phone?: string | null;
   no_read_notify_nums?: number;
+  /** Only to the account itself while its closure is pending: whole hours until it takes effect. */
+  cancel_acct_time?: number;
   zone: ZoneItem[];
   account_fans: Array<{ id: number; account_id: number; user_id: number; created_at: number }>;
   company_fans: { id: number; account_id: number; com_id: number; created_at: number } | null;
@@ -248,9 +251,10 @@ export async function accountRecord(
     company_status: companyStatus,
   };
   if (manager) {
-    const own = await db.selectFrom('accounts').select('phone').where('id', '=', targetId).executeTakeFirstOrThrow();
+    const own = await db.selectFrom('accounts').select(['phone', 'cancel_at']).where('id', '=', targetId).executeTakeFirstOrThrow();
     record.phone = own.phone;
     record.no_read_notify_nums = await unreadNoticeCount(db, targetId, now);
+    if (viewerId === targetId && own.cancel_at !== null) record.cancel_acct_time = closureHoursLeft(own.cancel_at, now);
   }
   return record;
 }

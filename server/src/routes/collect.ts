@@ -26,6 +26,14 @@ function requiredId(value: number | string, label: string): number {
   return id;
 }
 
+/** A list page number as clients send it; none means the first. */
+export function pageOf(value: number | string | undefined): number {
+  if (value === undefined || value === '') return 1;
+  const page = Number(value);
+  if (!Number.isInteger(page) || page < 1 || page > 100000) throw new ApiError('页码有误');
+  return page;
+}
+
 /** A unique-key clash: the same collection was written a moment ago by a parallel request. */
 function isDuplicate(e: unknown): boolean {
   const m = e instanceof Error ? e.message : '';
@@ -102,13 +110,6 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const owner = optionalId(accountId, '账号') ?? me;
     if (!(await managesAccount(ctx.db, me, owner))) throw new ApiError('无权查看该账号的收藏');
     return owner;
-  }
-
-  function pageOf(value: number | string | undefined): number {
-    if (value === undefined || value === '') return 1;
-    const page = Number(value);
-    if (!Number.isInteger(page) || page < 1 || page > 100000) throw new ApiError('页码有误');
-    return page;
   }
 
   app.get('/CompanyLikeList', { preHandler: requireSignIn, schema: { querystring: ListQuery } }, async (req) => {

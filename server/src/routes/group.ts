@@ -66,7 +66,8 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const ids = [...new Set(req.body.company_user_ids.map((v) => optionalId(v, '员工')))];
       if (ids.some((v) => v === null)) throw new ApiError('员工参数有误');
       const staffIds = ids as number[];
-      const staff = await ctx.db.selectFrom('company_users').select('id').where('company_id', '=', companyId).where('id', 'in', staffIds).execute();
+      // only approved staff can be placed, as only they are offered on the add page
+      const staff = await ctx.db.selectFrom('company_users').select('id').where('company_id', '=', companyId).where('status', '=', 1).where('id', 'in', staffIds).execute();
       if (staff.length !== staffIds.length) throw new ApiError('员工不属于该企业');
       const now = ctx.now();
       await ctx.db.transaction().execute(async (trx) => {

@@ -2,29 +2,64 @@
 // the viewer may see.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
-import { createModule, deleteModule, findModule, modulesByIds, setModuleOrder, updateModule } from '../db/module';
+import type { FastifyRequest } from 'fastify';
+import { boundCompanyIds, createModule, deleteModule, findModule, moduleIdsOf, setModuleOrder, updateModule } from '../db/module';
 import { managesAccount } from '../domain/access';
-import { mayViewModule, moduleViewer, visibleModules } from '../domain/visibility';
+import { listedCompanies, mayViewModule, moduleViewer, visibleModules } from '../domain/visibility';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
 import { isFileAddress } from './card-fields';
 import { OptionalIdParam, optionalId } from './ids';
 
-addFieldLabels({ title: '模块标题', content: '模块内容', com_ids: '可见企业', ids: '模块' });
+addFieldLabels({ com_ids: '可见企业', ids: '模块' });
+addFieldLabels({ title: '模块标题', content: '模块内容' }, ['/cerateZone', '/editZone']);
+
+export const MAX_TITLE = 50;
+export const MAX_TEXT = 2000;
+export const MAX_ITEMS = 100;
 
 const Id = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
 const SaveBody = Type.Object({
   account_id: OptionalIdParam,
-  title: Type.String({ maxLength: 50 }),
-  content: Type.String({ maxLength: 100_000 }),
+  title: Type.String({ maxLength: MAX_TITLE }),
+  content: Type.String({ maxLength: 250_000 }),
   com_ids: Type.Optional(Type.Array(Id, { maxItems: 50 })),
 });
 
-const MAX_ITEMS = 100;
 const NOT_FOUND = '该模块不存在或您无权查看';
 
+const IMAGE_EXTS = new Set(['png', 'jpg', 'gif', 'webp', 'bmp']);
+const VIDEO_EXTS = new Set(['mp4', 'mov', 'm4v', '3gp', 'webm']);
+const STORED_NAME = /^\/files\/([0-9a-f]{32})\.([0-9a-z]{1,5})$/;
+
+/**
+ * Answers whether an address is one the Upload service of this deployment handed out, for a file of
+ * the given kind. Its stored names carry the kind found in the file's own bytes, so the extension
+ * tells pictures and videos apart.
+ */
+export type AddressCheck = (address: string, kind: 'image' | 'video' | 'any') => boolean;
+
+export function uploadedAddress(origin: string): AddressCheck {
+  return (address, kind) => {
+    if (!isFileAddress(address)) return false;
+    let u: URL;
+    try {
+      u = new URL(address);
+    } catch {
+      return false;
+    }
+    if (u.origin !== origin || u.search !== '' || u.hash !== '') return false;
+    const m = STORED_NAME.exec(u.pathname);
+    if (!m) return false;
+    const ext = m[2] as string;
+    if (kind === 'image') return IMAGE_EXTS.has(ext);
+    if (kind === 'video') return VIDEO_EXTS.has(ext);
+    return true;
+  };
+}
+
 /** Checks the item list and answers it written again in its stored form. */
-export function checkItems(content: string): string {
+export function checkItems(content: string, isUploaded: AddressCheck): string {
   let parsed: unknown;
   try {
     parsed = JSON.parse(content);
@@ -32,39 +67,42 @@ export function checkItems(content: string): string {
     throw new ApiError('模块内容格式有误');
   }
   if (!Array.isArray(parsed) || parsed.length === 0) throw new ApiError('模块内容不能为空');
-  if (parsed.length > MAX_ITEMS) throw new ApiError('模块内容过多');
+  if (parsed.length > MAX_ITEMS) throw new ApiError(`模块内容最多${MAX_ITEMS}项`);
+  const seen = new Set<number>();
   const out = parsed.map((raw: unknown, i) => {
     const n = i + 1;
-    if (typeof raw !== 'object' || raw === null) throw new ApiError(`第${n}项内容格式有误`);
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ApiError(`第${n}项内容格式有误`);
     const it = raw as Record<string, unknown>;
     const id = it.id;
-    if (typeof id !== 'number' || !Number.isInteger(id) || id < 1) throw new ApiError(`第${n}项内容格式有误`);
+    if (typeof id !== 'number' || !Number.isInteger(id) || id < 1 || id > 9_999_999_999 || seen.has(id)) throw new ApiError(`第${n}项内容格式有误`);
+    seen.add(id);
     const str = (v: unknown) => (typeof v === 'string' ? v : null);
-    const addr = (v: unknown) => {
+    const addr = (v: unknown, kind: 'image' | 'video' | 'any') => {
       const s = str(v);
-      if (!s || !isFileAddress(s)) throw new ApiError(`第${n}项内容的文件地址有误`);
+      if (!s || !isUploaded(s, kind)) throw new ApiError(`第${n}项内容的文件地址有误`);
       return s;
     };
     switch (it.type) {
       case 'Words': {
         const c = str(it.content);
         if (!c || c.trim() === '') throw new ApiError(`第${n}项文字内容不能为空`);
+        if ([...c].length > MAX_TEXT) throw new ApiError(`第${n}项文字不能超过${MAX_TEXT}个字`);
         return { id, type: 'Words', content: c };
       }
       case 'Image': {
         if (!Array.isArray(it.urls) || it.urls.length < 1 || it.urls.length > 2) throw new ApiError(`第${n}项图片须为一张或两张`);
-        return { id, type: 'Image', urls: it.urls.map(addr) };
+        return { id, type: 'Image', urls: it.urls.map((u) => addr(u, 'image')) };
       }
       case 'Video': {
         const ratio = it.aspectRatio;
-        if (typeof ratio !== 'number' || !(ratio > 0) || !Number.isFinite(ratio)) throw new ApiError(`第${n}项视频比例有误`);
-        return { id, type: 'Video', url: addr(it.url), aspectRatio: ratio };
+        if (typeof ratio !== 'number' || !(ratio > 0.05 && ratio < 20)) throw new ApiError(`第${n}项视频比例有误`);
+        return { id, type: 'Video', url: addr(it.url, 'video'), aspectRatio: ratio };
       }
       case 'File': {
         const name = str(it.name);
         const form = str(it.form);
-        if (!name || !form || name.length > 200 || form.length > 20) throw new ApiError(`第${n}项文件名称有误`);
-        return { id, type: 'File', url: addr(it.url), name, form };
+        if (!name || form === null || name.length > 200 || form.length > 20) throw new ApiError(`第${n}项文件名称有误`);
+        return { id, type: 'File', url: addr(it.url, 'any'), name, form };
       }
       default:
         throw new ApiError(`第${n}项内容类型有误`);
@@ -84,25 +122,31 @@ export const moduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return owner;
   }
 
-  async function companyList(ids: (number | string)[] | undefined): Promise<string | null> {
+  /**
+   * The companies a module is shown to, as stored. Only companies the owner belongs to may be named
+   * (and, when editing, those the module already names, so that saving it unchanged still works).
+   */
+  async function companyList(owner: number, ids: (number | string)[] | undefined, kept: string | null = null): Promise<string | null> {
     const list = [...new Set((ids ?? []).map((v) => optionalId(v, '可见企业')).filter((v): v is number => v !== null))];
     if (list.length === 0) return null;
     const found = await ctx.db.selectFrom('companies').select('id').where('id', 'in', list).execute();
     if (found.length !== list.length) throw new ApiError('可见企业不存在');
+    const allowed = new Set([...(await boundCompanyIds(ctx.db, owner)), ...listedCompanies(kept)]);
+    if (list.some((id) => !allowed.has(id))) throw new ApiError('只能选择您所在的企业');
     return list.join(',');
   }
 
-  function fields(body: { title: string; content: string }) {
+  function fields(req: FastifyRequest, body: { title: string; content: string }) {
     const title = body.title.trim();
     if (title === '') throw new ApiError('模块标题不能为空');
-    return { title, content: checkItems(body.content) };
+    return { title, content: checkItems(body.content, uploadedAddress(requestOrigin(req, ctx.config.publicUrl))) };
   }
 
   app.post('/cerateZone', { preHandler: requireSignIn, schema: { body: SaveBody } }, async (req) => {
     const me = signedInId(req);
     const owner = await ownerFor(me, req.body.account_id);
-    const f = fields(req.body);
-    const id = await createModule(ctx.db, { account_id: owner, ...f, com_id: await companyList(req.body.com_ids) }, ctx.now());
+    const f = fields(req, req.body);
+    const id = await createModule(ctx.db, { account_id: owner, ...f, com_id: await companyList(owner, req.body.com_ids) }, ctx.now());
     return ok({ id }, '保存成功');
   });
 
@@ -113,8 +157,8 @@ export const moduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!mod || id === null) throw new ApiError('该模块不存在');
     const owner = await ownerFor(me, req.body.account_id ?? mod.account_id);
     if (owner !== mod.account_id) throw new ApiError('该模块不存在');
-    const f = fields(req.body);
-    await updateModule(ctx.db, id, { ...f, com_id: await companyList(req.body.com_ids) }, ctx.now());
+    const f = fields(req, req.body);
+    await updateModule(ctx.db, id, { ...f, com_id: await companyList(owner, req.body.com_ids, mod.com_id) }, ctx.now());
     return ok(null, '保存成功');
   });
 
@@ -142,16 +186,28 @@ export const moduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '删除成功');
   });
 
-  app.post('/sortZone', { preHandler: requireSignIn, schema: { body: Type.Object({ ids: Type.Array(Id, { minItems: 1, maxItems: MAX_ITEMS }) }) } }, async (req) => {
+  app.post('/sortZone', { preHandler: requireSignIn, schema: { body: Type.Object({ ids: Type.Array(Id, { minItems: 1, maxItems: 1000 }) }) } }, async (req) => {
     const me = signedInId(req);
     const ids = req.body.ids.map((v) => optionalId(v, '模块'));
-    if (ids.some((v) => v === null) || new Set(ids).size !== ids.length) throw new ApiError('模块参数有误');
+    if (ids.some((v) => v === null)) throw new ApiError('模块参数有误');
     const list = ids as number[];
-    const rows = await modulesByIds(ctx.db, list);
-    const owners = new Set(rows.map((r) => r.account_id));
-    if (rows.length !== list.length || owners.size !== 1) throw new ApiError('模块参数有误');
-    if (!(await managesAccount(ctx.db, me, [...owners][0] as number))) throw new ApiError('无权修改该名片的模块');
-    await ctx.db.transaction().execute((trx) => setModuleOrder(trx, list, ctx.now()));
+    const first = await findModule(ctx.db, list[0] as number);
+    if (!first || !(await managesAccount(ctx.db, me, first.account_id))) throw new ApiError('该模块不存在');
+    await ctx.db.transaction().execute(async (trx) => {
+      // the new order has to name every module of the card exactly once, or some would lose their place
+      const current = await moduleIdsOf(trx, first.account_id);
+      const named = new Set(list);
+      if (named.size !== list.length) throw new ApiError('排序中有重复的模块');
+      if (list.length !== current.length || current.some((id) => !named.has(id))) throw new ApiError('排序须包含全部模块，请刷新后重试');
+      await setModuleOrder(trx, list, ctx.now());
+    });
     return ok(null, '排序成功');
   });
 };
+
+/** The origin this deployment's Upload service puts in front of the addresses it hands out. */
+function requestOrigin(req: FastifyRequest, publicUrl: string | null | undefined): string {
+  if (publicUrl) return new URL(publicUrl).origin;
+  const host = /^[A-Za-z0-9.\-:[\]]+$/.test(req.host) ? req.host : 'localhost';
+  return new URL(`${req.protocol}://${host}`).origin;
+}

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import type { FileStore } from './storage';
 
-export const DEFAULT_FFMPEG = '/usr/bin/ffmpeg';
+export const FRAMES_OFF = '视频画面暂不可用';
 
 /** Thrown when a frame cannot be made; its message is meant for the requester. */
 export class FrameError extends Error {}
@@ -32,7 +32,8 @@ export class FrameMaker {
 
   constructor(
     private readonly store: FileStore,
-    private readonly ffmpeg = DEFAULT_FFMPEG,
+    /** Null when no ffmpeg was found: every frame is then refused with a clear message. */
+    private readonly ffmpeg: string | null,
     private readonly parallel = 2,
     private readonly timeoutMs = 30_000,
   ) {}
@@ -65,6 +66,8 @@ export class FrameMaker {
   }
 
   private async make(videoKey: string, second: number, key: string): Promise<Buffer> {
+    const ffmpeg = this.ffmpeg;
+    if (ffmpeg === null) throw new FrameError(FRAMES_OFF);
     const src = this.store.localPath(videoKey);
     if (src === null) throw new FrameError('该存储不支持截取视频画面');
     const out = await this.store.tempFile();
@@ -72,13 +75,13 @@ export class FrameMaker {
     const common = ['-an', '-q:v', '3', '-f', 'image2', '-c:v', 'mjpeg', '-update', '1', '-y', out];
     try {
       try {
-        await run(this.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-ss', String(second), '-i', src, '-frames:v', '1', ...common], this.timeoutMs);
+        await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-ss', String(second), '-i', src, '-frames:v', '1', ...common], this.timeoutMs);
       } catch {
         // a seek past the end can fail outright; the fallback below answers the last frame
       }
       if (!(await nonEmpty(out))) {
         // Past the end: decode the last second and keep overwriting, which leaves its final frame.
-        await run(this.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-sseof', '-1', '-i', src, ...common], this.timeoutMs).catch(() => undefined);
+        await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-sseof', '-1', '-i', src, ...common], this.timeoutMs).catch(() => undefined);
       }
       if (!(await nonEmpty(out))) throw new FrameError('无法读取该视频的画面');
       const { size } = await stat(out);

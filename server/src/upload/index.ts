@@ -7,7 +7,8 @@ import { finished } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, ok } from '../envelope';
-import { FrameError, FrameMaker, DEFAULT_FFMPEG } from './frames';
+import { findFfmpeg } from './ffmpeg';
+import { FrameError, FrameMaker } from './frames';
 import { KIND_LABEL, SNIFF_BYTES, UPLOAD_LIMITS, sniff, type Detected, type Kind } from './kinds';
 import { contentDisposition, downloadName, frameQuery, parseRange } from './serve';
 import { FolderStore, KEY_RE, newKey, type FileMeta, type FileStore } from './storage';
@@ -24,7 +25,8 @@ export interface UploadOptions {
   publicUrl?: string | null;
   store?: FileStore;
   limits?: Partial<Record<Kind, number>>;
-  ffmpegPath?: string;
+  /** The ffmpeg for video frames; looked up when not given, null turns frames off. */
+  ffmpegPath?: string | null;
   /**
    * The signed-in account of an upload, null when the request carries no valid session: the upload
    * token is in the public client settings, so on its own it proves nothing.
@@ -132,7 +134,9 @@ export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: Fasti
   const store = opts.store ?? new FolderStore(join(opts.dataDir, 'uploads'));
   const limits: Record<Kind, number> = { ...UPLOAD_LIMITS, ...opts.limits };
   const maxLimit = Math.max(...Object.values(limits));
-  const frames = new FrameMaker(store, opts.ffmpegPath ?? DEFAULT_FFMPEG);
+  const ffmpeg = opts.ffmpegPath === undefined ? findFfmpeg() : opts.ffmpegPath;
+  if (ffmpeg === null) app.log.warn('video frames are off: no ffmpeg found (set FFMPEG_PATH or install ffmpeg)');
+  const frames = new FrameMaker(store, ffmpeg);
 
   if (!app.hasRequestDecorator('isMultipart')) await app.register(multipart);
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Kind } from './kinds';
@@ -42,6 +42,8 @@ export interface FileStore {
   localPath(key: string): string | null;
   /** Removes a temporary file that will not be stored. */
   discard(tempPath: string): Promise<void>;
+  /** Removes a stored file with its metadata and everything made from it (video stills). */
+  remove(key: string): Promise<void>;
 }
 
 /** Stored names: 32 random hex characters and the extension of the file's kind. */
@@ -109,5 +111,12 @@ export class FolderStore implements FileStore {
 
   async discard(tempPath: string): Promise<void> {
     await rm(tempPath, { force: true });
+  }
+
+  async remove(key: string): Promise<void> {
+    const main = this.path(key);
+    // Stills of a video are stored as "<key>.f<second>.jpg" beside it.
+    const derived = (await readdir(this.root).catch(() => [] as string[])).filter((n) => n.startsWith(`${key}.f`) && n.endsWith('.jpg'));
+    await Promise.all([main, `${main}.json`, ...derived.map((n) => this.path(n))].map((p) => rm(p, { force: true })));
   }
 }

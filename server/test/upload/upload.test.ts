@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findFfmpeg } from '../../src/upload/ffmpeg';
+import { FRAMES_OFF } from '../../src/upload/frames';
 import { MESSAGES, uploadPlugin, type UploadOptions } from '../../src/upload/index';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
@@ -16,6 +18,12 @@ const HTML = Buffer.from('\n  <!DOCTYPE html><html><body><script>alert(1)</scrip
 const SVG = Buffer.from('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
 
 let work: string;
+
+function ffmpeg(): string {
+  const found = findFfmpeg();
+  if (!found) throw new Error('ffmpeg not found');
+  return found;
+}
 let JPEG: Buffer;
 let MP4: Buffer;
 
@@ -23,8 +31,8 @@ beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'upload-test-'));
   const jpg = join(work, 'a.jpg');
   const mp4 = join(work, 'a.mp4');
-  execFileSync('/usr/bin/ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=16x16', '-frames:v', '1', jpg]);
-  execFileSync('/usr/bin/ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=3:size=320x240:rate=10', '-pix_fmt', 'yuv420p', mp4]);
+  execFileSync(ffmpeg(), ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=16x16', '-frames:v', '1', jpg]);
+  execFileSync(ffmpeg(), ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=3:size=320x240:rate=10', '-pix_fmt', 'yuv420p', mp4]);
   JPEG = readFileSync(jpg);
   MP4 = readFileSync(mp4);
 });
@@ -284,5 +292,32 @@ describe('GET /files/', () => {
   it('refuses a frame of a file that is not a video', async () => {
     const res = await app.inject({ method: 'GET', url: `${pdf}?vframe/jpg/offset/1` });
     expect(res.json()).toMatchObject({ code: 201, message: MESSAGES.notVideo });
+  });
+});
+
+describe('the ffmpeg behind video frames', () => {
+  async function firstFrame(ffmpegPath: string | null) {
+    const { app } = await server({ ffmpegPath });
+    const reply = await upload(app, [file(MP4, 'clip.mp4', 'video/mp4')]);
+    return app.inject({ method: 'GET', url: `${pathOf(reply.data!.url)}?vframe/jpg/offset/1` });
+  }
+
+  it('is found in the npm package when neither FFMPEG_PATH nor PATH has one, and makes frames', async () => {
+    const found = findFfmpeg({ PATH: join(work, 'no-tools-here') });
+    expect(found).toMatch(/node_modules/);
+    const res = await firstFrame(found);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect([...res.rawPayload.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
+  it('follows FFMPEG_PATH, and a setting naming nothing runnable finds none', () => {
+    const packaged = findFfmpeg({ PATH: '' })!;
+    expect(findFfmpeg({ FFMPEG_PATH: packaged, PATH: '' })).toBe(packaged);
+    expect(findFfmpeg({ FFMPEG_PATH: join(work, 'missing-ffmpeg'), PATH: process.env.PATH })).toBeNull();
+  });
+
+  it('without one, a frame gets a clear refusal and files are still served', async () => {
+    const res = await firstFrame(null);
+    expect(res.json()).toMatchObject({ code: 201, message: FRAMES_OFF });
   });
 });

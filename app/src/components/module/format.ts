@@ -91,3 +91,27 @@ export function serializeItems(items: ModuleItem[]): string {
 export function withFirstItem<M extends { content: string }>(modules: M[] | null | undefined): (M & { data: ModuleItem | undefined })[] {
   return (modules ?? []).map((m) => ({ ...m, data: parseItems(m.content)[0] }))
 }
+
+/**
+ * Whether an item may be saved: text not "", a picture in every slot, a video or document uploaded.
+ * Text made only of spaces counts as typed.
+ */
+export function isItemComplete(item: ModuleItem): boolean {
+  switch (item.type) {
+    case 'Words':
+      return item.content !== ''
+    case 'Image':
+      return item.urls.length > 0 && item.urls[0] !== '' && !(item.urls.length >= 2 && item.urls[1] === '')
+    case 'Video':
+    case 'File':
+      return item.url !== ''
+    default:
+      return false
+  }
+}
+
+/** The picture list after the single/double switch: double keeps the first and opens a second slot. */
+export function switchPictureMode(urls: string[], toDouble: boolean): string[] {
+  const first = urls[0] ?? ''
+  return toDouble ? [first, ''] : [first]
+}

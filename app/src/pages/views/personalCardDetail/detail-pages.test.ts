@@ -27,6 +27,7 @@ const stubs = {
   Structure: stub('Structure'),
   CustModule: stub('CustModule'),
   NavBar: stub('NavBar'),
+  ContactActions: stub('ContactActions'),
 }
 
 const PersonalDetail = (await import('./index.vue')).default
@@ -75,6 +76,7 @@ describe('personal card detail page', () => {
     expect(props(w, 'FunctionList')[0]).toMatchObject({ 'mobile-no': '139', 'we-chat-no': 'w5', email: 'e@x.cn' })
     expect(props(w, 'CustModule').map((m) => m.data)).toEqual([{ id: 1, type: 'Words', content: 'a' }])
     expect(props(w, 'CustModule')[0]).toMatchObject({ 'acct-name': '王五', 'comp-mode': 'Preview' })
+    expect(props(w, 'ContactActions')[0]).toMatchObject({ kind: 'personal', target: { account: face.acctId, companyId: face.compId }, name: '王五' })
   })
 
   it('isRebot 1 loads the staff record, shows its introduction and no modules', async () => {
@@ -85,6 +87,7 @@ describe('personal card detail page', () => {
     expect(props(w, 'Intro')[0]).toMatchObject({ content: '员工介绍' })
     expect(props(w, 'FunctionList')[0]).toMatchObject({ 'mobile-no': '138' })
     expect(props(w, 'CustModule')).toEqual([])
+    expect(props(w, 'ContactActions')[0]).toMatchObject({ kind: 'personal', target: { staff: 3 }, name: '赵六' })
   })
 
   it('unreadable data leaves the page without a record', async () => {

@@ -100,8 +100,10 @@ describe('module preview page', () => {
 
   it('opened from a share: the bar reports its arrow, and the arrow and the system back relaunch home', async () => {
     const { run } = await open({ moduleId: '7', jumpName: 'previewCustModule' })
+    // the arrow is the page's from the first moment, before the module has arrived
+    expect(configs).toMatchObject([{ data: { isCustBackEvent: true, title: '' } }])
     vi.advanceTimersByTime(200)
-    expect(configs).toMatchObject([{ data: { isCustBackEvent: true, title: '产品介绍' } }])
+    expect(configs).toMatchObject([{ data: { isCustBackEvent: true, title: '' } }, { data: { isCustBackEvent: true, title: '产品介绍' } }])
     broadcast('nav-sub', { event: 'onBack' })
     broadcast('nav-sub', { event: 'other' })
     expect(run('backPress', { from: 'backbutton' })).toEqual([true])
@@ -136,7 +138,7 @@ describe('module preview page', () => {
     expect(w.find('[data-test=preview-failure]').text()).toContain(text)
     // a shared link must still find its way home from the bar
     vi.advanceTimersByTime(200)
-    expect(configs).toMatchObject([{ data: { isCustBackEvent: true } }])
+    expect(configs).toMatchObject([{ data: { isCustBackEvent: true } }, { data: { isCustBackEvent: true } }])
   })
 
   it('without a module id nothing is asked and the page says the module is not available', async () => {

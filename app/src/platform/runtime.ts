@@ -1,0 +1,62 @@
+// App runtime services of the web platform: the installed version, and the app's cache — the Cache
+// Storage of this origin and the temporary copies in the local file area. Downloaded documents are
+// the user's files, not cache, and are left alone.
+import { APP_VERSION, APP_VERSION_CODE } from '@/app/identity'
+import { clearTemp } from './files'
+
+export interface AppProperties {
+  version: string
+  versionCode: string
+}
+
+export function appProperties(): Promise<AppProperties> {
+  return Promise.resolve({ version: APP_VERSION, versionCode: String(APP_VERSION_CODE) })
+}
+
+async function cachesSize(): Promise<number> {
+  // Chromium reports the part of the storage estimate that Cache Storage takes.
+  const estimate = (await navigator.storage?.estimate?.().catch(() => null)) as (StorageEstimate & { usageDetails?: { caches?: number } }) | null
+  if (typeof estimate?.usageDetails?.caches === 'number') return estimate.usageDetails.caches
+  if (typeof caches === 'undefined') return 0
+  let total = 0
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name)
+    for (const req of await cache.keys()) {
+      const res = await cache.match(req)
+      if (res) total += (await res.blob()).size
+    }
+  }
+  return total
+}
+
+async function folderSize(dir: FileSystemDirectoryHandle): Promise<number> {
+  let total = 0
+  const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()
+  for await (const entry of entries) {
+    if (entry.kind === 'file') total += (await (entry as FileSystemFileHandle).getFile()).size
+    else total += await folderSize(entry as FileSystemDirectoryHandle)
+  }
+  return total
+}
+
+async function tempSize(): Promise<number> {
+  if (typeof navigator.storage?.getDirectory !== 'function') return 0
+  try {
+    return await folderSize(await (await navigator.storage.getDirectory()).getDirectoryHandle('.tmp'))
+  } catch {
+    return 0
+  }
+}
+
+/** The cache size in bytes (a whole number). */
+export async function cacheSize(): Promise<number> {
+  const [a, b] = await Promise.all([cachesSize().catch(() => 0), tempSize()])
+  return Math.max(0, Math.round(a + b))
+}
+
+export async function clearCache(): Promise<void> {
+  if (typeof caches !== 'undefined') {
+    for (const name of await caches.keys()) await caches.delete(name)
+  }
+  await clearTemp()
+}

@@ -1,0 +1,91 @@
+// A recipient's notices: only deliveries not deleted whose notice's `push_at` has come.
+import type { Queryable } from './schema';
+
+export const NOTICE_PAGE_SIZE = 10;
+
+export interface NoticeListItem {
+  notify_id: number;
+  type: number;
+  is_read: number;
+  is_done: number;
+  created_at: number;
+  notify: { id: number; title: string; content: string; is_review: number; is_button: number; push_at: number };
+}
+
+function visible(db: Queryable, accountId: number, now: number, types: number[] | null) {
+  let q = db
+    .selectFrom('notice_deliveries as d')
+    .innerJoin('notices as n', 'n.id', 'd.notice_id')
+    .where('d.account_id', '=', accountId)
+    .where('d.deleted_at', 'is', null)
+    .where('n.push_at', '<=', now);
+  if (types) q = q.where('n.type', 'in', types);
+  return q;
+}
+
+/** One page (from 1) of the account's notices of the given types (all when null), newest first. */
+export async function noticePage(
+  db: Queryable,
+  accountId: number,
+  now: number,
+  types: number[] | null,
+  page: number,
+): Promise<{ list: NoticeListItem[]; total: number; no_read_nums: number }> {
+  const rows = await visible(db, accountId, now, types)
+    .select(['d.id', 'd.is_read', 'd.is_done', 'd.created_at', 'n.id as n_id', 'n.type', 'n.title', 'n.content', 'n.is_review', 'n.is_button', 'n.push_at'])
+    .orderBy('n.push_at', 'desc')
+    .orderBy('d.id', 'desc')
+    .limit(NOTICE_PAGE_SIZE)
+    .offset((page - 1) * NOTICE_PAGE_SIZE)
+    .execute();
+  const counts = await visible(db, accountId, now, types)
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(eb.case().when('d.is_read', '=', 0).then(1).else(0).end()).as('unread')])
+    .executeTakeFirstOrThrow();
+  return {
+    list: rows.map((r) => ({
+      notify_id: r.id,
+      type: r.type,
+      is_read: r.is_read,
+      is_done: r.is_done,
+      created_at: Number(r.created_at),
+      notify: { id: r.n_id, title: r.title, content: r.content, is_review: r.is_review, is_button: r.is_button, push_at: Number(r.push_at) },
+    })),
+    total: Number(counts.n),
+    no_read_nums: Number(counts.unread ?? 0),
+  };
+}
+
+/** Unread counts of the account per notice type. */
+export async function unreadByType(db: Queryable, accountId: number, now: number): Promise<Record<number, number>> {
+  const rows = await visible(db, accountId, now, null)
+    .where('d.is_read', '=', 0)
+    .select((eb) => ['n.type', eb.fn.countAll<number>().as('n')])
+    .groupBy('n.type')
+    .execute();
+  const out: Record<number, number> = { 1: 0, 2: 0, 3: 0 };
+  for (const r of rows) out[r.type] = Number(r.n);
+  return out;
+}
+
+/** The account's own delivery, when it is visible to them now. */
+export async function visibleDelivery(db: Queryable, accountId: number, deliveryId: number, now: number) {
+  return visible(db, accountId, now, null)
+    .select([
+      'd.id',
+      'd.is_read',
+      'd.is_done',
+      'd.is_known',
+      'd.viewed_at',
+      'n.id as n_id',
+      'n.type',
+      'n.title',
+      'n.content',
+      'n.is_review',
+      'n.is_button',
+      'n.company_id',
+      'n.account_id',
+      'n.push_at',
+    ])
+    .where('d.id', '=', deliveryId)
+    .executeTakeFirst();
+}
