@@ -57,6 +57,7 @@ const ACCOUNT_FIELDS = [
   'address_detail',
   'web_url',
   'profile_video',
+  'profile_video_ratio',
   'created_at',
   'updated_at',
 ] as const satisfies ReadonlyArray<keyof Account>;
