@@ -44,7 +44,7 @@ const results = []
 for (const [i, step] of steps.entries()) {
   if (only.length && !only.some((o) => step.name.includes(o))) continue
   if (step.skip) {
-    results.push({ step, skipped: true })
+    results.push({ step, notRun: true })
     continue
   }
   console.log(`\n=== ${step.name} ===`)
@@ -57,15 +57,15 @@ for (const [i, step] of steps.entries()) {
 rmSync(reports, { recursive: true, force: true })
 
 // A skipped step counts the tests it would have run when a step that ran has the same suite.
-for (const r of results.filter((x) => x.skipped)) {
-  const twin = results.find((x) => x.step.name === r.step.sameAs && !x.skipped)
+for (const r of results.filter((x) => x.notRun)) {
+  const twin = results.find((x) => x.step.name === r.step.sameAs && !x.notRun)
   r.count = twin ? twin.passed + twin.failed + twin.skipped : 1
 }
 
 console.log('\n=== summary ===')
 const total = { passed: 0, failed: 0, skipped: 0 }
 for (const r of results) {
-  if (r.skipped) {
+  if (r.notRun) {
     console.log(`- ${r.step.name}: skipped (${r.step.skip}), ${r.count} not run`)
     total.skipped += r.count
     continue

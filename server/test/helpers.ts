@@ -78,7 +78,18 @@ export async function freshPgDatabase(baseUrl: string): Promise<{ url: string; d
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    drop: () => withPgClient(baseUrl, (c) => c.query(`drop database if exists "${name}" with (force)`)).then(() => undefined),
+    // An autovacuum worker may still be in the new database, and only a superuser may end it: wait for it
+    drop: async () => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await withPgClient(baseUrl, (c) => c.query(`drop database if exists "${name}" with (force)`));
+          return;
+        } catch (e) {
+          if (attempt === 20 || !(e instanceof Error) || !/pg_signal_backend|being accessed by other users/.test(e.message)) throw e;
+          await new Promise((r) => setTimeout(r, 250));
+        }
+      }
+    },
   };
 }
 
