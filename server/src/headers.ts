@@ -29,7 +29,9 @@ export function pagePolicy(config: Config): string {
   const directives = [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    // Style elements written at run time (the poster renderer's copy of the card, Vant's own) need
+    // inline styles; scripts stay our own files only.
+    "style-src 'self' 'unsafe-inline'",
     `img-src ${unique(["'self'", 'data:', 'blob:', fileHost, ...pictures])}`,
     `media-src ${unique(["'self'", 'blob:', fileHost])}`,
     `font-src ${unique(["'self'", 'data:', font, vantIcons])}`,
@@ -54,7 +56,7 @@ export function inlinePagePolicy(config: Config, html: string): string {
       .join('');
   return pagePolicy(config)
     .replace("script-src 'self'", `script-src 'self'${hashes('script')}`)
-    .replace("style-src 'self'", `style-src 'self'${hashes('style')}`);
+    .replace("style-src 'self' 'unsafe-inline'", `style-src 'self'${hashes('style')}`);
 }
 
 /** The headers of a reply that no hook sees (Fastify's own early errors). */

@@ -140,7 +140,7 @@ describe(`headers (${dialectName})`, () => {
         .map(([name, ...values]) => [name, values]),
     );
     expect(policy['script-src']).toEqual(["'self'"]);
-    expect(policy['style-src']).toEqual(["'self'"]);
+    expect(policy['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://card.example.cn']);
     expect(policy['frame-src']).toEqual(["'self'", 'http:', 'https:']);
     expect(policy['object-src']).toEqual(["'none'"]);

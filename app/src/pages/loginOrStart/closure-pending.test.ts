@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { flush, mountPage } from '@/components/onboarding/test-page'
 import { keyValueStore, memoryStore, useKeyValueStore } from '@/platform/storage'
+import { useHttp, type HttpRequest } from '@/platform/http'
 
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn((_u: string) => Promise.resolve()), reLaunch: vi.fn((_u: string) => Promise.resolve()) }))
 vi.mock('@/platform/navigation', () => nav)
@@ -23,7 +24,10 @@ beforeEach(() => {
   vi.clearAllMocks()
   api.getVersions.mockResolvedValue({ image_url: '', jump_url: '{}' })
   keyValueStore().write('token', 'tok-1')
+  sent.length = 0
+  useHttp({ request: (r: HttpRequest) => (sent.push(r), Promise.resolve({ statusCode: 200, data: { code: 200, data: null, message: 'ok' } })) })
 })
+const sent: HttpRequest[] = []
 afterEach(() => {
   vi.useRealTimers()
   document.body.innerHTML = ''
@@ -58,6 +62,7 @@ describe('start screen with a pending closure', () => {
     ;(dialog()?.querySelector('.van-dialog__cancel') as HTMLElement).click()
     await flush()
     expect(api.undoCancelAcct).not.toHaveBeenCalled()
+    expect(sent.map((r) => [r.url.endsWith('logout'), r.headers.Authorization])).toEqual([[true, 'Bearer tok-1']])
     expect(keyValueStore().read('token')).toEqual({ found: false })
     expect(nav.reLaunch).toHaveBeenCalledWith('/pages/loginOrStart/index')
   })
