@@ -38,7 +38,7 @@ export function parseArgs(words: readonly string[], allowed: readonly string[]):
     const eq = w.indexOf('=');
     const name = w.slice(2, eq === -1 ? undefined : eq);
     if (!allowed.includes(name)) throw new AdminError(`不认识的选项：--${name}`);
-    let value: string | undefined = eq === -1 ? words[i + 1] : w.slice(eq + 1);
+    const value: string | undefined = eq === -1 ? words[i + 1] : w.slice(eq + 1);
     if (eq === -1) i += 1;
     if (value === undefined || (eq === -1 && value.startsWith('--'))) throw new AdminError(`--${name} 缺少值`);
     args.options[name] = value;

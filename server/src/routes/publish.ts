@@ -112,7 +112,7 @@ export const publishRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await ctx.db
       .transaction()
       .execute((trx) =>
-        publishToStaff(trx, { type, title, content, isButton: isButton === 1 ? 1 : 0, companyId: company.id, accountId: company.account_id, pushAt }, ctx.now()),
+        publishToStaff(trx, { type, title, content, isButton: isButton === 1 ? 1 : 0, companyId: company.id, accountId: company.account_id, pushAt }, now),
       );
     return ok(null, '发布成功');
   });
