@@ -6,7 +6,7 @@ import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'app/public/**', 'data/**', 'e2e/screenshots/**', 'tmp/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-*/**', 'app/public/**', 'data/**', 'e2e/screenshots/**', 'e2e/.tmp/**', 'bench/results/**', '**/.tmp/**', 'tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
