@@ -1,5 +1,6 @@
 // A phone-sized Chromium page. Console errors and uncaught page errors fail the test at close().
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { join } from 'node:path'
 import { chromiumLaunchOptions } from '../../scripts/chromium.mjs'
 import { SHOTS_DIR } from './paths'
@@ -38,6 +39,47 @@ export async function openPhone(url?: string, init?: (page: Page) => Promise<voi
       if (left.length) throw new Error(`the page reported errors:\n${left.join('\n')}`)
     },
   }
+}
+
+/** Lets the page draw two more frames: whatever a finished event handler changed is on screen. */
+export async function frames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+}
+
+/**
+ * Waits until the screen has come to rest: no animation or transition that ends is still running,
+ * every picture in view has loaded and the fonts are in. What a screenshot should show.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+      const inView = (el: Element) => {
+        const r = el.getBoundingClientRect()
+        return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth
+      }
+      const loading = Array.from(document.images).some((img) => !img.complete && inView(img))
+      return !moving && !loading && document.fonts.status === 'loaded'
+    },
+    undefined,
+    { polling: 'raf', timeout: 10_000 },
+  )
+  await frames(page)
+}
+
+/**
+ * Scrolls a paged list to its end one page at a time, each step waiting for the next page of rows
+ * (or the end line) to arrive, then pushes once more past the end.
+ */
+export async function scrollListToEnd(page: Page, list: Locator, rows: Locator): Promise<void> {
+  const end = list.locator('.list-no-more')
+  for (let step = 0; step < 100 && (await end.count()) === 0; step += 1) {
+    const before = await rows.count()
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(async () => (await end.count()) > 0 || (await rows.count()) > before).toBe(true)
+  }
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await frames(page)
 }
 
 export async function shot(page: Page, name: string): Promise<void> {

@@ -240,11 +240,27 @@ describe('module preview over a company detail page', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/views/previewCustModule/index')
     // every live title bar hears the preview's configuration, the company page's included
     await expect.poll(() => page.locator('[data-subwindow=companyCardDetailNav] [data-test=nav-bar-sub]').getAttribute('data-title'), { timeout: 3000 }).toBe('公司简介')
+    // when the title reads 名片详情 again, measured from the back action
+    await page.evaluate(() => {
+      const rec = { back: 0, reverted: 0 }
+      ;(window as unknown as { __titleBack: typeof rec }).__titleBack = rec
+      addEventListener('popstate', () => (rec.back = performance.now()), { once: true })
+      const shown = () =>
+        Array.from(document.querySelectorAll('.page-layer [data-test=nav-bar-sub]'))
+          .filter((el) => el.checkVisibility())
+          .at(-1)
+          ?.getAttribute('data-title')
+      new MutationObserver(() => {
+        if (rec.back && !rec.reverted && shown() === '名片详情') rec.reverted = performance.now()
+      }).observe(document.body, { subtree: true, childList: true, attributes: true })
+    })
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe('pages/views/companyCardDetail/index')
-    await page.waitForTimeout(300)
     expect(await subTitle(page)).toBe('公司简介')
     await expect.poll(() => subTitle(page), { timeout: 1500 }).toBe('名片详情')
+    const { back, reverted } = await page.evaluate(() => (window as unknown as { __titleBack: { back: number; reverted: number } }).__titleBack)
+    // still the preview's title 300 ms after coming back
+    expect(reverted - back).toBeGreaterThanOrEqual(300)
     await close()
   })
 })

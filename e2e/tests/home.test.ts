@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startServer, type RunningServer } from '../support/server'
-import { openPhone, shot } from '../support/browser'
+import { frames, openPhone, scrollListToEnd, settled, shot } from '../support/browser'
 import { api } from '../support/api'
 import { ROOT } from '../support/paths'
 
@@ -88,16 +88,12 @@ describe('home tab', () => {
   it('shows banners, tiles and the most collected companies; scrolling to the end asks for no page past the total', async () => {
     const { page, close, requests } = await openHome()
     await page.locator('[data-test=home-banner] img').first().waitFor()
-    await page.waitForTimeout(400)
+    await settled(page)
     await shot(page, 'home-top')
     expect(await page.locator('.home-bar-title').textContent()).toBe('企业Tessaly')
     expect((await rows(page)).slice(0, 3)).toEqual(all.slice(0, 3).map((c) => c.title))
     // The demo person's notices: none unread, so no dot.
-    const list = page.locator('.list-container')
-    for (let i = 0; i < 6; i += 1) {
-      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(300)
-    }
+    await scrollListToEnd(page, page.locator('.list-container'), page.locator('[data-test=company-row]'))
     await page.getByText('-- 无更多数据 --').waitFor()
     await shot(page, 'home-end')
     expect(await page.locator('[data-test=company-row]').count()).toBe(COMPANIES)
@@ -113,7 +109,7 @@ describe('home tab', () => {
     const box = page.locator('[data-test=home-search-input]')
     await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true)
     await box.fill(word)
-    await page.waitForTimeout(350)
+    await settled(page)
     await shot(page, 'home-search')
     await box.press('Enter')
     await expect.poll(() => requests.at(-1)?.get('keyword')).toBe(word)
@@ -156,7 +152,7 @@ describe('home tab', () => {
     await page.click('[data-test=filter-region]')
     const region = page.locator('[data-test=region-sheet]')
     await region.locator('.van-picker__confirm').waitFor()
-    await page.waitForTimeout(400)
+    await settled(page)
     await shot(page, 'home-region-sheet')
     await region.locator('.van-picker__confirm').click()
     await expect.poll(() => requests.at(-1)?.toString()).toContain('province=%E5%8C%97%E4%BA%AC%E5%B8%82&city=%E5%8C%97%E4%BA%AC%E5%B8%82')
@@ -166,8 +162,10 @@ describe('home tab', () => {
 
     // The whole province: "全域" is sent as no city.
     await page.click('[data-test=filter-region]')
-    await region.locator('.van-picker-column').nth(1).locator('.van-picker-column__item', { hasText: '全域' }).click()
-    await page.waitForTimeout(500)
+    const cities = region.locator('.van-picker-column').nth(1)
+    await cities.locator('.van-picker-column__item', { hasText: '全域' }).click()
+    await expect.poll(() => cities.locator('.van-picker-column__item--selected').textContent()).toBe('全域')
+    await settled(page)
     await region.locator('.van-picker__confirm').click()
     await expect.poll(() => requests.at(-1)?.get('city')).toBe('')
     expect(requests.at(-1)?.get('province')).toBe('北京市')
@@ -192,8 +190,8 @@ describe('home tab', () => {
     await page.goBack()
     await expect.poll(() => route(page)).toBe('pages/tabBar/home/home')
     await page.locator('[data-test=company-phone]').first().click()
-    await page.waitForTimeout(500)
-    expect(await page.evaluate(() => (window as unknown as { __dialled: string[] }).__dialled)).toEqual(['tap'])
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __dialled: string[] }).__dialled)).toEqual(['tap'])
+    await frames(page)
     expect(await route(page)).toBe('pages/tabBar/home/home')
     await close({ allowErrors: /tel:|scheme/ })
   })
@@ -216,7 +214,7 @@ describe('home tab', () => {
     await page.goBack()
     await expect.poll(() => route(page)).toBe('pages/tabBar/home/home')
     await banners.nth(2).evaluate((el) => (el as HTMLElement).click())
-    await page.waitForTimeout(300)
+    await frames(page)
     expect(await route(page)).toBe('pages/tabBar/home/home')
     await close()
   })

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhone, shot } from '../support/browser'
+import { frames, openPhone, settled, shot } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { api, uploaderSession } from '../support/api'
 import { ff } from '../support/ffmpeg'
@@ -59,22 +59,26 @@ describe('picture upload', () => {
     await page.waitForSelector('[data-test=block-background] [data-test=face-empty]')
     await shot(page, 'media-image-empty')
 
-    // hold the upload a moment so the gauge can be seen
+    // hold the upload until the gauge has been seen
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
     await page.route('**/api/upload', async (route) => {
-      await new Promise((r) => setTimeout(r, 700))
+      await held
       await route.continue()
     })
     await choose(page, '[data-test=block-background] [data-test=face-empty]', files.photo)
     await page.waitForSelector('[data-test=cropper] .cropper-crop-box')
-    await page.waitForTimeout(300)
-    const box = await page.$eval('.cropper-crop-box', (el) => el.getBoundingClientRect().toJSON() as { width: number; height: number })
-    expect(box.width).toBeCloseTo(200, 0) // 400 design units on a 375 px column
+    const cropBox = () => page.$eval('.cropper-crop-box', (el) => el.getBoundingClientRect().toJSON() as { width: number; height: number })
+    // 400 design units on a 375 px column, once the cropper has laid the box out
+    await expect.poll(async () => (await cropBox()).width).toBeCloseTo(200, 0)
+    const box = await cropBox()
     expect(box.height).toBeCloseTo(200 / (690 / 340), 0)
     await shot(page, 'media-image-cropper')
 
     await page.click('[data-test=crop-confirm]')
     await page.waitForSelector('[data-test=crop-uploading] [data-test=gauge]')
     await shot(page, 'media-image-cropper-uploading')
+    release()
     await page.waitForSelector('[data-test=cropper]', { state: 'detached' })
 
     const events = await mediaEvents(page)
@@ -90,7 +94,7 @@ describe('picture upload', () => {
     await page.click('[data-test=block-background] [data-test=face-large]')
     await page.waitForSelector('[data-test=action-mask]')
     expect(await page.textContent('[data-test=action-mask]')).toBe('编辑预览')
-    await page.waitForTimeout(200)
+    await settled(page)
     await shot(page, 'media-image-mask')
     await page.click('[data-test=action-preview]')
     await page.waitForSelector('.van-image-preview img')
@@ -208,9 +212,11 @@ describe('document upload and download', () => {
     const { page, close } = await openPhone(harness(`/harness/mediaFile?url=${encodeURIComponent(missing)}&name=gone&type=pdf`))
     const line = '[data-test=download-block] [data-test=file-download]'
     await page.waitForSelector(`${line} [data-test=file-button]:text("下载")`)
+    const answered = page.waitForResponse((r) => r.url() === missing)
     await page.click(`${line} [data-test=file-button]`)
     await page.waitForSelector(`${line} [data-test=download-bar]`)
-    await page.waitForTimeout(300)
+    await answered
+    await frames(page)
     expect(await page.textContent(`${line} [data-test=file-button]`)).toContain('下载')
     const exists = await page.evaluate(async () => {
       try {

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, ok, upload } from '../support/api'
-import { openPhone, shot } from '../support/browser'
+import { openPhone, settled, shot } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { ff } from '../support/ffmpeg'
 
@@ -119,14 +119,14 @@ describe('mine tab', () => {
     expect(await panel.locator('.nav-bar-title').textContent()).toBe('我的名片')
     expect(await panel.locator('[data-test=mine-qr] img').getAttribute('src')).toBe(urls.qr)
     expect(await page.locator('.tab-bar').isVisible()).toBe(true)
-    await page.waitForTimeout(300)
+    await settled(page)
     await shot(page, 'mine-personal')
 
     await panel.locator('[data-test=mine-share]').click()
     const sheet = page.locator('.van-share-sheet')
     await sheet.waitFor()
     expect((await sheet.locator('.van-share-sheet__name').allTextContents()).map((s) => s.trim())).toEqual(['微信好友', '朋友圈', 'QQ', '微博', '复制链接', '更多'])
-    await page.waitForTimeout(400)
+    await settled(page)
     await shot(page, 'mine-share-sheet')
     await sheet.locator('.share-copyurl').click()
     await toast(page, '链接已复制')
@@ -162,7 +162,7 @@ describe('mine tab', () => {
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/views/personalCardDetail/index')
     await expect.poll(() => top(page).locator('[data-test=personal-card] [data-test=name]').textContent()).toBe('陈思远（设计）')
     expect(await page.locator('.page-layer').count()).toBe(1)
-    await page.waitForTimeout(600)
+    await settled(page)
     await shot(page, 'mine-shared-link-landed')
     await close()
   })
@@ -175,7 +175,7 @@ describe('mine tab', () => {
     expect(await page.locator('[data-test=personal-page]').count()).toBe(0)
     expect(await page.locator('.tab-bar').isVisible()).toBe(false)
     expect((await dialog.locator('.van-dialog__footer button').allTextContents()).map((s) => s.trim())).toEqual(['返回首页', '立即录入'])
-    await page.waitForTimeout(300)
+    await settled(page)
     await shot(page, 'mine-entry-dialog')
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe('pages/tabBar/home/home')
@@ -191,7 +191,7 @@ describe('company panel', () => {
     const panel = page.locator('[data-test=company-page]')
     await expect.poll(() => panel.locator('[data-test=company-card] [data-test=name]').textContent()).toBe('远山科技有限公司')
     expect(await panel.locator('[data-test=intro-text]').textContent()).toBe('远山科技，做让人安心的软件。')
-    await page.waitForTimeout(300)
+    await settled(page)
     await shot(page, 'mine-company')
     await panel.locator('[data-test=mine-share]').click()
     await page.locator('.van-share-sheet .share-copyurl').click()
@@ -210,7 +210,7 @@ describe('company management centre', () => {
     const centre = top(page)
     await expect.poll(() => centre.locator('[data-test=manage-title]').textContent()).toBe('远山科技有限公司')
     await expect.poll(() => centre.locator('[data-test=menu-list] .menu-text').allTextContents()).toEqual(['企业权限转让', '企业空间', '发布公告、活动', '客服中心', '设置'])
-    await page.waitForTimeout(300)
+    await settled(page)
     await shot(page, 'manage-company')
 
     const opens: Array<[string, string, string]> = [
@@ -239,7 +239,7 @@ describe('settings', () => {
     const { page, close } = await signedInPage(person.token, person.info, `/pages/views/manage/personalManage?accId=${person.id}`)
     const centre = top(page)
     await expect.poll(() => centre.locator('[data-test=menu-list] .menu-text').allTextContents()).toEqual(['个人空间', '加入企业', '客服中心', '设置'])
-    await page.waitForTimeout(300)
+    await settled(page)
     await shot(page, 'manage-personal')
     await centre.locator('[data-test=menu-setting]').click()
     await expect.poll(() => topRoute(page)).toBe('pages/views/setting/index')
@@ -252,7 +252,7 @@ describe('settings', () => {
     await top(page).locator('[data-test=setting-logout]').click()
     const dialog = page.locator('.van-dialog', { hasText: '确定要退出登录吗？' })
     await dialog.waitFor()
-    await page.waitForTimeout(300)
+    await settled(page)
     await shot(page, 'setting-sign-out-dialog')
     await dialog.locator('.van-dialog__confirm').click()
     await page.locator('[data-test=login-view]').waitFor()
@@ -268,7 +268,7 @@ describe('settings', () => {
     const dialog = page.locator('.van-dialog', { hasText: '注销将于72小时后生效' })
     await dialog.waitFor()
     expect(await dialog.textContent()).toContain('注：如需取消注销操作，请重新登陆')
-    await page.waitForTimeout(300)
+    await settled(page)
     await shot(page, 'setting-closure-dialog')
     await dialog.locator('.van-dialog__confirm').click()
 
@@ -276,7 +276,7 @@ describe('settings', () => {
     await pending.waitFor()
     expect(await pending.locator('.closure-hours').textContent()).toBe('72小时')
     expect(await page.evaluate(() => localStorage.getItem('tessaly:token'))).not.toBeNull()
-    await page.waitForTimeout(300)
+    await settled(page)
     await shot(page, 'start-closure-pending')
     await pending.locator('.van-dialog__confirm').click()
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/tabBar/home/home')

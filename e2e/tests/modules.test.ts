@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, ok } from '../support/api'
-import { openPhone, shot } from '../support/browser'
+import { openPhone, settled, shot } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { ff } from '../support/ffmpeg'
 
@@ -103,7 +103,7 @@ async function swipe(cdp: CDPSession, page: Page, target: ReturnType<Page['locat
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] })
   for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / 8, y }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await page.waitForTimeout(350) // the swipe cell's own settle animation
+  await settled(page) // the swipe cell's own settle animation
 }
 
 /** Long-presses a row and drags it by dy pixels in small steps, then lifts the finger. */

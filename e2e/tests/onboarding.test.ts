@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startServer, type RunningServer } from '../support/server'
-import { openPhone, shot } from '../support/browser'
+import { openPhone, settled, shot } from '../support/browser'
 import { api } from '../support/api'
 
 let server: RunningServer
@@ -38,14 +38,14 @@ describe('onboarding of a new account', () => {
     await signInByCode(page, '13700000001')
 
     await routeShown(page, 'pages/views/selectRole/index')
-    await page.waitForTimeout(300)
+    await settled(page)
     await shot(page, 'onboarding-role')
     await top(page).locator('[data-test=role-2]').click()
     const confirm = page.locator('.role-confirm')
     await confirm.waitFor()
     expect((await confirm.locator('[data-test=confirm-text]').textContent())?.trim()).toBe('是否确认选择「Tessaly-企业版」？')
     expect(await confirm.locator('.confirm-role').evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e).fontWeight])).toEqual(['rgb(94, 99, 255)', '700'])
-    await page.waitForTimeout(300)
+    await settled(page)
     await shot(page, 'onboarding-role-confirm')
     await confirm.locator('.van-dialog__confirm').click()
 
@@ -84,26 +84,31 @@ describe('onboarding of a new account', () => {
     const seen = await page.evaluate(
       () =>
         new Promise<string[]>((resolve) => {
+          // every text the count-down shows, read on each change of the document until home opens
           const out: string[] = []
-          const tick = () => {
+          const read = () => {
             const t = document.querySelector('[data-test=seconds]')?.textContent
             if (t && out[out.length - 1] !== t) out.push(t)
-            if (document.querySelector('.page-layer[data-route="pages/tabBar/home/home"]')) return resolve(out)
-            setTimeout(tick, 50)
+            if (!document.querySelector('.page-layer[data-route="pages/tabBar/home/home"]')) return
+            observer.disconnect()
+            resolve(out)
           }
-          tick()
+          const observer = new MutationObserver(read)
+          observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
+          read()
         }),
     )
     expect(seen).toEqual(['3 s', '2 s', '1 s', '0 s'])
     expect(await stack(page)).toEqual(['/pages/tabBar/home/home'])
 
-    // "跳过" with 2 seconds left goes home once.
+    // "跳过" with 2 seconds left goes home once, also when the count-down's time has passed.
+    await page.clock.install()
     await page.goto(`${server.url}/h5/harness.html?open=2`)
     await page.waitForSelector('[data-test=seconds]:text("2 s")')
     await shot(page, 'onboarding-splash')
     await page.click('[data-test=skip]')
     await routeShown(page, 'pages/tabBar/home/home')
-    await page.waitForTimeout(2500)
+    await page.clock.runFor(2500)
     const events = await page.evaluate(() => window.__pageEvents.filter((e) => e === 'pages/tabBar/home/home:load'))
     expect(events).toEqual(['pages/tabBar/home/home:load'])
     expect(await stack(page)).toEqual(['/pages/tabBar/home/home'])
@@ -130,7 +135,7 @@ describe('the way out of onboarding', () => {
     const dialog = page.locator('.sign-out-dialog')
     await dialog.waitFor()
     expect(await dialog.textContent()).toContain('确定要退出登录吗？')
-    await page.waitForTimeout(300)
+    await settled(page)
     await shot(page, `onboarding-sign-out-${route.split('/')[2]}`)
     await dialog.locator('.van-dialog__confirm').click()
     await page.waitForSelector('.page-layer:visible [data-test=login-view]')
@@ -144,11 +149,13 @@ describe('the way out of onboarding', () => {
     const token = await a.signIn('13700000004')
     const { page, close } = await openPhone()
     await a.seedSession(page, token)
+    await page.clock.install()
     await page.goto(app())
     await routeShown(page, 'pages/views/selectRole/index')
     await page.goBack()
     await expect.poll(() => toastText(page)).toBe('再按一次退出应用')
-    await page.waitForTimeout(1100)
+    // past the second in which a second press would quit
+    await page.clock.runFor(1100)
     expect(await top(page).getAttribute('data-route')).toBe('pages/views/selectRole/index')
     // the address still names the page, so a reload (or a copied address) reopens it
     expect(new URL(page.url()).hash).toBe('#/pages/views/selectRole/index')

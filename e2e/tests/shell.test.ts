@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startServer, type RunningServer } from '../support/server'
-import { openPhone, shot } from '../support/browser'
+import { frames, openPhone, scrollListToEnd, shot } from '../support/browser'
 import { api } from '../support/api'
 
 let server: RunningServer
@@ -17,8 +17,19 @@ const events = (page: Page) => page.evaluate(() => window.__pageEvents.splice(0)
 const stack = (page: Page) => page.evaluate(() => window.__stack())
 const visibleRoute = (page: Page) => page.locator('.page-layer:visible').getAttribute('data-route')
 
-async function settled(page: Page) {
-  await page.waitForTimeout(120)
+const peekEvents = (page: Page) => page.evaluate(() => window.__pageEvents.slice())
+
+/** Waits for exactly these page events, lets two more frames pass so that a late extra one would show, and takes them. */
+async function expectEvents(page: Page, expected: string[]) {
+  await expect.poll(() => peekEvents(page)).toEqual(expected)
+  await frames(page)
+  expect(await events(page)).toEqual(expected)
+}
+
+/** Waits until the named page has had its ready event: the launch that opened it is done. */
+async function readied(page: Page, name: string) {
+  await expect.poll(() => peekEvents(page)).toContain(`${name}:ready`)
+  await frames(page)
 }
 
 describe('app shell', () => {
@@ -36,44 +47,37 @@ describe('app shell', () => {
     const { page, close } = await openPhone(undefined, (p) => api(server).seedSession(p, token))
     await page.goto(harness('/harness/lifecycle?name=A'))
     await page.waitForSelector('[data-test=name]')
-    await settled(page)
-    expect(await events(page)).toEqual(['A:load', 'A:show', 'A:ready'])
+    await expectEvents(page, ['A:load', 'A:show', 'A:ready'])
 
     await page.click('[data-test=inc]')
     await page.click('[data-test=push]')
     await page.waitForSelector('.page-layer:visible [data-test=name]:text("A1")')
-    await settled(page)
-    expect(await events(page)).toEqual(['A:hide', 'A1:load', 'A1:show', 'A1:ready'])
+    await expectEvents(page, ['A:hide', 'A1:load', 'A1:show', 'A1:ready'])
     expect(await page.locator('.page-layer').count()).toBe(2)
     await shot(page, 'shell-pushed')
 
     await page.locator('.page-layer:visible [data-test=back]').click()
-    await settled(page)
-    expect(await events(page)).toEqual(['A1:unload', 'A:show'])
+    await expectEvents(page, ['A1:unload', 'A:show'])
     await expect.poll(() => page.locator('.page-layer:visible [data-test=inc]').textContent()).toBe('count 1')
 
     await page.locator('.page-layer:visible [data-test=push]').click()
     await page.waitForSelector('.page-layer:visible [data-test=name]:text("A1")')
     await page.locator('.page-layer:visible [data-test=redirect]').click()
     await page.waitForSelector('.page-layer:visible [data-test=name]:text("A1r")')
-    await settled(page)
-    expect(await events(page)).toEqual(['A:hide', 'A1:load', 'A1:show', 'A1:ready', 'A1:unload', 'A1r:load', 'A1r:show', 'A1r:ready'])
+    await expectEvents(page, ['A:hide', 'A1:load', 'A1:show', 'A1:ready', 'A1:unload', 'A1r:load', 'A1r:show', 'A1r:ready'])
     expect(await stack(page)).toEqual(['/harness/lifecycle?name=A', '/harness/lifecycle?name=A1r'])
 
     await page.locator('.page-layer:visible [data-test=home]').click()
     await page.waitForSelector('.tab-bar')
-    await settled(page)
+    await expectEvents(page, ['A1r:unload', 'A:unload', 'pages/tabBar/home/home:load', 'pages/tabBar/home/home:show', 'pages/tabBar/home/home:ready'])
     expect(await stack(page)).toEqual(['/pages/tabBar/home/home'])
-    expect(await events(page)).toEqual(['A1r:unload', 'A:unload', 'pages/tabBar/home/home:load', 'pages/tabBar/home/home:show', 'pages/tabBar/home/home:ready'])
     const homeKey = await page.locator('.page-layer:visible').getAttribute('data-key')
     await shot(page, 'shell-home-tab')
 
     await page.click('[data-tab="pages/tabBar/mine/mine"]')
-    await settled(page)
-    expect(await events(page)).toEqual(['pages/tabBar/home/home:hide', 'pages/tabBar/mine/mine:load', 'pages/tabBar/mine/mine:show', 'pages/tabBar/mine/mine:ready'])
+    await expectEvents(page, ['pages/tabBar/home/home:hide', 'pages/tabBar/mine/mine:load', 'pages/tabBar/mine/mine:show', 'pages/tabBar/mine/mine:ready'])
     await page.click('[data-tab="pages/tabBar/home/home"]')
-    await settled(page)
-    expect(await events(page)).toEqual(['pages/tabBar/mine/mine:hide', 'pages/tabBar/home/home:show'])
+    await expectEvents(page, ['pages/tabBar/mine/mine:hide', 'pages/tabBar/home/home:show'])
     expect(await page.locator('.page-layer:visible').getAttribute('data-key')).toBe(homeKey)
 
     await close()
@@ -141,10 +145,7 @@ describe('app shell', () => {
   it('a paged list pages 10 at a time to the end', async () => {
     const { page, close } = await openPhone(harness('/harness/list?total=23'))
     await page.waitForSelector('[data-test=row]')
-    for (let i = 0; i < 6; i++) {
-      await page.locator('.list-container').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(150)
-    }
+    await scrollListToEnd(page, page.locator('.list-container'), page.locator('[data-test=row]'))
     await page.waitForSelector('.list-no-more')
     expect(await page.locator('[data-test=row]').count()).toBe(23)
     expect(await page.locator('.list-no-more').textContent()).toBe('-- 无更多数据 --')
@@ -169,7 +170,7 @@ describe('deep links', () => {
   it('signed out: the start route opens and the link is dropped', async () => {
     const { page, close } = await openPhone(`${server.url}/h5/harness.html?bindData=${link}`)
     await page.waitForSelector('.page-layer')
-    await settled(page)
+    await readied(page, 'pages/loginOrStart/index')
     expect(await stack(page)).toEqual(['/pages/loginOrStart/index'])
     expect(new URL(page.url()).search).toBe('')
     await close()
@@ -194,7 +195,7 @@ describe('deep links', () => {
     await api(server).seedSession(phone.page, token)
     await phone.page.goto(`${server.url}/h5/harness.html?bindData=${encodeURIComponent(bad)}#/harness/lifecycle?name=E`)
     await phone.page.waitForSelector('[data-test=name]')
-    await settled(phone.page)
+    await readied(phone.page, 'E')
     expect(await stack(phone.page)).toEqual(['/harness/lifecycle?name=E'])
     await phone.close()
   })

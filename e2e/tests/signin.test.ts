@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startServer, type RunningServer } from '../support/server'
-import { openPhone, shot } from '../support/browser'
+import { openPhone, settled, shot } from '../support/browser'
 import { api } from '../support/api'
 
 let server: RunningServer
@@ -49,7 +49,7 @@ describe('sign-in view', () => {
   it('without the tick the sign-in button only shakes the agreement line; "《用户协议》" opens the agreement and ticks nothing', async () => {
     const { page, close } = await openPhone(app())
     await page.waitForSelector('[data-test=login-view]')
-    await page.waitForTimeout(900)
+    await settled(page)
     await shot(page, 'signin-start-login')
     expect(await page.locator('[data-test=wechat]').count()).toBe(0)
     expect(await page.locator('text=第三方登录').count()).toBe(0)
@@ -57,8 +57,7 @@ describe('sign-in view', () => {
 
     await page.click('[data-test=code-sign-in]')
     await expect.poll(() => page.locator('[data-test=agreement]').getAttribute('class')).toContain('shake')
-    await page.waitForTimeout(700)
-    expect(await page.locator('[data-test=agreement]').getAttribute('class')).not.toContain('shake')
+    await expect.poll(() => page.locator('[data-test=agreement]').getAttribute('class')).not.toContain('shake')
     expect(await stack(page)).toEqual(['/pages/loginOrStart/index'])
 
     await page.click('[data-test=user-agreement]')
@@ -70,14 +69,15 @@ describe('sign-in view', () => {
     const frame = await top(page).locator('[data-test=web-view]').boundingBox()
     expect(frame).not.toBeNull()
     expect(Math.round(frame!.height)).toBe(Math.round(812 - (145 * 375) / 750))
-    await page.waitForTimeout(500)
+    await settled(page)
     await shot(page, 'signin-agreement')
 
     await page.goBack()
     await page.waitForSelector('.page-layer:visible [data-test=login-view]')
     expect(await page.locator('[data-test=tick]').getAttribute('data-ticked')).toBe('0')
     await page.click('[data-test=tick]')
-    await page.waitForTimeout(900)
+    await expect.poll(() => page.locator('[data-test=tick]').getAttribute('data-ticked')).toBe('1')
+    await settled(page)
     await shot(page, 'signin-agreement-ticked')
     await close()
   })
@@ -109,8 +109,8 @@ describe('SMS code sign-in', () => {
     await send.click()
     await expect.poll(() => send.textContent()).toMatch(/^剩余 (60|59) s$/)
     await expect.poll(() => toasts(page)).toEqual(['验证码已发送'])
-    await page.waitForTimeout(2100)
-    expect(await send.textContent()).toMatch(/^剩余 5[78] s$/)
+    // the send button counts down a second at a time
+    await expect.poll(() => send.textContent()).toMatch(/^剩余 5[78] s$/)
     await shot(page, 'signin-code-countdown')
 
     const right = server.smsCode(phone)

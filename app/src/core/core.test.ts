@@ -15,7 +15,7 @@ vi.mock('@/platform/navigation', () => ({
 }))
 
 const { useHttp } = await import('@/platform/http')
-const { overrideSettings } = await import('@/app/settings')
+const { overrideSettings } = await import('@/core/settings')
 const { storage, parseStored } = await import('./storage')
 const { session, signOut } = await import('./session')
 const { getNavToUrl, checkNavToPage, navTo } = await import('./nav')

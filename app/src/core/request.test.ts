@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryStore, useKeyValueStore, keyValueStore } from '@/platform/storage'
 import { useHttp, type HttpRequest } from '@/platform/http'
-import { overrideSettings } from '@/app/settings'
+import { overrideSettings } from '@/core/settings'
 
 const relaunched: string[] = []
 vi.mock('@/platform/navigation', () => ({

@@ -2,7 +2,7 @@
 // reply envelope into success or failure.
 import { reLaunch } from '@/platform/navigation'
 import { http, type HttpResponse } from '@/platform/http'
-import { settings } from '@/app/settings'
+import { settings } from '@/core/settings'
 import { removeSession, session, START_PAGE } from './session'
 
 export type HeaderKind = 'json' | 'formdata' | 'urlencoded'

@@ -1,7 +1,7 @@
 // The session store: the bearer token and the cached account record, always read from storage.
 import { reLaunch } from '@/platform/navigation'
 import { http } from '@/platform/http'
-import { settings } from '@/app/settings'
+import { settings } from '@/core/settings'
 import type { UserInfo } from './account'
 import { keyValueStore } from '@/platform/storage'
 import { storage } from './storage'

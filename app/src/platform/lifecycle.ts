@@ -29,3 +29,12 @@ export const onUnload = (fn: () => void) => add('unload', fn)
 /** Return true to consume the system back action. */
 export const onBackPress = (fn: (e: { from: string }) => boolean | void) => add('backPress', fn)
 export const onPageScroll = (fn: (e: { scrollTop: number }) => void) => add('pageScroll', fn)
+
+/** False once the page has been closed: late replies then change nothing on it. */
+export function usePageAlive(): () => boolean {
+  let alive = true
+  onUnload(() => {
+    alive = false
+  })
+  return () => alive
+}

@@ -1,7 +1,7 @@
 // App runtime services of the web platform: the installed version, and the app's cache — the Cache
 // Storage of this origin and the temporary copies in the local file area. Downloaded documents are
 // the user's files, not cache, and are left alone.
-import { APP_VERSION, APP_VERSION_CODE } from '@/app/identity'
+import { APP_VERSION, APP_VERSION_CODE } from '@/platform/identity'
 import { clearTemp } from './files'
 
 export interface AppProperties {

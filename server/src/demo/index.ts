@@ -1,28 +1,11 @@
-// Writes the demo logos into the upload store and fills the database with the demo directory.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+// One demo run: the logos into the upload store, then the directory into the database.
 import { openDatabase } from '../db/index';
 import type { Db } from '../db/schema';
-import { FolderStore, newKey } from '../upload/storage';
 import { generateDemo, type DemoSummary } from './generate';
-import { drawLogo, LOGO_KINDS } from './logos';
+import { storeLogos } from './logo-files';
 
 export { companyPhone, generateDemo, personPhone, type DemoOptions, type DemoSummary } from './generate';
-
-/** Stores `count` logos (distinct up to LOGO_KINDS) and answers their addresses under /files/. */
-export async function storeLogos(dataDir: string, count: number): Promise<string[]> {
-  const store = new FolderStore(join(dataDir, 'uploads'));
-  const urls: string[] = [];
-  for (let n = 0; n < Math.min(count, LOGO_KINDS); n += 1) {
-    const png = drawLogo(n * 7 + 3);
-    const temp = await store.tempFile();
-    await writeFile(temp, png);
-    const key = newKey('png');
-    await store.put(key, temp, { name: `logo-${n + 1}.png`, kind: 'image', ext: 'png', mime: 'image/png', size: png.length, storedAt: new Date().toISOString() });
-    urls.push(`/files/${key}`);
-  }
-  return urls;
-}
+export { storeLogos } from './logo-files';
 
 export interface DemoRun {
   companies: number;

@@ -1,6 +1,6 @@
 // Looks for a newer build of the web app than the one running and offers to load it. The build
 // writes version.json beside the client; a different `build` there means a newer client is served.
-import { asset } from '@/app/assets'
+import { asset } from '@/core/assets'
 import { fetchTransport } from '@/platform/http'
 import { showModal } from '@/platform/ui'
 

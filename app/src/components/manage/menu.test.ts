@@ -12,7 +12,7 @@ vi.mock('@/core/session', () => ({ session: { userInfo: { get: () => Promise.res
 vi.mock('@/platform/device', () => ({ device: () => ({ makePhoneCall: (n: string) => dial(n) }) }))
 
 const MenuList = (await import('./MenuList.vue')).default
-const { overrideSettings } = await import('@/app/settings')
+const { overrideSettings } = await import('@/core/settings')
 
 const texts = (m: Partial<MenuInput>) =>
   menuEntries({ type: 'personal', acctId: '', comId: '', showJoinMore: false, signedIn: null, certStatus: '', ...m }).map((e) => e.text)

@@ -1,4 +1,4 @@
-import { asset } from '@/app/assets'
+import { asset } from '@/core/assets'
 
 /** Document types with an icon of their own, compared exactly (case and all). */
 export const FILE_ICON_TYPES = [

@@ -1,8 +1,6 @@
 // Rules shared by the SMS sign-in and the phone binding pages.
 import { computed, ref } from 'vue'
-import { getAcctInfo, getMsgCode } from '@/api/auth'
-import { checkNavToPage } from '@/core/nav'
-import { session } from '@/core/session'
+import { getMsgCode } from '@/api/auth'
 import { isPhone } from '@/core/validators'
 import { onUnload } from '@/platform/lifecycle'
 import { showToast } from '@/platform/ui'
@@ -67,15 +65,6 @@ export function useCodeCountDown(total = 60) {
   return { countDownSecTotal, currCountDownSec, running, start, sendText }
 }
 
-/** False once the page has been closed: late replies then change nothing on it. */
-export function usePageAlive(): () => boolean {
-  let alive = true
-  onUnload(() => {
-    alive = false
-  })
-  return () => alive
-}
-
 /**
  * Asks for a code for `mobileNo`; on success tells so and starts the count-down, on failure hands
  * the error to `failed`.
@@ -91,14 +80,4 @@ export function requestCode(mobileNo: string, countDown: { start(): void }, aliv
       if (alive()) failed(e)
     },
   )
-}
-
-/** Keeps the new sign-in, fetches the account and hands it to the post-login router. */
-export async function enterWithToken(token: string, doneText: string, alive: () => boolean): Promise<void> {
-  session.token.update(token)
-  const info = await getAcctInfo()
-  if (!alive()) return
-  session.userInfo.update(info)
-  showToast(doneText)
-  void checkNavToPage(info)
 }

@@ -1,7 +1,7 @@
 // What both posters share: the slogan font, turning the poster area into a picture with its
 // loading text and failure dialog, and the address the company poster's QR code opens.
 import { ref, type Ref } from 'vue'
-import { settings } from '@/app/settings'
+import { settings } from '@/core/settings'
 import { getNavToUrl } from '@/core/nav'
 import { errorText, hideLoading, showLoading, showModal } from '@/platform/ui'
 import { fontReady, renderArea, screenCanvasSize } from '@/platform/picture'

@@ -1,7 +1,7 @@
 // The share values of the mine tab's panels: the card's web address on `shareBaseUrl` (the same
 // route a deep link relaunches at, so it opens the card alone on the stack), its title, summary
 // and picture, always taken from the record as it is now.
-import { settings } from '@/app/settings'
+import { settings } from '@/core/settings'
 import type { UserInfo } from '@/core/account'
 import { getNavToUrl } from '@/core/nav'
 import type { ShareValues } from '@/platform/share'

@@ -1,7 +1,7 @@
 // The Upload service as the upload controls use it: one file in the field "file", the access token
 // in the "token" header and the signed-in session as the bearer token (the service stores files only
 // for signed-in accounts), and the stored address read from `data.url` of the JSON reply.
-import { settings } from '@/app/settings'
+import { settings } from '@/core/settings'
 import { session } from '@/core/session'
 import { uploadFile } from '@/platform/transfer'
 

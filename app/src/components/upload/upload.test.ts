@@ -17,7 +17,7 @@ vi.mock('@/platform/chooser', () => ({
 vi.mock('@/platform/transfer', () => ({ uploadFile: platform.uploadFile, downloadFile: vi.fn(), clearDownloads: vi.fn(), percentOf: () => 0 }))
 vi.mock('@/platform/preview', () => ({ previewImages: platform.previewImages }))
 
-const { overrideSettings } = await import('@/app/settings')
+const { overrideSettings } = await import('@/core/settings')
 const { keyValueStore, memoryStore, useKeyValueStore } = await import('@/platform/storage')
 const UploadImage = (await import('./UploadImage.vue')).default
 const UploadVideo = (await import('./UploadVideo.vue')).default

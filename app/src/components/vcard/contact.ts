@@ -1,5 +1,5 @@
 // The share links the "打开名片" code carries: the web page of each kind of card, as the posters build them.
-import { settings } from '@/app/settings'
+import { settings } from '@/core/settings'
 import { getNavToUrl } from '@/core/nav'
 import { companyPosterQrText } from '@/components/poster/poster'
 

@@ -20,6 +20,7 @@ const PENDING = { ...DONE, cancel_acct_time: 71 }
 beforeEach(() => {
   vi.useFakeTimers()
   useKeyValueStore(memoryStore())
+  // the sign-out asks the service to end the token; here the service answers at once
   toasts.length = 0
   vi.clearAllMocks()
   api.getVersions.mockResolvedValue({ image_url: '', jump_url: '{}' })

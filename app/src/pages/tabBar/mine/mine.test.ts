@@ -22,7 +22,7 @@ vi.mock('@/components/share/ShareSheet.vue', () => ({ default: defineComponent({
 vi.mock('@/components/sections/Intro.vue', () => ({ default: defineComponent({ name: 'Intro', props: { isPause: Boolean, content: String }, setup: () => () => h('div') }) }))
 
 const { mountPage } = await import('@/components/onboarding/test-page')
-const { overrideSettings } = await import('@/app/settings')
+const { overrideSettings } = await import('@/core/settings')
 const Mine = (await import('./mine.vue')).default
 const PersonalPage = (await import('@/components/mine/PersonalPage.vue')).default
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { flush, mountPage } from './test-page'
+import { flush, mountPage } from '@/components/onboarding/test-page'
 import { keyValueStore, memoryStore, useKeyValueStore } from '@/platform/storage'
 import { useHttp, type HttpRequest } from '@/platform/http'
 

@@ -5,7 +5,7 @@ import { PAGE_KEY } from '@/platform/lifecycle'
 import type { PageInstance } from '@/platform/navigation'
 import { memoryStore, useKeyValueStore, keyValueStore } from '@/platform/storage'
 import { canvasSize, dataUrlToFile } from '@/platform/picture'
-import { companyPosterQrText } from './poster'
+import { companyPosterQrText } from '@/components/poster/poster'
 
 const userInfo = vi.fn<() => Promise<Record<string, unknown>>>()
 const fetched = vi.fn<(url: string) => Promise<string>>()
@@ -18,9 +18,9 @@ vi.mock('@/platform/picture', async (orig) => ({
   ...(await orig<typeof import('@/platform/picture')>()),
   fetchPicture: (url: string) => fetched(url),
 }))
-vi.mock('./poster', async (orig) => {
+vi.mock('@/components/poster/poster', async (orig) => {
   const { ref } = await import('vue')
-  const real = await orig<typeof import('./poster')>()
+  const real = await orig<typeof import('@/components/poster/poster')>()
   return { ...real, usePosterRender: () => ({ ...real.usePosterRender(ref<HTMLElement | null>(null)), render }) }
 })
 
