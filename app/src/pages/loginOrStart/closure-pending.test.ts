@@ -20,11 +20,11 @@ const PENDING = { ...DONE, cancel_acct_time: 71 }
 beforeEach(() => {
   vi.useFakeTimers()
   useKeyValueStore(memoryStore())
-  // the sign-out asks the service to end the token; here the service answers at once
   toasts.length = 0
   vi.clearAllMocks()
   api.getVersions.mockResolvedValue({ image_url: '', jump_url: '{}' })
   keyValueStore().write('token', 'tok-1')
+  // the sign-out asks the service to end the token; here the service answers at once
   sent.length = 0
   useHttp({ request: (r: HttpRequest) => (sent.push(r), Promise.resolve({ statusCode: 200, data: { code: 200, data: null, message: 'ok' } })) })
 })
