@@ -19,6 +19,7 @@ import { testRoutes } from './routes/test-support';
 import { tradeRoutes } from './routes/trade';
 import { FolderStore, uploadPlugin, type FileStore, type UploadQuota } from './upload/index';
 import { validationMessage } from './validation';
+import { registerReplyCheck, type ReplyCheck } from './reply-check';
 import { baseHeaders, registerSecurityHeaders } from './headers';
 import { registerWebPages } from './web';
 
@@ -46,6 +47,11 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** false: skip migrations and seed data (a worker whose primary already ran them). */
   migrate?: boolean;
+  /**
+   * Check every JSON reply against its route's response schema and fail the request on a mismatch
+   * (tests). Also on when NODE_ENV is "test".
+   */
+  checkReplies?: boolean;
 }
 
 /** What the Upload service needs from the configuration. */
@@ -61,6 +67,8 @@ export interface UploadPluginOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** Present when replies are checked against their schemas: the mismatches found so far. */
+    replyCheck: ReplyCheck | null;
   }
   interface FastifyRequest {
     /** The signed-in account, set by `requireSignIn`. */
@@ -114,6 +122,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     files: new FolderStore(join(config.dataDir, 'uploads')),
   };
   app.decorate('ctx', ctx);
+  app.decorate('replyCheck', (options.checkReplies ?? config.nodeEnv === 'test') ? registerReplyCheck(app) : null);
   app.decorateRequest('accountId', null);
   // Closures whose period has passed are carried out every minute while the server runs.
   const closureJob = startClosureJob(db, ctx.now, ctx.files, app.log);
