@@ -19,7 +19,7 @@ import { testRoutes } from './routes/test-support';
 import { tradeRoutes } from './routes/trade';
 import { FolderStore, uploadPlugin, type FileStore, type UploadQuota } from './upload/index';
 import { validationMessage } from './validation';
-import { registerReplyCheck, type ReplyCheck } from './reply-check';
+import { registerReplyCheck, registerReplySchemas, type ReplyCheck, type RouteEntry } from './reply-check';
 import { baseHeaders, registerSecurityHeaders } from './headers';
 import { registerWebPages } from './web';
 
@@ -69,6 +69,8 @@ declare module 'fastify' {
     ctx: AppContext;
     /** Present when replies are checked against their schemas: the mismatches found so far. */
     replyCheck: ReplyCheck | null;
+    /** Every route as registered, with its reply schema. */
+    routeList: readonly RouteEntry[];
   }
   interface FastifyRequest {
     /** The signed-in account, set by `requireSignIn`. */
@@ -122,6 +124,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     files: new FolderStore(join(config.dataDir, 'uploads')),
   };
   app.decorate('ctx', ctx);
+  app.decorate('routeList', registerReplySchemas(app));
   app.decorate('replyCheck', (options.checkReplies ?? config.nodeEnv === 'test') ? registerReplyCheck(app) : null);
   app.decorateRequest('accountId', null);
   // Closures whose period has passed are carried out every minute while the server runs.
@@ -154,7 +157,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    if (err instanceof ApiError) return send(reply, fail(err.message, err.code, err.data));
+    if (err instanceof ApiError) {
+      // A refusal's data is not the route's answer: it is sent as it is, not through the reply schema.
+      if (err.data !== null) reply.serializer((body: unknown) => JSON.stringify(body));
+      return send(reply, fail(err.message, err.code, err.data));
+    }
     if (err.validation) return send(reply, fail(validationMessage(err.validation, err.validationContext, req.routeOptions.url)));
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
