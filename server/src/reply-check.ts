@@ -8,7 +8,6 @@
 // left out and a value is written as the schema's type. The check, on under test, holds the reply to
 // the original schema before it is serialised, so a route whose schema does not describe what it
 // really answers fails its tests instead of losing a field in silence.
-import { AnyEnvelope, Code } from '@tessaly/contract';
 import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { FastifyInstance, RouteOptions } from 'fastify';
@@ -144,10 +143,8 @@ export interface ReplyCheck {
 export function registerReplyCheck(app: FastifyInstance): ReplyCheck {
   const state: ReplyCheck = { faults: [] };
   app.addHook('preSerialization', async (req, reply, payload) => {
-    const declared = responseSchemaOf(req.routeOptions.schema, reply.statusCode);
-    if (!declared) return payload;
-    // A refusal carries no answer: only the envelope itself is held to a shape.
-    const schema = (payload as { code?: unknown } | null)?.code === Code.OK ? declared : AnyEnvelope;
+    const schema = responseSchemaOf(req.routeOptions.schema, reply.statusCode);
+    if (!schema) return payload;
     const problems = replyProblems(schema, payload);
     if (problems.length > 0) {
       const fault = new ReplyContractError(`${req.method} ${req.routeOptions.url ?? req.url}`, problems);
