@@ -10,6 +10,7 @@
 // really answers fails its tests instead of losing a field in silence.
 import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import type { ValueError } from '@sinclair/typebox/errors';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 
 declare module 'fastify' {
@@ -118,12 +119,21 @@ function checkerOf(schema: TSchema): TypeCheck<TSchema> {
   return check;
 }
 
+/** A union's errors say only that no branch fits: name the faults inside the branches that were not null. */
+function* flatErrors(errors: Iterable<ValueError>): Generator<ValueError> {
+  for (const e of errors) {
+    const useful = e.errors.flatMap((branch) => [...branch]).filter((b) => (b.schema as { type?: unknown }).type !== 'null');
+    if (useful.length > 0) yield* flatErrors(useful);
+    else yield e;
+  }
+}
+
 /** The problems of a value against a schema, each as "path: message (value)"; empty when it fits. */
 export function replyProblems(schema: TSchema, payload: unknown, max = 5): string[] {
   const check = checkerOf(schema);
   if (check.Check(payload)) return [];
   const out: string[] = [];
-  for (const e of check.Errors(payload)) {
+  for (const e of flatErrors(check.Errors(payload))) {
     out.push(`${e.path || '/'}: ${e.message} (${JSON.stringify(e.value)?.slice(0, 80)})`);
     if (out.length >= max) break;
   }
