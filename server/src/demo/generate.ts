@@ -21,6 +21,8 @@ export interface DemoOptions {
   full: boolean;
   /** Addresses of logo pictures; company i shows logo i modulo their number. */
   logos: readonly string[];
+  /** Addresses of portrait drawings; person i shows portrait i modulo their number. */
+  portraits?: readonly string[];
   seed?: number;
   now?: number;
   log?: (line: string) => void;
@@ -94,6 +96,7 @@ function chunks<T>(list: readonly T[], size = BATCH): T[][] {
 
 export async function generateDemo(db: Db, options: DemoOptions): Promise<DemoSummary> {
   const rnd = mulberry32(options.seed ?? 20261223);
+  const portraits = options.portraits ?? [];
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
   const now = options.now ?? Date.now();
@@ -137,6 +140,7 @@ export async function generateDemo(db: Db, options: DemoOptions): Promise<DemoSu
           phone: personPhone(i),
           login_phone: options.full ? personPhone(i) : null,
           nickname,
+          avatar: portraits.length ? portraits[(i - 1) % portraits.length]! : '',
           company_phone: personPhone(i),
           email: `${['li', 'wang', 'zhang', 'chen', 'liu'][i % 5]}${i}@example.com`,
           wx_account: `wx_${i}${int(100, 999)}`,
@@ -349,7 +353,7 @@ export async function generateDemo(db: Db, options: DemoOptions): Promise<DemoSu
           .insertInto('zones')
           .values({
             account_id: p,
-            title: '个人介绍',
+            title: '合作意向',
             content: JSON.stringify([{ id: 2_000_000_000 + k, type: 'Words', content: '从业多年，熟悉行业上下游资源，期待与您合作。' }]),
             com_id: null,
             sort: 0,
