@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { flush, mountPage } from '@/components/onboarding/test-page'
 import { keyValueStore, memoryStore, useKeyValueStore } from '@/platform/storage'
+import { useHttp } from '@/platform/http'
 
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn((_u: string) => Promise.resolve()), reLaunch: vi.fn((_u: string) => Promise.resolve()) }))
 vi.mock('@/platform/navigation', () => nav)
@@ -19,6 +20,8 @@ const PENDING = { ...DONE, cancel_acct_time: 71 }
 beforeEach(() => {
   vi.useFakeTimers()
   useKeyValueStore(memoryStore())
+  // the sign-out tells the service first; here the service ends the token at once
+  useHttp({ request: () => Promise.resolve({ statusCode: 200, data: { code: 200, data: null, message: '' } }) })
   toasts.length = 0
   vi.clearAllMocks()
   api.getVersions.mockResolvedValue({ image_url: '', jump_url: '{}' })
