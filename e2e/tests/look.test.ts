@@ -1,0 +1,368 @@
+// How the built screens look with a demo directory: no broken picture, no text in the colour of its
+// surface, no control too small to hit; the waiting, empty and failed states of the main screens.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page, Route } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api, ok } from '../support/api'
+import { openPhone, shot, type PhonePage } from '../support/browser'
+import { ROOT } from '../support/paths'
+import { startServer, type RunningServer } from '../support/server'
+
+interface Account {
+  id: number
+  nickname?: string
+  background?: string | null
+  company_status?: { id: number }
+}
+interface Company {
+  account_id: number
+  title: string
+}
+
+let server: RunningServer
+let dataDir: string
+const person = { token: '', info: null as Account | null }
+const owner = { token: '', info: null as Account | null }
+let companies: Company[] = []
+/** Persons whose card draws dark and light without a picture of their own, layout 0 first. */
+const cards = { dark: 0, light: 0 }
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tessaly-e2e-look-'))
+  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'demo.ts'), '--companies', '14', '--persons', '20', '--seed', '5'], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, SMS_PROVIDER: 'file' },
+    stdio: 'ignore',
+  })
+  server = await startServer({ dataDir })
+  const a = api(server)
+  person.token = await a.signIn('13800000001')
+  person.info = await ok(a.call<Account>(person.token, 'GET', 'userInfo'))
+  owner.token = await a.signIn('13900000001')
+  owner.info = await ok(a.call<Account>(owner.token, 'GET', 'userInfo'))
+  companies = (await ok(a.call<{ list: Company[] }>(person.token, 'GET', 'HomeComList', { page: 1 }))).list
+  for (let i = 2; i <= 20 && !(cards.dark && cards.light); i += 1) {
+    const t = await a.signIn(`138${String(i).padStart(8, '0')}`)
+    const info = await ok(a.call<Account>(t, 'GET', 'userInfo'))
+    const style = JSON.parse(info.background ?? '{}') as { hue?: string; layOut?: number; customBg?: string }
+    if (style.customBg) continue
+    if (style.hue === 'Dark' && !cards.dark) cards.dark = info.id
+    if (style.hue !== 'Dark' && !cards.light && (style.layOut ?? 0) === 0) cards.light = info.id
+  }
+}, 180_000)
+
+afterAll(async () => {
+  await server?.stop()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+type Who = 'none' | 'person' | 'owner'
+
+async function open(who: Who, route: string, init?: (page: Page) => Promise<void>): Promise<PhonePage> {
+  const phone = await openPhone(undefined, async (page) => {
+    if (who !== 'none') {
+      const s = who === 'person' ? person : owner
+      await api(server).seedSession(page, s.token, s.info)
+    }
+    if (init) await init(page)
+  })
+  await phone.page.goto(`${server.url}/h5/index.html#${route}`)
+  return phone
+}
+
+/** Waits until the pictures on the screen have finished loading (or failing) and the layout rests. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle')
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete), undefined, { timeout: 10_000 })
+  await page.waitForTimeout(400)
+}
+
+interface Findings {
+  broken: string[]
+  invisibleText: string[]
+  smallTargets: string[]
+}
+
+/** Looks over what the screen draws: pictures, text against its surface, sizes of tap targets. */
+function inspect(page: Page): Promise<Findings> {
+  return page.evaluate(() => {
+    const vw = window.innerWidth
+    const vh = window.innerHeight
+    const shown = (el: Element) => {
+      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false
+      const r = el.getBoundingClientRect()
+      return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < vh && r.left < vw
+    }
+    const label = (el: Element) => {
+      const t = el.getAttribute('data-test') ?? el.getAttribute('aria-label') ?? el.className.toString()
+      return `${el.tagName.toLowerCase()}[${t}] "${(el.textContent ?? '').trim().slice(0, 20)}"`
+    }
+    const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number)
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => {
+        const s = v / 255
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+      }
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b)
+    }
+    /** The colour a text stands on, or null when a picture is behind it. */
+    const surface = (el: Element): number[] | null => {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const cs = getComputedStyle(e)
+        if (cs.backgroundImage !== 'none') return null
+        const c = rgba(cs.backgroundColor)
+        if (c.length >= 3 && (c.length === 3 || c[3] > 0.5)) return c
+      }
+      return [255, 255, 255]
+    }
+
+    const broken: string[] = []
+    for (const img of [...document.images]) {
+      if (!shown(img)) continue
+      if (!img.getAttribute('src') || img.naturalWidth === 0) broken.push(`${label(img)} src=${img.getAttribute('src') ?? ''}`)
+    }
+
+    const invisibleText: string[] = []
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement
+      if (!el || !(n.textContent ?? '').trim() || !shown(el)) continue
+      const cs = getComputedStyle(el)
+      const fg = rgba(cs.color)
+      if (fg.length >= 4 && fg[3] === 0) continue
+      const bg = surface(el)
+      if (!bg) continue
+      const [a, b] = [lum(fg), lum(bg)]
+      const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
+      // 1.4: a colour pair no eye tells apart; the palest pair the cards use (the certification badge) is 1.47
+      if (ratio < 1.4) invisibleText.push(`${label(el)} ${cs.color} on rgb(${bg.slice(0, 3).join(',')})`)
+    }
+
+    const smallTargets: string[] = []
+    const controls = document.querySelectorAll('button, a[href], [role=button], [role=checkbox], [role=tab], [role=link], .van-tabbar-item, .van-nav-bar__left')
+    for (const el of [...controls]) {
+      if (!shown(el)) continue
+      const r = el.getBoundingClientRect()
+      if (r.width < 43.5 || r.height < 43.5) smallTargets.push(`${label(el)} ${r.width.toFixed(1)}×${r.height.toFixed(1)}`)
+    }
+    return { broken, invisibleText, smallTargets }
+  })
+}
+
+/** Requests of the Card service at `path`; with `named`, only those naming an account. */
+const at = (path: string, named = false) => (u: URL) => u.pathname.endsWith(`/api/${path}`) && (!named || u.searchParams.has('account_id'))
+
+/** Holds every matching request of the Card service until `release` is called. */
+async function hold(page: Page, match: (u: URL) => boolean): Promise<() => void> {
+  const waiting: Route[] = []
+  let open = false
+  await page.route(match, (route) => {
+    if (open) void route.fallback()
+    else waiting.push(route)
+  })
+  return () => {
+    open = true
+    for (const r of waiting.splice(0)) void r.fallback()
+  }
+}
+
+/** The service refuses `path` while `failing.on` is set, as it does when it cannot answer. */
+async function refuse(page: Page, match: (u: URL) => boolean, failing = { on: true }): Promise<{ on: boolean }> {
+  await page.route(match, (route) => {
+    if (!failing.on) return void route.fallback()
+    void route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 201, data: null, message: '服务暂时不可用' }) })
+  })
+  return failing
+}
+
+const screens: [string, Who, () => string][] = [
+  ['start', 'none', () => '/pages/loginOrStart/index'],
+  ['home', 'person', () => '/pages/tabBar/home/home'],
+  ['company-detail', 'person', () => `/pages/views/companyCardDetail/index?acctId=${companies[0].account_id}`],
+  ['company-detail-2', 'person', () => `/pages/views/companyCardDetail/index?acctId=${companies[3].account_id}`],
+  ['personal-detail-dark', 'person', () => `/pages/views/personalCardDetail/index?acctId=${cards.dark}&compId=-1`],
+  ['personal-detail-light', 'person', () => `/pages/views/personalCardDetail/index?acctId=${cards.light}&compId=-1`],
+  ['mine-person', 'person', () => '/pages/tabBar/mine/mine'],
+  ['mine-company', 'owner', () => '/pages/tabBar/mine/mine'],
+  ['notices', 'person', () => '/pages/views/notice/index'],
+  ['collections', 'person', () => `/pages/views/collectList/collect?accId=${person.info?.id ?? 0}`],
+  ['followers', 'owner', () => `/pages/views/collectList/follow?accId=${owner.info?.id ?? 0}`],
+  ['staff', 'owner', () => `/pages/views/staffManagement/index?compId=${owner.info?.company_status?.id ?? 0}`],
+  ['settings', 'person', () => '/pages/views/setting/index'],
+]
+
+describe('every built screen, loaded', () => {
+  it('found demo cards of both palettes', () => {
+    expect(cards.dark).toBeGreaterThan(0)
+    expect(cards.light).toBeGreaterThan(0)
+  })
+
+  it.each(screens)('%s: pictures load, text stands out from its surface, tap targets are 44 px or more', async (name, who, route) => {
+    const phone = await open(who, route())
+    await settle(phone.page)
+    await shot(phone.page, `look-${name}-loaded`)
+    const found = await inspect(phone.page)
+    expect(found).toEqual({ broken: [], invisibleText: [], smallTargets: [] })
+    await phone.close()
+  })
+})
+
+describe('waiting and failing', () => {
+  it('home: skeleton rows while page 1 loads, then the companies', async () => {
+    let release = () => undefined as void
+    const phone = await open('person', '/pages/tabBar/home/home', async (page) => {
+      release = await hold(page, at('HomeComList'))
+    })
+    const { page } = phone
+    await expect.poll(() => page.locator('[data-test=list-skeleton]').isVisible()).toBe(true)
+    await page.waitForTimeout(300)
+    await shot(page, 'look-home-loading')
+    release()
+    await expect.poll(() => page.locator('[data-test=company-row]').count()).toBeGreaterThan(0)
+    expect(await page.locator('[data-test=list-skeleton]').count()).toBe(0)
+    await phone.close()
+  })
+
+  it('home: a failed first page offers "加载失败，点击重试"; a tap loads the list', async () => {
+    let failing = { on: true }
+    const phone = await open('person', '/pages/tabBar/home/home', async (page) => {
+      failing = await refuse(page, at('HomeComList'))
+    })
+    const { page } = phone
+    const failed = page.locator('[data-test=load-failed]')
+    await expect.poll(() => failed.isVisible()).toBe(true)
+    expect(await failed.textContent()).toContain('加载失败，点击重试')
+    // the failure is not mistaken for an empty directory
+    expect(await page.getByText('暂无相关企业').count()).toBe(0)
+    await settle(page)
+    await shot(page, 'look-home-failed')
+    const contrast = await failed.locator('.load-failed-text').evaluate((el) => getComputedStyle(el).color)
+    expect(contrast).toBe('rgb(104, 109, 133)')
+    failing.on = false
+    await failed.click()
+    await expect.poll(() => page.locator('[data-test=company-row]').count()).toBeGreaterThan(0)
+    expect(await failed.count()).toBe(0)
+    await phone.close()
+  })
+
+  it('home: a search with no match shows the empty state', async () => {
+    const phone = await open('person', '/pages/tabBar/home/home')
+    const { page } = phone
+    await expect.poll(() => page.locator('[data-test=company-row]').count()).toBeGreaterThan(0)
+    await page.locator('[data-test=home-search]').click()
+    await page.locator('[data-test=home-search-input]').fill('无此企业名称')
+    await page.locator('[data-test=home-search-input]').press('Enter')
+    await expect.poll(() => page.getByText('暂无相关企业').isVisible()).toBe(true)
+    await settle(page)
+    await shot(page, 'look-home-empty')
+    expect(await inspect(page)).toEqual({ broken: [], invisibleText: [], smallTargets: [] })
+    await phone.close()
+  })
+
+  it.each([
+    ['company-detail', 'userInfo', () => `/pages/views/companyCardDetail/index?acctId=${companies[0].account_id}`, '[data-test=company-card]'],
+    ['personal-detail', 'userInfo', () => `/pages/views/personalCardDetail/index?acctId=${cards.dark}&compId=-1`, '[data-test=personal-card]'],
+  ])('%s: a skeleton card while loading; a failed load retries on tap', async (name, path, route, cardSel) => {
+    let release = () => undefined as void
+    let failing = { on: false }
+    const phone = await open('person', route(), async (page) => {
+      failing = await refuse(page, at(path, true), { on: false })
+      release = await hold(page, at(path, true))
+    })
+    const { page } = phone
+    await expect.poll(() => page.locator('[data-test=card-skeleton]').isVisible()).toBe(true)
+    await shot(page, `look-${name}-loading`)
+    // the held replies now fail
+    failing.on = true
+    release()
+    const failed = page.locator('[data-test=load-failed]')
+    await expect.poll(() => failed.isVisible()).toBe(true)
+    await settle(page)
+    await shot(page, `look-${name}-failed`)
+    failing.on = false
+    await failed.click()
+    await expect.poll(() => page.locator(cardSel).first().isVisible()).toBe(true)
+    expect(await failed.count()).toBe(0)
+    expect(await page.locator('[data-test=card-skeleton]').count()).toBe(0)
+    await phone.close()
+  })
+})
+
+describe('search chip', () => {
+  it('an active search shows "keyword ×" above the list; a tap clears it and the whole directory returns', async () => {
+    const phone = await open('person', '/pages/tabBar/home/home')
+    const { page } = phone
+    const rows = page.locator('[data-test=company-row]')
+    await expect.poll(() => rows.count()).toBeGreaterThan(1)
+    const before = await rows.count()
+    const word = companies[0].title.slice(0, 2)
+    const expected = companies.filter((c) => c.title.includes(word)).length
+    await page.locator('[data-test=home-search]').click()
+    await page.locator('[data-test=home-search-input]').fill(word)
+    await page.locator('[data-test=home-search-input]').press('Enter')
+    const chip = page.locator('[data-test=search-chip]')
+    await expect.poll(() => chip.isVisible()).toBe(true)
+    expect((await chip.textContent())?.replace(/\s+/g, '')).toBe(`${word}×`)
+    await expect.poll(() => rows.count()).toBeLessThan(before)
+    expect(await rows.count()).toBeGreaterThanOrEqual(Math.min(expected, 1))
+    await settle(page)
+    await shot(page, 'look-home-search-chip')
+    const box = await chip.boundingBox()
+    expect(box && box.width >= 44 && box.height >= 44).toBe(true)
+    await chip.click()
+    await expect.poll(() => chip.count()).toBe(0)
+    await expect.poll(() => rows.count()).toBe(before)
+    await phone.close()
+  })
+})
+
+/** The drawn boxes of a detail page from the card down, in page order, and the gaps between them. */
+function panelGaps(page: Page): Promise<{ names: string[]; gaps: number[] }> {
+  return page.evaluate(() => {
+    const body = document.querySelector('.page-layer:not([style*="display: none"]) .detail-body') ?? document.querySelector('.detail-body')
+    const boxes: [string, DOMRect][] = []
+    for (const el of [...(body?.children ?? [])]) {
+      if (!el.checkVisibility()) continue
+      // the contact row's box holds room for the tiles' shadow: the tiles are what is seen
+      const seen = el.matches('.function-list') ? el.querySelector('.tile') : el.matches('.personal-card') ? el.querySelector('.card') : el
+      if (!seen) continue
+      const r = seen.getBoundingClientRect()
+      if (r.height > 0) boxes.push([el.getAttribute('data-test') ?? el.className.toString().split(' ')[0], r])
+    }
+    return { names: boxes.map((b) => b[0]), gaps: boxes.slice(1).map((b, i) => Math.round((b[1].top - boxes[i][1].bottom) * 10) / 10) }
+  })
+}
+
+describe('spacing', () => {
+  // 35 design units on a 375 px wide screen
+  const GAP = 17.5
+  it.each([
+    ['company', () => `/pages/views/companyCardDetail/index?acctId=${companies[0].account_id}`, 5],
+    ['personal', () => `/pages/views/personalCardDetail/index?acctId=${cards.light}&compId=-1`, 4],
+  ])('%s detail page: every panel stands 35 design units below the one before', async (_name, route, least) => {
+    const phone = await open('person', route())
+    await settle(phone.page)
+    const { names, gaps } = await panelGaps(phone.page)
+    expect(names.length).toBeGreaterThanOrEqual(least)
+    for (const [i, g] of gaps.entries()) expect([names[i], names[i + 1], g]).toEqual([names[i], names[i + 1], expect.closeTo(GAP, 0)])
+    await phone.close()
+  })
+
+  it('a layout-0 personal card has as much room above its content as below it', async () => {
+    const phone = await open('person', `/pages/views/personalCardDetail/index?acctId=${cards.light}&compId=-1`)
+    await settle(phone.page)
+    const room = await phone.page.evaluate(() => {
+      const card = document.querySelector('[data-test=personal-card][data-layout="0"] .card')
+      if (!card) return null
+      const c = card.getBoundingClientRect()
+      const parts = [...card.querySelectorAll('.portrait-box, .name-row, .company-row, .uid-row, .contact-row')].map((e) => e.getBoundingClientRect())
+      return { above: Math.min(...parts.map((r) => r.top)) - c.top, below: c.bottom - Math.max(...parts.map((r) => r.bottom)) }
+    })
+    expect(room).not.toBeNull()
+    expect(Math.abs((room?.above ?? 0) - (room?.below ?? 99))).toBeLessThanOrEqual(1)
+    await phone.close()
+  })
+})
