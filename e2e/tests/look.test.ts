@@ -61,8 +61,20 @@ afterAll(async () => {
 
 type Who = 'none' | 'person' | 'owner'
 
+/** Marks every element that listens for taps, so the inspection finds controls that carry no role. */
+async function markTappable(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const add = EventTarget.prototype.addEventListener
+    EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: [EventListenerOrEventListenerObject | null, (boolean | AddEventListenerOptions)?]) {
+      if ((type === 'click' || type === 'touchstart') && this instanceof Element && this !== document.body && this !== document.documentElement) this.setAttribute('data-tappable', '')
+      return add.call(this, type, ...rest)
+    } as typeof add
+  })
+}
+
 async function open(who: Who, route: string, init?: (page: Page) => Promise<void>): Promise<PhonePage> {
   const phone = await openPhone(undefined, async (page) => {
+    await markTappable(page)
     if (who !== 'none') {
       const s = who === 'person' ? person : owner
       await api(server).seedSession(page, s.token, s.info)
@@ -76,19 +88,34 @@ async function open(who: Who, route: string, init?: (page: Page) => Promise<void
 /** Waits until the pictures on the screen have finished loading (or failing) and the layout rests. */
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle')
-  await page.waitForFunction(() => [...document.images].every((i) => i.complete), undefined, { timeout: 10_000 })
+  await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete), undefined, { timeout: 10_000 })
   await page.waitForTimeout(400)
 }
 
 interface Findings {
   broken: string[]
+  /** pictures with no `alt` at all (a decoration carries an empty one) */
+  noAlt: string[]
   invisibleText: string[]
   smallTargets: string[]
+  /** controls a screen reader could not name */
+  unnamed: string[]
 }
+const CLEAN: Findings = { broken: [], noAlt: [], invisibleText: [], smallTargets: [], unnamed: [] }
+
+/**
+ * Tappable text that stands in a line of text, where a taller target would cover its neighbours:
+ * the words of the agreement sentence, and the stacked text lines of a card face that copy or open
+ * their value (the card around them opens on a tap as well).
+ */
+const INLINE_TEXT = [
+  '.agreement-text span',
+  ...['company', 'uid', 'phone', 'email', 'address'].map((t) => `:is([data-test=personal-card], [data-test=company-card]) [data-test=${t}]`),
+].join(', ')
 
 /** Looks over what the screen draws: pictures, text against its surface, sizes of tap targets. */
 function inspect(page: Page): Promise<Findings> {
-  return page.evaluate(() => {
+  return page.evaluate((INLINE_TEXT) => {
     const vw = window.innerWidth
     const vh = window.innerHeight
     const shown = (el: Element) => {
@@ -120,10 +147,11 @@ function inspect(page: Page): Promise<Findings> {
     }
 
     const broken: string[] = []
-    for (const img of [...document.images]) {
+    for (const img of Array.from(document.images)) {
       if (!shown(img)) continue
       if (!img.getAttribute('src') || img.naturalWidth === 0) broken.push(`${label(img)} src=${img.getAttribute('src') ?? ''}`)
     }
+    const noAlt = Array.from(document.images).filter((img) => shown(img) && !img.hasAttribute('alt')).map(label)
 
     const invisibleText: string[] = []
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
@@ -141,15 +169,33 @@ function inspect(page: Page): Promise<Findings> {
       if (ratio < 1.4) invisibleText.push(`${label(el)} ${cs.color} on rgb(${bg.slice(0, 3).join(',')})`)
     }
 
-    const smallTargets: string[] = []
-    const controls = document.querySelectorAll('button, a[href], [role=button], [role=checkbox], [role=tab], [role=link], .van-tabbar-item, .van-nav-bar__left')
-    for (const el of [...controls]) {
-      if (!shown(el)) continue
+    /** The element's box grown by a clear layer laid around it (the `hit-area` pattern). */
+    const hitArea = (el: Element) => {
       const r = el.getBoundingClientRect()
-      if (r.width < 43.5 || r.height < 43.5) smallTargets.push(`${label(el)} ${r.width.toFixed(1)}×${r.height.toFixed(1)}`)
+      const after = getComputedStyle(el, '::after')
+      if (after.content === 'none' || after.position !== 'absolute') return r
+      const px = (v: string) => (v.endsWith('px') ? parseFloat(v) : 0)
+      const [t, b, l, rr] = [px(after.top), px(after.bottom), px(after.left), px(after.right)]
+      return { width: Math.max(r.width, r.width - l - rr), height: Math.max(r.height, r.height - t - b) }
     }
-    return { broken, invisibleText, smallTargets }
-  })
+    const smallTargets: string[] = []
+    const unnamed: string[] = []
+    const controls = document.querySelectorAll('button, a[href], [role=button], [role=checkbox], [role=tab], [role=link], [data-tappable]')
+    for (const el of Array.from(controls)) {
+      if (!shown(el) || el.matches(INLINE_TEXT)) continue
+      // only what a finger can reach: not clipped away, not covered
+      const box = el.getBoundingClientRect()
+      const hit = document.elementFromPoint(Math.min(Math.max(box.left + box.width / 2, 0), vw - 1), Math.min(Math.max(box.top + box.height / 2, 0), vh - 1))
+      if (!hit || !(hit === el || el.contains(hit))) continue
+      // a listener on a box that holds a control of its own is the control's, not the box's
+      if (el.matches('[data-tappable]:not(button, a, [role])') && el.querySelector('button, a[href], [role=button], [role=checkbox], [data-tappable]')) continue
+      const r = hitArea(el)
+      if (r.width < 43.5 || r.height < 43.5) smallTargets.push(`${label(el)} ${r.width.toFixed(1)}×${r.height.toFixed(1)}`)
+      const named = el.getAttribute('aria-label') || el.getAttribute('title') || (el as HTMLElement).innerText.trim() || Array.from(el.querySelectorAll('img[alt]')).some((i) => i.getAttribute('alt'))
+      if (!named) unnamed.push(label(el))
+    }
+    return { broken, noAlt, invisibleText, smallTargets, unnamed }
+  }, INLINE_TEXT)
 }
 
 /** Requests of the Card service at `path`; with `named`, only those naming an account. */
@@ -195,6 +241,27 @@ const screens: [string, Who, () => string][] = [
 ]
 
 describe('every built screen, loaded', () => {
+  it('the inspection sees a broken picture, a missing alt, text in its surface colour, a small or unnamed control', async () => {
+    const phone = await openPhone()
+    await phone.page.route('**/nothing.png', (r) => r.fulfill({ status: 404, body: '' }))
+    await phone.page.goto(`${server.url}/h5/settings.js`)
+    await phone.page.setContent(`<body style="margin:0;background:#fff">
+      <img src="${server.url}/nothing.png" alt="星河" style="width:40px;height:40px">
+      <img src="${server.url}/h5/static/empty/noData.png" style="width:40px;height:40px">
+      <p style="color:#f7f9fe">看不见</p><p style="color:#2a2f55">看得见</p>
+      <span role="button" aria-label="筛选" style="display:inline-block;width:20px;height:20px"></span>
+      <button style="width:60px;height:60px"></button></body>`)
+    await settle(phone.page)
+    const found = await inspect(phone.page)
+    expect(found.broken).toHaveLength(1)
+    expect(found.broken[0]).toContain('nothing.png')
+    expect(found.noAlt).toHaveLength(1)
+    expect(found.invisibleText).toEqual([expect.stringContaining('看不见')])
+    expect(found.smallTargets).toEqual([expect.stringContaining('筛选')])
+    expect(found.unnamed).toEqual([expect.stringContaining('button')])
+    await phone.close({ allowErrors: /404/ })
+  })
+
   it('found demo cards of both palettes', () => {
     expect(cards.dark).toBeGreaterThan(0)
     expect(cards.light).toBeGreaterThan(0)
@@ -205,7 +272,7 @@ describe('every built screen, loaded', () => {
     await settle(phone.page)
     await shot(phone.page, `look-${name}-loaded`)
     const found = await inspect(phone.page)
-    expect(found).toEqual({ broken: [], invisibleText: [], smallTargets: [] })
+    expect(found).toEqual(CLEAN)
     await phone.close()
   })
 })
@@ -258,7 +325,7 @@ describe('waiting and failing', () => {
     await expect.poll(() => page.getByText('暂无相关企业').isVisible()).toBe(true)
     await settle(page)
     await shot(page, 'look-home-empty')
-    expect(await inspect(page)).toEqual({ broken: [], invisibleText: [], smallTargets: [] })
+    expect(await inspect(page)).toEqual(CLEAN)
     await phone.close()
   })
 
@@ -324,7 +391,7 @@ function panelGaps(page: Page): Promise<{ names: string[]; gaps: number[] }> {
   return page.evaluate(() => {
     const body = document.querySelector('.page-layer:not([style*="display: none"]) .detail-body') ?? document.querySelector('.detail-body')
     const boxes: [string, DOMRect][] = []
-    for (const el of [...(body?.children ?? [])]) {
+    for (const el of Array.from(body?.children ?? [])) {
       if (!el.checkVisibility()) continue
       // the contact row's box holds room for the tiles' shadow: the tiles are what is seen
       const seen = el.matches('.function-list') ? el.querySelector('.tile') : el.matches('.personal-card') ? el.querySelector('.card') : el
@@ -358,7 +425,7 @@ describe('spacing', () => {
       const card = document.querySelector('[data-test=personal-card][data-layout="0"] .card')
       if (!card) return null
       const c = card.getBoundingClientRect()
-      const parts = [...card.querySelectorAll('.portrait-box, .name-row, .company-row, .uid-row, .contact-row')].map((e) => e.getBoundingClientRect())
+      const parts = Array.from(card.querySelectorAll('.portrait-box, .name-row, .company-row, .uid-row, .contact-row')).map((e) => e.getBoundingClientRect())
       return { above: Math.min(...parts.map((r) => r.top)) - c.top, below: c.bottom - Math.max(...parts.map((r) => r.bottom)) }
     })
     expect(room).not.toBeNull()
