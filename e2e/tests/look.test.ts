@@ -293,6 +293,33 @@ describe('waiting and failing', () => {
     await phone.close()
   })
 
+  it('home: a pull-down shows the loading spinner with its text until the list is back', async () => {
+    const holding = { on: false, waiting: [] as Route[] }
+    const phone = await open('person', '/pages/tabBar/home/home', async (page) => {
+      await page.route(at('HomeComList'), (route) => {
+        if (holding.on) holding.waiting.push(route)
+        else void route.fallback()
+      })
+    })
+    const { page } = phone
+    await expect.poll(() => page.locator('[data-test=company-row]').count()).toBeGreaterThan(0)
+    await settle(page)
+    holding.on = true
+    const touch = await page.context().newCDPSession(page)
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 180, y: 200 }] })
+    for (let y = 210; y <= 420; y += 15) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 180, y }] })
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    const head = page.locator('.van-pull-refresh__head')
+    await expect.poll(() => head.textContent()).toContain('加载中')
+    expect(await head.locator('.van-loading__spinner').isVisible()).toBe(true)
+    await shot(page, 'look-home-refreshing')
+    holding.on = false
+    for (const r of holding.waiting.splice(0)) void r.fallback()
+    await expect.poll(() => head.textContent()).not.toContain('加载中')
+    await expect.poll(() => page.locator('[data-test=company-row]').count()).toBeGreaterThan(0)
+    await phone.close()
+  })
+
   it('home: a failed first page offers "加载失败，点击重试"; a tap loads the list', async () => {
     let failing = { on: true }
     const phone = await open('person', '/pages/tabBar/home/home', async (page) => {
