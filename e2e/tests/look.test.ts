@@ -26,6 +26,8 @@ let server: RunningServer
 let dataDir: string
 const person = { token: '', info: null as Account | null }
 const owner = { token: '', info: null as Account | null }
+/** A person whose own card draws in the dark palette without a picture. */
+const darkOwner = { token: '', info: null as Account | null }
 let companies: Company[] = []
 /** Persons whose card draws dark and light without a picture of their own, layout 0 first. */
 const cards = { dark: 0, light: 0 }
@@ -49,7 +51,10 @@ beforeAll(async () => {
     const info = await ok(a.call<Account>(t, 'GET', 'userInfo'))
     const style = JSON.parse(info.background ?? '{}') as { hue?: string; layOut?: number; customBg?: string }
     if (style.customBg) continue
-    if (style.hue === 'Dark' && !cards.dark) cards.dark = info.id
+    if (style.hue === 'Dark' && !cards.dark) {
+      cards.dark = info.id
+      Object.assign(darkOwner, { token: t, info })
+    }
     if (style.hue !== 'Dark' && !cards.light && (style.layOut ?? 0) === 0) cards.light = info.id
   }
 }, 180_000)
@@ -59,7 +64,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-type Who = 'none' | 'person' | 'owner'
+type Who = 'none' | 'person' | 'owner' | 'dark'
 
 /** Marks every element that listens for taps, so the inspection finds controls that carry no role. */
 async function markTappable(page: Page): Promise<void> {
@@ -76,7 +81,7 @@ async function open(who: Who, route: string, init?: (page: Page) => Promise<void
   const phone = await openPhone(undefined, async (page) => {
     await markTappable(page)
     if (who !== 'none') {
-      const s = who === 'person' ? person : owner
+      const s = { person, owner, dark: darkOwner }[who]
       await api(server).seedSession(page, s.token, s.info)
     }
     if (init) await init(page)
@@ -238,6 +243,12 @@ const screens: [string, Who, () => string][] = [
   ['followers', 'owner', () => `/pages/views/collectList/follow?accId=${owner.info?.id ?? 0}`],
   ['staff', 'owner', () => `/pages/views/staffManagement/index?compId=${owner.info?.company_status?.id ?? 0}`],
   ['settings', 'person', () => '/pages/views/setting/index'],
+  ['mine-dark', 'dark', () => '/pages/tabBar/mine/mine'],
+  ...[0, 1, 2].map((layOut): [string, Who, () => string] => [
+    `style-dark-${layOut}`,
+    'dark',
+    () => `/pages/views/editPersonalCard/templateSelect?action=EditMine&id=&option=${encodeURIComponent(JSON.stringify({ layOut, format: 0, customBg: '', hue: 'Dark' }))}`,
+  ]),
 ]
 
 describe('every built screen, loaded', () => {
