@@ -140,15 +140,23 @@ function inspect(page: Page): Promise<Findings> {
       }
       return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b)
     }
-    /** The colour a text stands on, or null when a picture is behind it. */
+    /** The colour a text stands on (translucent layers laid over what is below), or null when a picture is behind it. */
     const surface = (el: Element): number[] | null => {
+      const layers: number[][] = []
+      let base: number[] = [255, 255, 255]
       for (let e: Element | null = el; e; e = e.parentElement) {
         const cs = getComputedStyle(e)
         if (cs.backgroundImage !== 'none') return null
         const c = rgba(cs.backgroundColor)
-        if (c.length >= 3 && (c.length === 3 || c[3] > 0.5)) return c
+        if (c.length < 3 || c[3] === 0) continue
+        if (c.length === 3 || c[3] >= 1) {
+          base = c.slice(0, 3)
+          break
+        }
+        layers.push(c)
       }
-      return [255, 255, 255]
+      for (const [r, g, b, a] of layers.reverse()) base = [r * a + base[0] * (1 - a), g * a + base[1] * (1 - a), b * a + base[2] * (1 - a)]
+      return base
     }
 
     const broken: string[] = []
@@ -156,6 +164,8 @@ function inspect(page: Page): Promise<Findings> {
       if (!shown(img)) continue
       if (!img.getAttribute('src') || img.naturalWidth === 0) broken.push(`${label(img)} src=${img.getAttribute('src') ?? ''}`)
     }
+    // no picture anywhere, shown or not, is left without an address
+    for (const img of Array.from(document.querySelectorAll('img:not([src]), img[src=""]'))) if (!shown(img)) broken.push(`${label(img)} (hidden) src=`)
     const noAlt = Array.from(document.images).filter((img) => shown(img) && !img.hasAttribute('alt')).map(label)
 
     const invisibleText: string[] = []
@@ -243,6 +253,11 @@ const screens: [string, Who, () => string][] = [
   ['followers', 'owner', () => `/pages/views/collectList/follow?accId=${owner.info?.id ?? 0}`],
   ['staff', 'owner', () => `/pages/views/staffManagement/index?compId=${owner.info?.company_status?.id ?? 0}`],
   ['settings', 'person', () => '/pages/views/setting/index'],
+  ['code-sign-in', 'none', () => '/pages/loginOrStart/pages/codeLogin'],
+  ['start-count-down', 'person', () => '/pages/loginOrStart/index'],
+  ['select-role', 'person', () => '/pages/views/selectRole/index'],
+  ['select-interest', 'person', () => '/pages/views/selectInterest/index'],
+  ['select-trade', 'person', () => '/pages/views/selectTrade/index'],
   ['mine-dark', 'dark', () => '/pages/tabBar/mine/mine'],
   ...[0, 1, 2].map((layOut): [string, Who, () => string] => [
     `style-dark-${layOut}`,
@@ -285,6 +300,20 @@ describe('every built screen, loaded', () => {
     const found = await inspect(phone.page)
     expect(found).toEqual(CLEAN)
     await phone.close()
+  })
+})
+
+describe('names of pictures', () => {
+  it('a logo is named by its company, a portrait by its person', async () => {
+    const home = await open('person', '/pages/tabBar/home/home')
+    await expect.poll(() => home.page.locator('[data-test=company-row]').count()).toBeGreaterThan(2)
+    const rows = await home.page.locator('[data-test=company-row]').evaluateAll((els) => els.map((e) => [e.querySelector('.recommend-title')?.textContent?.trim(), e.querySelector('img')?.getAttribute('alt')]))
+    for (const [title, alt] of rows) expect(alt).toBe(title)
+    await home.close()
+    const detail = await open('person', `/pages/views/personalCardDetail/index?acctId=${cards.dark}&compId=-1`)
+    const portrait = detail.page.locator('[data-test=personal-card] img').first()
+    await expect.poll(() => portrait.getAttribute('alt')).toBe(await detail.page.locator('[data-test=personal-card] [data-test=name]').textContent())
+    await detail.close()
   })
 })
 
