@@ -500,3 +500,18 @@ describe('spacing', () => {
     await phone.close()
   })
 })
+
+describe('long values', () => {
+  it('every trade name on the trade page is shown whole, on more lines where it is long', async () => {
+    const phone = await open('person', '/pages/views/selectTrade/index')
+    const labels = phone.page.locator('.tag-label')
+    await expect.poll(() => labels.count()).toBeGreaterThan(10)
+    await settle(phone.page)
+    const cut = await labels.evaluateAll((els) => els.filter((e) => e.scrollHeight > e.clientHeight + 1 || e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent))
+    expect(cut).toEqual([])
+    const lines = await labels.evaluateAll((els) => Math.max(...els.map((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)))))
+    expect(lines).toBeGreaterThan(1)
+    await shot(phone.page, 'look-select-trade-long-names')
+    await phone.close()
+  })
+})
