@@ -303,6 +303,18 @@ describe('every built screen, loaded', () => {
   })
 })
 
+describe('zoom', () => {
+  it('the viewport lets the user zoom', async () => {
+    const phone = await open('none', '/pages/loginOrStart/index')
+    const viewport = (await phone.page.locator('meta[name=viewport]').getAttribute('content')) ?? ''
+    expect(viewport).toContain('width=device-width')
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)/)
+    const max = /maximum-scale\s*=\s*([\d.]+)/.exec(viewport)?.[1]
+    expect(max === undefined || Number(max) >= 2).toBe(true)
+    await phone.close()
+  })
+})
+
 describe('names of pictures', () => {
   it('a logo is named by its company, a portrait by its person', async () => {
     const home = await open('person', '/pages/tabBar/home/home')
