@@ -303,6 +303,41 @@ describe('every built screen, loaded', () => {
   })
 })
 
+/** The background of the first element matching `selector`, at rest and while pressed. */
+async function pressedShade(page: Page, selector: string): Promise<[string, string]> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('DOM.enable')
+  await cdp.send('CSS.enable')
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1 })
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })
+  const colour = () => page.locator(selector).first().evaluate((el) => getComputedStyle(el).backgroundColor)
+  const rest = await colour()
+  await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: ['active'] })
+  // some shades fade in: wait out the transition
+  await page.waitForTimeout(300)
+  const pressed = await colour()
+  await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: [] })
+  await cdp.detach()
+  return [rest, pressed]
+}
+
+describe('pressed state', () => {
+  it.each([
+    ['home', () => '/pages/tabBar/home/home', ['[data-test=company-row]', '[data-test=tile-personal]', '[data-test=company-phone]', '[data-test=home-search]']],
+    ['company detail', () => `/pages/views/companyCardDetail/index?acctId=${companies[0].account_id}`, ['[data-test=tile-phone]', '[data-test=save-contact]']],
+    ['trades', () => '/pages/views/selectTrade/index', ['.tag']],
+    ['collections', () => `/pages/views/collectList/collect?accId=${person.info?.id ?? 0}`, ['[data-test=cf-item]', '[data-test=cf-uncollect]']],
+  ])('%s: rows, tiles, tags and buttons shade while pressed', async (_name, route, selectors) => {
+    const phone = await open('person', route())
+    await settle(phone.page)
+    for (const sel of selectors) {
+      const [rest, pressed] = await pressedShade(phone.page, sel)
+      expect([sel, pressed]).not.toEqual([sel, rest])
+    }
+    await phone.close()
+  })
+})
+
 describe('zoom', () => {
   it('the viewport lets the user zoom', async () => {
     const phone = await open('none', '/pages/loginOrStart/index')
