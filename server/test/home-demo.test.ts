@@ -41,6 +41,21 @@ describe(`demo directory (${dialectName})`, () => {
     expect(logo.rawPayload.subarray(1, 4).toString()).toBe('PNG');
   });
 
+  it('every demo person has a drawn portrait that is served, and no module repeats the panel above it', async () => {
+    const db = t.app.ctx.db;
+    const persons = await db.selectFrom('accounts').select(['id', 'avatar']).where('identity', '=', 1).where('phone', 'like', '138%').execute();
+    expect(persons.length).toBe(20);
+    for (const p of persons) expect(p.avatar).toMatch(/^\/files\/[0-9a-f]{32}\.png$/);
+    const portrait = await t.app.inject({ method: 'GET', url: persons[0]!.avatar });
+    expect(portrait.statusCode).toBe(200);
+    expect(portrait.headers['content-type']).toBe('image/png');
+    expect(new Set(persons.map((p) => p.avatar)).size).toBeGreaterThan(10);
+    // the detail pages show "个人介绍" / "公司介绍" panels above the modules
+    const titles = await db.selectFrom('zones').select('title').distinct().execute();
+    expect(titles.map((z) => z.title)).not.toContain('公司介绍');
+    expect(titles.map((z) => z.title)).not.toContain('个人介绍');
+  });
+
   it('the first person signs in to a finished card that administers two companies', async () => {
     const me = await signIn(t, personPhone(1));
     const info = await call<{ identity: number; nickname: string; company_users: { isadmin: number; status: number }[]; trade_account: unknown[] }>(t, 'GET', '/api/userInfo', { token: me });

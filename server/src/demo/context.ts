@@ -13,6 +13,8 @@ export interface DemoOptions {
   full: boolean;
   /** Addresses of logo pictures; company i shows logo i modulo their number. */
   logos: readonly string[];
+  /** Addresses of portrait drawings; person i shows portrait i modulo their number. */
+  portraits?: readonly string[];
   seed?: number;
   now?: number;
   log?: (line: string) => void;

@@ -1,11 +1,11 @@
-// One demo run: the logos into the upload store, then the directory into the database.
+// One demo run: the logos and portraits into the upload store, then the directory into the database.
 import { openDatabase } from '../db/index';
 import type { Db } from '../db/schema';
 import { generateDemo, type DemoSummary } from './generate';
-import { storeLogos } from './logo-files';
+import { storeLogos, storePortraits } from './logo-files';
 
 export { companyPhone, generateDemo, personPhone, type DemoOptions, type DemoSummary } from './generate';
-export { storeLogos } from './logo-files';
+export { storeLogos, storePortraits } from './logo-files';
 
 export interface DemoRun {
   companies: number;
@@ -20,11 +20,14 @@ export interface DemoRun {
 export async function fillDemo(db: Db, dataDir: string, run: DemoRun): Promise<DemoSummary> {
   const full = run.full ?? run.companies <= 5000;
   const logos = await storeLogos(dataDir, run.companies);
+  const persons = run.persons ?? Math.min(2000, Math.max(20, Math.ceil(run.companies / 2)));
+  const portraits = await storePortraits(dataDir, persons);
   return generateDemo(db, {
     companies: run.companies,
-    persons: run.persons ?? Math.min(2000, Math.max(20, Math.ceil(run.companies / 2))),
+    persons,
     full,
     logos,
+    portraits,
     seed: run.seed,
     log: run.log,
   });

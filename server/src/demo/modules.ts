@@ -34,7 +34,7 @@ export async function writePersonModules(trx: Transaction<Database>, personIds: 
       .insertInto('zones')
       .values({
         account_id: p,
-        title: '个人介绍',
+        title: '合作意向',
         content: JSON.stringify([{ id: 2_000_000_000 + k, type: 'Words', content: '从业多年，熟悉行业上下游资源，期待与您合作。' }]),
         com_id: null,
         sort: 0,

@@ -6,6 +6,7 @@ import { POSITIONS } from './words';
 /** Writes the persons with their interests and trades; answers their account ids in order. */
 export async function writePersons(ctx: DemoContext): Promise<number[]> {
   const { options, now, random } = ctx;
+  const portraits = options.portraits ?? [];
   const personIds: number[] = [];
   for (const batch of chunks(numbered(options.persons))) {
     await ctx.db.transaction().execute(async (trx) => {
@@ -18,6 +19,7 @@ export async function writePersons(ctx: DemoContext): Promise<number[]> {
           phone: personPhone(i),
           login_phone: options.full ? personPhone(i) : null,
           nickname,
+          avatar: portraits.length ? portraits[(i - 1) % portraits.length]! : '',
           company_phone: personPhone(i),
           email: `${['li', 'wang', 'zhang', 'chen', 'liu'][i % 5]}${i}@example.com`,
           wx_account: `wx_${i}${random.int(100, 999)}`,

@@ -25,8 +25,11 @@ export function checkEmail(value: string | undefined, label: string): void {
   if (value && !isEmail(value)) throw new ApiError(`${label}格式有误`);
 }
 
+/** One of this service's own stored files kept as its path (the demo's pictures are). */
+const OWN_FILE = /^\/files\/[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
+
 export function checkAddress(value: string | undefined, label: string): void {
-  if (value && !isFileAddress(value)) throw new ApiError(`${label}地址有误`);
+  if (value && !isFileAddress(value) && !OWN_FILE.test(value)) throw new ApiError(`${label}地址有误`);
 }
 
 const CREDIT_CODE = /^(?:[0-9A-HJ-NP-RT-UW-Y]{2}\d{6}[0-9A-HJ-NP-RT-UW-Y]{10}|[1-9]\d{14})$/;

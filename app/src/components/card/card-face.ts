@@ -97,6 +97,9 @@ export function personalVisibility(i: PersonalVisibilityInput): PersonalVisibili
   }
 }
 
+/** The app's own surface under a dark-palette card that has no picture: white texts stay readable. */
+export const DARK_SURFACE = '#2A2F55'
+
 export interface PersonalPalette {
   name: string
   minor: string

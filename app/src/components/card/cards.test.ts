@@ -127,11 +127,11 @@ describe('PersonalCard', () => {
   })
 
   it.each([
-    ['Light', '', '#C4C7CE', '#2A2F55'],
-    ['Light', 'https://x/bg.png', '#2A2F55', '#2A2F55'],
-    ['Dark', '', '#FFFFFF', '#FFFFFF'],
-    ['Dark', 'https://x/bg.png', '#FFFFFF', '#FFFFFF'],
-  ])('palette %s with background %j', async (hue, customBg, minor, name) => {
+    ['Light', '', '#C4C7CE', '#2A2F55', ''],
+    ['Light', 'https://x/bg.png', '#2A2F55', '#2A2F55', ''],
+    ['Dark', '', '#FFFFFF', '#FFFFFF', '#2A2F55'],
+    ['Dark', 'https://x/bg.png', '#FFFFFF', '#FFFFFF', '#2A2F55'],
+  ])('palette %s with background %j', async (hue, customBg, minor, name, surface) => {
     api.person.mockResolvedValue(personRecord({ background: JSON.stringify({ layOut: 0, customBg, hue }) }))
     const w = await mountPerson({ showModel: 'Detail', acctId: 12 })
     const color = (sel: string) => (w.find(sel).element as HTMLElement).style.color.toUpperCase()
@@ -142,6 +142,8 @@ describe('PersonalCard', () => {
     const bg = (w.find('.card').element as HTMLElement).style.backgroundImage
     if (customBg) expect(bg).toContain(customBg)
     else expect(bg).toBe('')
+    // white texts of the dark palette lie on a dark surface, with or without a picture over it
+    expect((w.find('.card').element as HTMLElement).style.backgroundColor.toUpperCase()).toBe(surface)
   })
 
   it.each([

@@ -7,6 +7,7 @@ export function listHandle(inner: Ref<InstanceType<typeof ListContainer> | null>
     refreshNow: () => inner.value?.refreshNow(),
     reloadFromFirstPage: () => inner.value?.reloadFromFirstPage(),
     endLoad: (held: number, total: number) => inner.value?.endLoad(held, total),
+    failLoad: () => inner.value?.failLoad(),
     lockPullDown: (flag: boolean) => inner.value?.lockPullDown(flag),
   }
 }

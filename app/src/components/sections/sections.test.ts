@@ -91,6 +91,24 @@ describe('FunctionList', () => {
     await w.find('[data-test=tile-mail]').trigger('click')
     expect(device.composeMail).toHaveBeenCalledWith('a@b.cn')
   })
+
+  it('a mail address cut short in its tile is copied whole instead of opening the mailer; the phone still dials', async () => {
+    const long = 'zhang.san.long.name@example-company.com.cn'
+    const w = mount(FunctionList, { props: { variant: 'company', mobileNo: '13900000000', email: long } })
+    for (const el of w.findAll('.tile-value')) {
+      Object.defineProperty(el.element, 'scrollWidth', { value: 400 })
+      Object.defineProperty(el.element, 'clientWidth', { value: 90 })
+    }
+    device.composeMail.mockClear()
+    await w.find('[data-test=tile-mail]').trigger('click')
+    await flushPromises()
+    expect(device.composeMail).not.toHaveBeenCalled()
+    expect(device.setClipboard).toHaveBeenLastCalledWith(long)
+    expect(toast).toHaveBeenLastCalledWith('〈邮箱〉已复制到剪贴板')
+    await w.find('[data-test=tile-phone]').trigger('click')
+    expect(device.makePhoneCall).toHaveBeenLastCalledWith('13900000000')
+    expect(w.find('[data-test=tile-mail]').attributes('aria-label')).toBe(`邮件 ${long}`)
+  })
 })
 
 describe('Intro', () => {

@@ -20,6 +20,7 @@ const PENDING = { ...DONE, cancel_acct_time: 71 }
 beforeEach(() => {
   vi.useFakeTimers()
   useKeyValueStore(memoryStore())
+  // the sign-out tells the service first; here the service ends the token at once
   toasts.length = 0
   vi.clearAllMocks()
   api.getVersions.mockResolvedValue({ image_url: '', jump_url: '{}' })
