@@ -91,6 +91,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
               res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
             },
           },
+    // Fastify's own two lines per request cost more than a card read; `LOG_REQUESTS` gives one instead.
+    disableRequestLogging: true,
     // A path that cannot be decoded (`/api/%ff`) gets the usual envelope, not Fastify's own shape.
     frameworkErrors: (_err, req, reply) => {
       const r = baseHeaders(reply as unknown as FastifyReply);
@@ -122,6 +124,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await db.destroy();
   });
   registerSecurityHeaders(app, config);
+  if (config.logRequests && options.logger !== false) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info({ method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
+      done();
+    });
+  }
 
   // The client sends operations without a body with a JSON content type all the same: an empty
   // body is no body, anything else goes through Fastify's own (poisoning-safe) JSON parser.
