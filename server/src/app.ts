@@ -1,7 +1,7 @@
 import compress from '@fastify/compress';
 import { constants as zlibConstants } from 'node:zlib';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createSmsProvider, type SmsProvider } from './auth/sms';
 import { createWechatClient, type WechatClient } from './auth/wechat';
@@ -92,7 +92,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
             },
           },
     // Fastify's own two lines per request cost more than a card read; `LOG_REQUESTS` gives one instead.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // A path that cannot be decoded (`/api/%ff`) gets the usual envelope, not Fastify's own shape.
     frameworkErrors: (_err, req, reply) => {
       const r = baseHeaders(reply as unknown as FastifyReply);

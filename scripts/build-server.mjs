@@ -1,0 +1,56 @@
+// Compiles the service to one JavaScript file (server/dist/main.js) so that it runs on plain Node,
+// without a TypeScript loader in every process. Packages stay outside the bundle (native ones such as
+// better-sqlite3 and sharp must; the rest load as they would from node_modules).
+// Usage: node scripts/build-server.mjs [--if-stale] [--outfile FILE]
+// (FILE must sit two folders below the repository, like server/dist/main.js: the service finds its
+// repository and its own folder from where it runs.)
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const server = join(root, 'server');
+export const builtServer = join(server, 'dist', 'main.js');
+
+function newest(path) {
+  const s = statSync(path);
+  if (!s.isDirectory()) return s.mtimeMs;
+  return readdirSync(path).reduce((m, n) => Math.max(m, newest(join(path, n))), s.mtimeMs);
+}
+
+/** Whether the compiled server is missing or older than its sources. */
+export function serverBuildStale(outfile = builtServer) {
+  if (!existsSync(outfile)) return true;
+  const built = statSync(outfile).mtimeMs;
+  return [join(server, 'src'), join(server, 'package.json'), join(server, 'tsconfig.json'), fileURLToPath(import.meta.url)].some(
+    (p) => existsSync(p) && newest(p) > built,
+  );
+}
+
+/** Bundles server/src/main.ts into `outfile`; answers the file's path. */
+export async function buildServerBundle({ outfile = builtServer } = {}) {
+  // esbuild comes with the client's build tool.
+  const esbuild = createRequire(join(root, 'app', 'package.json'))('esbuild');
+  await esbuild.build({
+    entryPoints: [join(server, 'src', 'main.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    sourcesContent: false,
+    legalComments: 'none',
+    logLevel: 'warning',
+    tsconfig: join(server, 'tsconfig.json'),
+  });
+  return outfile;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const i = process.argv.indexOf('--outfile');
+  const outfile = i === -1 ? undefined : resolve(process.argv[i + 1]);
+  if (!process.argv.includes('--if-stale') || outfile !== undefined || serverBuildStale()) await buildServerBundle({ outfile });
+}
