@@ -4,9 +4,9 @@
 // Usage: node scripts/build-server.mjs [--if-stale] [--outfile FILE]
 // (FILE must sit two folders below the repository, like server/dist/main.js: the service finds its
 // repository and its own folder from where it runs.)
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,13 +28,25 @@ export function serverBuildStale(outfile = builtServer) {
   );
 }
 
-/** Bundles server/src/main.ts into `outfile`; answers the file's path. */
+/**
+ * Bundles server/src/main.ts into `outfile`, with the parts only a serving process loads (the web
+ * server, its routes and their packages) in chunks beside it named after it; answers the file's path.
+ */
 export async function buildServerBundle({ outfile = builtServer } = {}) {
   // esbuild comes with the client's build tool.
   const esbuild = createRequire(join(root, 'app', 'package.json'))('esbuild');
+  const outdir = dirname(outfile);
+  const name = basename(outfile, '.js');
+  // Chunks of an earlier build of the same name would pile up.
+  if (existsSync(outdir)) {
+    for (const f of readdirSync(outdir)) if (f.startsWith(`${name}-chunk-`)) rmSync(join(outdir, f), { force: true });
+  }
   await esbuild.build({
-    entryPoints: [join(server, 'src', 'main.ts')],
-    outfile,
+    entryPoints: { [name]: join(server, 'src', 'main.ts') },
+    outdir,
+    // Every chunk sits beside the entry: the service finds its folders from where its code runs.
+    chunkNames: `${name}-chunk-[hash]`,
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -1,7 +1,7 @@
 // The compiled server that `npm start` runs: built to JavaScript, it starts on plain Node, its
 // workers run the same compiled file, and it answers.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,7 +49,7 @@ describe('the compiled server', () => {
       await new Promise((r) => child?.once('exit', r));
     }
     await dropPg?.();
-    for (const f of [main, `${main}.map`]) rmSync(f, { force: true });
+    for (const f of readdirSync(outdir)) if (f.startsWith(`main-${process.pid}`)) rmSync(join(outdir, f), { force: true });
     rmSync(dataDir, { recursive: true, force: true });
   });
 
