@@ -1,8 +1,15 @@
 // Queries built and compiled once, then run with new values: the hot reads (the token behind every
 // request, the account record) would otherwise spend more time in Kysely's builder and compiler than
 // in the database. Also the one place that writes a JSON list in the dialect at hand.
+import { createHash } from 'node:crypto';
 import { PostgresAdapter, sql, type CompiledQuery, type Compilable, type DialectAdapter, type Expression, type RawBuilder } from 'kysely';
 import type { Queryable } from './schema';
+
+/**
+ * SQL texts of prepared queries on PostgreSQL and their statement names: the pool runs them as named statements, so that each
+ * connection parses and plans them once instead of on every run (planning costs more than running).
+ */
+export const namedStatements = new Map<string, string>();
 
 /** Stands in for a value while the query is compiled; replaced by the named argument at each run. */
 class Slot {
@@ -27,6 +34,8 @@ export class PreparedQuery<A extends Record<string, unknown>, R> {
       const slots = new Proxy({} as Slots<A>, { get: (_t, name) => new Slot(String(name)) });
       compiled = this.build(db, slots).compile();
       this.#compiled.set(adapter, compiled);
+      // The name comes from the text, so one name never means two texts.
+      if (adapter instanceof PostgresAdapter) namedStatements.set(compiled.sql, `k${createHash('sha1').update(compiled.sql).digest('hex').slice(0, 20)}`);
     }
     return compiled;
   }
