@@ -86,20 +86,6 @@ export type AccountRecord = Pick<Account, (typeof ACCOUNT_FIELDS)[number]> & {
   company_status: CompanyStatus | null;
 };
 
-const count = (rows: { n: number | string | bigint }): number => Number(rows.n);
-
-export async function unreadNoticeCount(db: Queryable, accountId: number, now: number): Promise<number> {
-  const row = await db
-    .selectFrom('notice_deliveries as d')
-    .innerJoin('notices as n', 'n.id', 'd.notice_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('d.account_id', '=', accountId)
-    .where('d.deleted_at', 'is', null)
-    .where('d.is_read', '=', 0)
-    .where('n.push_at', '<=', now)
-    .executeTakeFirstOrThrow();
-  return count(row);
-}
 
 async function tradeChoices(db: Queryable, owner: { account: number } | { company: number }): Promise<Array<TradeChoice & { owner: number }>> {
   const rows =
@@ -124,26 +110,6 @@ async function tradeChoices(db: Queryable, owner: { account: number } | { compan
     trade_id: r.trade_id,
     trade_category: { id: r.trade_id, parent_id: r.parent_id, title: r.title, desc: r.desc },
   }));
-}
-
-async function interestChoices(db: Queryable, owner: { account: number } | { company: number }): Promise<Array<InterestChoice & { owner: number }>> {
-  const rows =
-    'account' in owner
-      ? await db
-          .selectFrom('account_interests as c')
-          .innerJoin('interest_tags as t', 't.id', 'c.interest_id')
-          .select(['c.id', 'c.account_id as owner', 'c.interest_id', 't.title'])
-          .where('c.account_id', '=', owner.account)
-          .orderBy('c.id')
-          .execute()
-      : await db
-          .selectFrom('company_interests as c')
-          .innerJoin('interest_tags as t', 't.id', 'c.interest_id')
-          .select(['c.id', 'c.company_id as owner', 'c.interest_id', 't.title'])
-          .where('c.company_id', '=', owner.company)
-          .orderBy('c.id')
-          .execute();
-  return rows.map((r) => ({ id: r.id, owner: r.owner, interest_id: r.interest_id, interest: { id: r.interest_id, title: r.title } }));
 }
 
 export async function chosenTrades(db: Queryable, accountId: number): Promise<TradeChoice[]> {
