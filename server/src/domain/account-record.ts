@@ -86,7 +86,6 @@ export type AccountRecord = Pick<Account, (typeof ACCOUNT_FIELDS)[number]> & {
   company_status: CompanyStatus | null;
 };
 
-
 async function tradeChoices(db: Queryable, owner: { account: number } | { company: number }): Promise<Array<TradeChoice & { owner: number }>> {
   const rows =
     'account' in owner
