@@ -3,7 +3,7 @@
 // temporary SQLite file (and into a fresh PostgreSQL database when DATABASE_URL is set), then runs the
 // 20 most common request shapes through HTTP and, in the same run, the same queries straight on
 // the database, and prints p50/p99 of both and their ratio.
-// Usage: node bench/home-com-list.mjs [--companies N] [--rounds N]
+// Usage: node bench/home-com-list.mjs [--companies N] [--rounds N] [--postgres-only]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -143,7 +143,7 @@ async function run(label, env) {
   }
 }
 
-await run('SQLite', {});
+if (!process.argv.includes('--postgres-only')) await run('SQLite', {});
 if (process.env.DATABASE_URL) {
   // A database of its own, dropped afterwards.
   const pg = requireFromServer('pg');

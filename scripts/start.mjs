@@ -1,9 +1,11 @@
-// Runs the whole product: builds the client when it is missing or older than its sources, then
-// starts the server (SQLite and uploads under ./data unless configured otherwise).
+// Runs the whole product: builds the client and the compiled server when either is missing or older
+// than its sources, then starts the compiled server (SQLite and uploads under ./data unless
+// configured otherwise). Its workers run the same compiled file.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { buildServerBundle, builtServer, serverBuildStale } from './build-server.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const app = join(root, 'app')
@@ -23,7 +25,12 @@ if (stale) {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-const server = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'src', 'main.ts')], {
+if (serverBuildStale()) {
+  console.log('Building the server…')
+  await buildServerBundle()
+}
+
+const server = spawn(process.execPath, [builtServer], {
   cwd: root,
   stdio: 'inherit',
   env: { DATA_DIR: join(root, 'data'), CLIENT_DIR: join(app, 'dist'), ...process.env },

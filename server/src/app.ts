@@ -1,7 +1,7 @@
 import compress from '@fastify/compress';
 import { constants as zlibConstants } from 'node:zlib';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createSmsProvider, type SmsProvider } from './auth/sms';
 import { createWechatClient, type WechatClient } from './auth/wechat';
@@ -101,6 +101,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
               res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
             },
           },
+    // Fastify's own two lines per request cost more than a card read; `LOG_REQUESTS` gives one instead.
+    logController: new LogController({ disableRequestLogging: true }),
     // A path that cannot be decoded (`/api/%ff`) gets the usual envelope, not Fastify's own shape.
     frameworkErrors: (_err, req, reply) => {
       const r = baseHeaders(reply as unknown as FastifyReply);
@@ -134,6 +136,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await db.destroy();
   });
   registerSecurityHeaders(app, config);
+  if (config.logRequests && options.logger !== false) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info({ method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
+      done();
+    });
+  }
 
   // The client sends operations without a body with a JSON content type all the same: an empty
   // body is no body, anything else goes through Fastify's own (poisoning-safe) JSON parser.

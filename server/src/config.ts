@@ -30,6 +30,8 @@ export interface Config {
   clientDir: string;
   trustProxy: boolean;
   logLevel: string;
+  /** One line per request (method, path, status, time); off unless set, or the level is debug or trace. */
+  logRequests: boolean;
   /** Server processes sharing the port and the database; one per core unless WORKERS says otherwise. */
   workers: number;
   /** PostgreSQL connections of one process; the workers together stay well under the server's limit. */
@@ -206,6 +208,8 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('LOG_LEVEL', `只能是 fatal、error、warn、info、debug、trace 或 silent（当前值 "${logLevel}"）`);
   }
 
+  const logRequests = str(env, 'LOG_REQUESTS') === undefined ? logLevel === 'debug' || logLevel === 'trace' : flag(env, 'LOG_REQUESTS');
+
   const sms = smsConfig(env, production, dataDir);
   const workers = positiveInt(env, 'WORKERS', availableParallelism(), 256);
 
@@ -225,6 +229,7 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: folder(str(env, 'CLIENT_DIR') ?? 'app/dist'),
     trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel,
+    logRequests,
     workers,
     databasePool: positiveInt(env, 'DATABASE_POOL', Math.max(2, Math.min(10, Math.floor(60 / workers))), 1000),
     uploadQuota: {

@@ -1,5 +1,4 @@
 import cluster, { type Worker } from 'node:cluster';
-import { buildServer } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { openDatabase } from './db/index';
 
@@ -19,6 +18,8 @@ const shownAddress = (): string => {
 /** One server process: with `prepared`, the primary has already migrated and seeded the database. */
 async function serve(prepared: boolean): Promise<void> {
   try {
+    // The web server is loaded only where it runs: a supervising primary never needs it.
+    const { buildServer } = await import('./app');
     const app = await buildServer(config, { migrate: !prepared });
     await app.listen({ port: config.port, host: config.host });
     if (!cluster.isWorker) process.stdout.write(`企业Tessaly: ${shownAddress()}\n`);

@@ -243,4 +243,25 @@ describe('request log', () => {
       await t.close();
     }
   });
+
+  it.each([
+    ['off by default', {}, 0],
+    ['one line each with LOG_REQUESTS=1', { LOG_REQUESTS: '1' }, 1],
+    ['off with LOG_REQUESTS=0 even at trace', { LOG_REQUESTS: '0', LOG_LEVEL: 'trace' }, 0],
+  ])('per-request lines: %s', async (_name, env: Record<string, string>, perRequest) => {
+    const lines: string[] = [];
+    const t = await startTestServer();
+    await t.app.close();
+    const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: t.dataDir, SMS_PROVIDER: 'file', ...env });
+    t.app = await buildServer(config, { sms: t.sms, logStream: { write: (l) => void lines.push(l) } });
+    try {
+      lines.length = 0;
+      for (let i = 0; i < 3; i += 1) await call(t, 'GET', '/api/getVersions', { query: { n: String(i) } });
+      const mine = lines.filter((l) => l.includes('/api/getVersions'));
+      expect(mine).toHaveLength(3 * perRequest);
+      for (const l of mine) expect(JSON.parse(l)).toMatchObject({ method: 'GET', path: '/api/getVersions', status: 200 });
+    } finally {
+      await t.close();
+    }
+  });
 });

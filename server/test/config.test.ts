@@ -60,6 +60,7 @@ describe('configuration', () => {
     ['DATABASE_URL', { DATABASE_URL: 'mysql://x@y/z' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://cards.example.com' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['LOG_REQUESTS', { LOG_REQUESTS: 'yes' }],
   ])('refuses a wrong %s (%j)', (setting, env) => {
     let error: unknown;
     try {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { resumeClosure } from '../db/closure';
+import { PreparedQuery } from '../db/prepared';
 import type { Queryable } from '../db/schema';
 
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -23,14 +24,15 @@ export async function issueToken(db: Queryable, accountId: number, now: number):
   return token;
 }
 
+// Read on every signed-in request.
+const tokenByHash = new PreparedQuery((db, p: { hash: string }) =>
+  db.selectFrom('tokens').select(['id', 'account_id', 'last_used_at', 'revoked_at']).where('token_hash', '=', p.hash),
+);
+
 /** The account a token signs in, or null for a missing, unknown, expired or revoked token. */
 export async function resolveToken(db: Queryable, token: string | null, now: number): Promise<number | null> {
   if (!token || token.length > 256) return null;
-  const row = await db
-    .selectFrom('tokens')
-    .select(['id', 'account_id', 'last_used_at', 'revoked_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const row = await tokenByHash.executeTakeFirst(db, { hash: hashToken(token) });
   if (!row || row.revoked_at !== null || row.last_used_at + TOKEN_TTL_MS <= now) return null;
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
     await db.updateTable('tokens').set({ last_used_at: now }).where('id', '=', row.id).execute();

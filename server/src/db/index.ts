@@ -13,6 +13,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index';
+import { namedStatements } from './prepared';
 import type { Database, Db } from './schema';
 import { seed } from './seed/index';
 
@@ -39,7 +40,7 @@ export const SQLITE_FILE = 'tessaly.sqlite';
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   let db: Db;
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    const pool = namingPool(new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 }));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     const file = new SqliteDatabase(join(options.dataDir, SQLITE_FILE));
@@ -58,6 +59,32 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     throw e;
   }
   return db;
+}
+
+const named = Symbol('named statements');
+
+/**
+ * Runs the texts of prepared queries (`namedStatements`) as named statements of each connection;
+ * every other query goes as before.
+ */
+function namingPool(pool: pg.Pool): pg.Pool {
+  const connect = pool.connect.bind(pool);
+  const patched = async (): Promise<pg.PoolClient> => {
+    const client = (await connect()) as pg.PoolClient & { [named]?: true };
+    if (!client[named]) {
+      client[named] = true;
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+        const [text, values] = args;
+        const name = typeof text === 'string' && Array.isArray(values) ? namedStatements.get(text) : undefined;
+        if (name !== undefined) return query({ name, text, values });
+        return query(...args);
+      };
+    }
+    return client;
+  };
+  pool.connect = patched as typeof pool.connect;
+  return pool;
 }
 
 /**

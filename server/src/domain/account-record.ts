@@ -1,11 +1,12 @@
 // The account record as the client knows it (`userInfo`): one record for persons and companies,
 // shaped for the viewer — the login number and unread counts only for the account and its managers.
+import { sql } from 'kysely';
 import { closureHoursLeft } from '../db/closure';
-import type { AccountRecord, CompanyStatus, InterestChoice, Membership, TradeChoice } from '@tessaly/contract';
-import type { Account, Company, Queryable } from '../db/schema';
+import type { AccountRecord, CompanyStatus, InterestChoice, Membership, TradeChoice, ZoneItem } from '@tessaly/contract';
+import type { Account, Company, CompanyUser, Queryable } from '../db/schema';
 import { STAFF_FIELDS } from '../db/staff';
-import { managesAccount } from './access';
-import { visibleModules } from './visibility';
+import { jsonRows, PreparedQuery, readJsonRows } from '../db/prepared';
+import { listedCompanies, mayViewModule } from './visibility';
 
 export type { AccountRecord, CompanyBrief, CompanyStatus, InterestChoice, Membership, TradeChoice, ZoneItem } from '@tessaly/contract';
 
@@ -40,20 +41,6 @@ const ACCOUNT_FIELDS = [
   'updated_at',
 ] as const satisfies ReadonlyArray<keyof Account>;
 
-const count = (rows: { n: number | string | bigint }): number => Number(rows.n);
-
-export async function unreadNoticeCount(db: Queryable, accountId: number, now: number): Promise<number> {
-  const row = await db
-    .selectFrom('notice_deliveries as d')
-    .innerJoin('notices as n', 'n.id', 'd.notice_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('d.account_id', '=', accountId)
-    .where('d.deleted_at', 'is', null)
-    .where('d.is_read', '=', 0)
-    .where('n.push_at', '<=', now)
-    .executeTakeFirstOrThrow();
-  return count(row);
-}
 
 async function tradeChoices(db: Queryable, owner: { account: number } | { company: number }): Promise<Array<TradeChoice & { owner: number }>> {
   const rows =
@@ -80,30 +67,25 @@ async function tradeChoices(db: Queryable, owner: { account: number } | { compan
   }));
 }
 
-async function interestChoices(db: Queryable, owner: { account: number } | { company: number }): Promise<Array<InterestChoice & { owner: number }>> {
-  const rows =
-    'account' in owner
-      ? await db
-          .selectFrom('account_interests as c')
-          .innerJoin('interest_tags as t', 't.id', 'c.interest_id')
-          .select(['c.id', 'c.account_id as owner', 'c.interest_id', 't.title'])
-          .where('c.account_id', '=', owner.account)
-          .orderBy('c.id')
-          .execute()
-      : await db
-          .selectFrom('company_interests as c')
-          .innerJoin('interest_tags as t', 't.id', 'c.interest_id')
-          .select(['c.id', 'c.company_id as owner', 'c.interest_id', 't.title'])
-          .where('c.company_id', '=', owner.company)
-          .orderBy('c.id')
-          .execute();
-  return rows.map((r) => ({ id: r.id, owner: r.owner, interest_id: r.interest_id, interest: { id: r.interest_id, title: r.title } }));
-}
-
 export async function chosenTrades(db: Queryable, accountId: number): Promise<TradeChoice[]> {
   const company = await db.selectFrom('companies').select('id').where('account_id', '=', accountId).executeTakeFirst();
   const rows = await tradeChoices(db, company ? { company: company.id } : { account: accountId });
   return rows.map(({ owner: _owner, ...rest }) => rest);
+}
+
+type MembershipRow = CompanyUser & { c_account_id: number; c_title: string | null; c_logo: string; c_status: number };
+
+/** The company asked about first, then the current one, then the others; each group oldest first. */
+function rankMemberships(rows: MembershipRow[], focusCompanyId: number | null): Membership[] {
+  const rank = (r: MembershipRow): number =>
+    (focusCompanyId !== null && r.company_id === focusCompanyId ? 0 : 4) + (r.default === 1 ? 0 : 2) + (r.status === 1 ? 0 : 1);
+  return rows
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => rank(a.r) - rank(b.r) || a.i - b.i)
+    .map(({ r }) => {
+      const { c_account_id, c_title, c_logo, c_status, ...staff } = r;
+      return { ...staff, company: { id: r.company_id, account_id: c_account_id, title: c_title, logo: c_logo, status: c_status } };
+    });
 }
 
 /** The person's memberships: the company asked about first, then the current one, then the others. */
@@ -116,17 +98,169 @@ export async function memberships(db: Queryable, accountId: number, focusCompany
     .where('u.account_id', '=', accountId)
     .orderBy('u.id')
     .execute();
-  const rank = (r: (typeof rows)[number]): number =>
-    (focusCompanyId !== null && r.company_id === focusCompanyId ? 0 : 4) + (r.default === 1 ? 0 : 2) + (r.status === 1 ? 0 : 1);
-  return rows
-    .map((r, i) => ({ r, i }))
-    .sort((a, b) => rank(a.r) - rank(b.r) || a.i - b.i)
-    .map(({ r }) => {
-      const { c_account_id, c_title, c_logo, c_status, ...staff } = r;
-      return { ...staff, company: { id: r.company_id, account_id: c_account_id, title: c_title, logo: c_logo, status: c_status } };
-    });
+  return rankMemberships(rows, focusCompanyId);
 }
 
+/** The record's scalar half: the account, its company, the counters and whether the viewer manages it. */
+const recordHead = new PreparedQuery((db, p: { target: number; viewer: number; now: number }) =>
+  db
+    .selectFrom('accounts as a')
+    .leftJoin('companies as c', 'c.account_id', 'a.id')
+    .select(ACCOUNT_FIELDS.map((f) => `a.${f}` as const))
+    .select(['a.phone as own_phone', 'a.cancel_at as own_cancel_at', 'c.id as c_key'])
+    .select([...COMPANY_FIELDS, ...CERTIFICATION_FIELDS].map((f) => sql.ref<unknown>(`c.${f}`).as(`c_${f}`)))
+    .select((eb) => [
+      eb
+        .or([
+          eb.exists(
+            eb.selectFrom('accounts as v').select('v.id').where('v.id', '=', p.viewer).where('v.identity', '=', 2).whereRef('v.old_id', '=', 'a.id'),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('company_users as s')
+              .select('s.id')
+              .whereRef('s.company_id', '=', 'c.id')
+              .where('s.account_id', '=', p.viewer)
+              .where('s.status', '=', 1)
+              .where('s.isadmin', '=', 1),
+          ),
+        ])
+        .as('manager'),
+      eb.selectFrom('account_likes').select(eb.fn.countAll<number>().as('n')).where('account_id', '=', p.target).as('follow_persons'),
+      eb.selectFrom('company_likes').select(eb.fn.countAll<number>().as('n')).where('account_id', '=', p.target).as('follow_companies'),
+      eb.selectFrom('account_likes').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', p.target).as('person_fans'),
+      eb.selectFrom('company_likes as l').select(eb.fn.countAll<number>().as('n')).whereRef('l.com_id', '=', 'c.id').as('company_fans'),
+      eb
+        .selectFrom('company_users as u')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('u.company_id', '=', 'c.id')
+        .where('u.status', '=', 1)
+        .as('staff_num'),
+      eb
+        .selectFrom('notice_deliveries as d')
+        .innerJoin('notices as n', 'n.id', 'd.notice_id')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('d.account_id', '=', p.target)
+        .where('d.deleted_at', 'is', null)
+        .where('d.is_read', '=', 0)
+        .where('n.push_at', '<=', p.now)
+        .as('unread'),
+    ])
+    .where('a.id', '=', p.target),
+);
+
+const ZONE_COLUMNS = ['id', 'account_id', 'title', 'content', 'com_id', 'sort'] as const;
+const LIKE_COLUMNS = ['id', 'account_id', 'user_id', 'created_at'] as const;
+const COMPANY_LIKE_COLUMNS = ['id', 'account_id', 'com_id', 'created_at'] as const;
+const INTEREST_COLUMNS = ['id', 'owner', 'interest_id', 'title'] as const;
+const TRADE_COLUMNS = ['id', 'owner', 'trade_id', 'parent_id', 'title', 'desc'] as const;
+const MEMBERSHIP_COLUMNS = [...STAFF_FIELDS, 'c_account_id', 'c_title', 'c_logo', 'c_status'] as const;
+
+/** The record's lists, each as one JSON column, whether the account is a person or a company. */
+const recordLists = new PreparedQuery((db, p: { target: number; viewer: number }) =>
+  db.selectNoFrom((eb) => {
+    const ownCompany = eb.selectFrom('companies').select('id').where('account_id', '=', p.target);
+    return [
+      jsonRows(db, eb.selectFrom('zones').select(ZONE_COLUMNS).where('account_id', '=', p.target), ZONE_COLUMNS).as('zone'),
+      jsonRows(db, eb.selectFrom('account_likes').select(LIKE_COLUMNS).where('account_id', '=', p.viewer).where('user_id', '=', p.target), LIKE_COLUMNS).as(
+        'account_fans',
+      ),
+      jsonRows(
+        db,
+        eb.selectFrom('company_likes').select(COMPANY_LIKE_COLUMNS).where('account_id', '=', p.viewer).where('com_id', '=', ownCompany),
+        COMPANY_LIKE_COLUMNS,
+      ).as('company_fans'),
+      jsonRows(
+        db,
+        eb
+          .selectFrom('company_interests as i')
+          .innerJoin('interest_tags as t', 't.id', 'i.interest_id')
+          .select(['i.id', 'i.company_id as owner', 'i.interest_id', 't.title'])
+          .where('i.company_id', '=', ownCompany),
+        INTEREST_COLUMNS,
+      ).as('interest_company'),
+      jsonRows(
+        db,
+        eb
+          .selectFrom('company_trades as i')
+          .innerJoin('trade_categories as t', 't.id', 'i.trade_id')
+          .select(['i.id', 'i.company_id as owner', 'i.trade_id', 't.parent_id', 't.title', 't.desc'])
+          .where('i.company_id', '=', ownCompany),
+        TRADE_COLUMNS,
+      ).as('trade_company'),
+      jsonRows(
+        db,
+        eb
+          .selectFrom('account_interests as i')
+          .innerJoin('interest_tags as t', 't.id', 'i.interest_id')
+          .select(['i.id', 'i.account_id as owner', 'i.interest_id', 't.title'])
+          .where('i.account_id', '=', p.target),
+        INTEREST_COLUMNS,
+      ).as('interest_account'),
+      jsonRows(
+        db,
+        eb
+          .selectFrom('account_trades as i')
+          .innerJoin('trade_categories as t', 't.id', 'i.trade_id')
+          .select(['i.id', 'i.account_id as owner', 'i.trade_id', 't.parent_id', 't.title', 't.desc'])
+          .where('i.account_id', '=', p.target),
+        TRADE_COLUMNS,
+      ).as('trade_account'),
+      jsonRows(
+        db,
+        eb
+          .selectFrom('company_users as u')
+          .innerJoin('companies as c', 'c.id', 'u.company_id')
+          .select(STAFF_FIELDS.map((f) => `u.${f}` as const))
+          .select(['c.account_id as c_account_id', 'c.title as c_title', 'c.logo as c_logo', 'c.status as c_status'])
+          .where('u.account_id', '=', p.target),
+        MEMBERSHIP_COLUMNS,
+      ).as('company_users'),
+      // The companies whose members the viewer counts as, for modules shown only to some companies.
+      jsonRows(
+        db,
+        eb
+          .selectFrom('company_users')
+          .select('company_id as id')
+          .where('account_id', '=', p.viewer)
+          .where('status', '=', 1)
+          .unionAll(eb.selectFrom('companies').select('id').where('account_id', '=', p.viewer)),
+        ['id'],
+      ).as('viewer_companies'),
+    ];
+  }),
+);
+
+/** A JSON row list as records with the given keys, in the order of `byKeys`. */
+function records<K extends string>(value: unknown, keys: readonly K[], ...byKeys: K[]): Array<Record<K, unknown>> {
+  const rows = readJsonRows(value).map((cells) => Object.fromEntries(keys.map((k, i) => [k, cells[i] ?? null])) as Record<K, unknown>);
+  return rows.sort((a, b) => {
+    for (const k of byKeys) {
+      const d = Number(a[k]) - Number(b[k]);
+      if (d !== 0) return d;
+    }
+    return 0;
+  });
+}
+
+const interestChoice = (r: Record<(typeof INTEREST_COLUMNS)[number], unknown>): InterestChoice & { owner: number } => ({
+  id: r.id as number,
+  owner: r.owner as number,
+  interest_id: r.interest_id as number,
+  interest: { id: r.interest_id as number, title: r.title as string },
+});
+
+const tradeChoice = (r: Record<(typeof TRADE_COLUMNS)[number], unknown>): TradeChoice & { owner: number } => ({
+  id: r.id as number,
+  owner: r.owner as number,
+  trade_id: r.trade_id as number,
+  trade_category: { id: r.trade_id as number, parent_id: r.parent_id as number | null, title: r.title as string, desc: r.desc as string },
+});
+
+/**
+ * The account record for the viewer, in two statements: the account with its company and counters,
+ * and its lists.
+ */
 export async function accountRecord(
   db: Queryable,
   targetId: number,
@@ -134,83 +268,57 @@ export async function accountRecord(
   now: number,
   focusCompanyId: number | null = null,
 ): Promise<AccountRecord | null> {
-  const account = await db.selectFrom('accounts').select(ACCOUNT_FIELDS).where('id', '=', targetId).executeTakeFirst();
-  if (!account) return null;
-  const manager = await managesAccount(db, viewerId, targetId);
-  const company = await db
-    .selectFrom('companies')
-    .select(manager ? [...COMPANY_FIELDS, ...CERTIFICATION_FIELDS] : COMPANY_FIELDS)
-    .where('account_id', '=', targetId)
-    .executeTakeFirst();
-
-  // The four counters in one round trip; they are read on every card view.
-  const companyKey = company?.id ?? 0;
-  const [zone, accountFans, companyFans, counters] = await Promise.all([
-    visibleModules(db, targetId, viewerId),
-    db.selectFrom('account_likes').select(['id', 'account_id', 'user_id', 'created_at']).where('account_id', '=', viewerId).where('user_id', '=', targetId).execute(),
-    company
-      ? db.selectFrom('company_likes').select(['id', 'account_id', 'com_id', 'created_at']).where('account_id', '=', viewerId).where('com_id', '=', company.id).executeTakeFirst()
-      : Promise.resolve(undefined),
-    db
-      .selectNoFrom((eb) => [
-        eb.selectFrom('account_likes').select(eb.fn.countAll<number>().as('n')).where('account_id', '=', targetId).as('follow_persons'),
-        eb.selectFrom('company_likes').select(eb.fn.countAll<number>().as('n')).where('account_id', '=', targetId).as('follow_companies'),
-        eb.selectFrom('account_likes').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', targetId).as('person_fans'),
-        eb.selectFrom('company_likes').select(eb.fn.countAll<number>().as('n')).where('com_id', '=', companyKey).as('company_fans'),
-      ])
-      .executeTakeFirstOrThrow(),
+  const [head, lists] = await Promise.all([
+    recordHead.executeTakeFirst(db, { target: targetId, viewer: viewerId, now }),
+    recordLists.executeTakeFirstOrThrow(db, { target: targetId, viewer: viewerId }),
   ]);
-  const followPersons = { n: counters.follow_persons ?? 0 };
-  const followCompanies = { n: counters.follow_companies ?? 0 };
-  const personFans = { n: counters.person_fans ?? 0 };
-  const companyFanCount = { n: company ? (counters.company_fans ?? 0) : 0 };
+  if (!head) return null;
+  const manager = viewerId === targetId || head.manager === true || Number(head.manager) === 1;
+  const account = Object.fromEntries(ACCOUNT_FIELDS.map((f) => [f, head[f]])) as Pick<Account, (typeof ACCOUNT_FIELDS)[number]>;
+
+  const allZones = records(lists.zone, ZONE_COLUMNS, 'sort', 'id') as unknown as ZoneItem[];
+  let zone = allZones;
+  if (!manager && allZones.some((z) => listedCompanies(z.com_id).length > 0)) {
+    const companyIds = new Set(records(lists.viewer_companies, ['id']).map((r) => r.id as number));
+    zone = allZones.filter((z) => mayViewModule(z.com_id, { isOwner: false, companyIds }));
+  }
 
   let companyStatus: CompanyStatus | null = null;
   let staffNum = 0;
-  if (company) {
-    const [interests, trades, staff] = await Promise.all([
-      interestChoices(db, { company: company.id }),
-      tradeChoices(db, { company: company.id }),
-      db
-        .selectFrom('company_users')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('company_id', '=', company.id)
-        .where('status', '=', 1)
-        .executeTakeFirstOrThrow(),
-    ]);
-    staffNum = count(staff);
+  const hasCompany = head.c_key !== null;
+  if (hasCompany) {
+    const fields = manager ? [...COMPANY_FIELDS, ...CERTIFICATION_FIELDS] : COMPANY_FIELDS;
+    const company = Object.fromEntries(fields.map((f) => [f, head[`c_${f}`]])) as CompanyStatus;
+    staffNum = Number(head.staff_num);
     companyStatus = {
       ...company,
-      interest_company: interests.map(({ owner, ...rest }) => ({ ...rest, company_id: owner })),
-      trade_company: trades.map(({ owner, ...rest }) => ({ ...rest, company_id: owner })),
+      interest_company: records(lists.interest_company, INTEREST_COLUMNS, 'id').map(interestChoice).map(({ owner, ...rest }) => ({ ...rest, company_id: owner })),
+      trade_company: records(lists.trade_company, TRADE_COLUMNS, 'id').map(tradeChoice).map(({ owner, ...rest }) => ({ ...rest, company_id: owner })),
     };
   }
-  const [interestAccount, tradeAccount, companyUsers] = company
-    ? [[], [], []]
-    : await Promise.all([
-        interestChoices(db, { account: targetId }),
-        tradeChoices(db, { account: targetId }),
-        memberships(db, targetId, focusCompanyId),
-      ]);
 
+  const companyFans = records(lists.company_fans, COMPANY_LIKE_COLUMNS, 'id')[0] as AccountRecord['company_fans'] | undefined;
   const record: AccountRecord = {
     ...account,
     zone,
-    account_fans: accountFans,
-    company_fans: companyFans ?? null,
-    follow_nums: count(followPersons) + count(followCompanies),
-    fans_nums: count(personFans) + count(companyFanCount),
-    interest_account: interestAccount.map(({ owner, ...rest }) => ({ ...rest, account_id: owner })),
-    trade_account: tradeAccount.map(({ owner, ...rest }) => ({ ...rest, account_id: owner })),
-    company_users: companyUsers,
+    account_fans: records(lists.account_fans, LIKE_COLUMNS, 'id') as unknown as AccountRecord['account_fans'],
+    company_fans: hasCompany ? (companyFans ?? null) : null,
+    follow_nums: Number(head.follow_persons) + Number(head.follow_companies),
+    fans_nums: Number(head.person_fans) + (hasCompany ? Number(head.company_fans) : 0),
+    interest_account: hasCompany
+      ? []
+      : records(lists.interest_account, INTEREST_COLUMNS, 'id').map(interestChoice).map(({ owner, ...rest }) => ({ ...rest, account_id: owner })),
+    trade_account: hasCompany
+      ? []
+      : records(lists.trade_account, TRADE_COLUMNS, 'id').map(tradeChoice).map(({ owner, ...rest }) => ({ ...rest, account_id: owner })),
+    company_users: hasCompany ? [] : rankMemberships(records(lists.company_users, MEMBERSHIP_COLUMNS, 'id') as unknown as MembershipRow[], focusCompanyId),
     staff_num: staffNum,
     company_status: companyStatus,
   };
   if (manager) {
-    const own = await db.selectFrom('accounts').select(['phone', 'cancel_at']).where('id', '=', targetId).executeTakeFirstOrThrow();
-    record.phone = own.phone;
-    record.no_read_notify_nums = await unreadNoticeCount(db, targetId, now);
-    if (viewerId === targetId && own.cancel_at !== null) record.cancel_acct_time = closureHoursLeft(own.cancel_at, now);
+    record.phone = head.own_phone;
+    record.no_read_notify_nums = Number(head.unread);
+    if (viewerId === targetId && head.own_cancel_at !== null) record.cancel_acct_time = closureHoursLeft(head.own_cancel_at, now);
   }
   return record;
 }

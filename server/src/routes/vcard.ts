@@ -4,7 +4,6 @@
 import { join } from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import sharp from 'sharp';
 import { requireSignIn, signedInId } from '../auth/guard';
 import type { Queryable } from '../db/schema';
 import { findStaff } from '../db/staff';
@@ -36,6 +35,8 @@ async function loadPhoto(store: FileStore, address: string | null | undefined): 
   const bytes = await store.get(key);
   if (!bytes) return null;
   try {
+    // Loaded on the first photo: the image library weighs some 30 MB in every server process.
+    const { default: sharp } = await import('sharp');
     return await sharp(bytes, { limitInputPixels: 40_000_000 })
       .rotate()
       .resize(PHOTO_SIZE, PHOTO_SIZE, { fit: 'inside', withoutEnlargement: true })
