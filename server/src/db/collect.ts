@@ -9,6 +9,43 @@ export interface Paged<T> {
   total: number;
 }
 
+/** The card a person collection names: an account, with its role (only personal cards are collected). */
+export async function collectableAccount(db: Queryable, accountId: number): Promise<{ id: number; identity: number } | undefined> {
+  return db.selectFrom('accounts').select(['id', 'identity']).where('id', '=', accountId).executeTakeFirst();
+}
+
+export async function collectableCompany(db: Queryable, companyId: number): Promise<{ id: number; account_id: number } | undefined> {
+  return db.selectFrom('companies').select(['id', 'account_id']).where('id', '=', companyId).executeTakeFirst();
+}
+
+export async function hasCollectedPerson(db: Queryable, accountId: number, userId: number): Promise<boolean> {
+  return (await db.selectFrom('account_likes').select('id').where('account_id', '=', accountId).where('user_id', '=', userId).executeTakeFirst()) !== undefined;
+}
+
+export async function collectPerson(db: Queryable, accountId: number, userId: number, now: number): Promise<void> {
+  await db.insertInto('account_likes').values({ account_id: accountId, user_id: userId, created_at: now }).execute();
+}
+
+/** Answers whether there was such a collection. */
+export async function uncollectPerson(db: Queryable, accountId: number, userId: number): Promise<boolean> {
+  const gone = await db.deleteFrom('account_likes').where('account_id', '=', accountId).where('user_id', '=', userId).executeTakeFirst();
+  return Number(gone.numDeletedRows) > 0;
+}
+
+export async function hasCollectedCompany(db: Queryable, accountId: number, companyId: number): Promise<boolean> {
+  return (await db.selectFrom('company_likes').select('id').where('account_id', '=', accountId).where('com_id', '=', companyId).executeTakeFirst()) !== undefined;
+}
+
+export async function collectCompany(db: Queryable, accountId: number, companyId: number, now: number): Promise<void> {
+  await db.insertInto('company_likes').values({ account_id: accountId, com_id: companyId, created_at: now }).execute();
+}
+
+/** Answers whether there was such a collection. */
+export async function uncollectCompany(db: Queryable, accountId: number, companyId: number): Promise<boolean> {
+  const gone = await db.deleteFrom('company_likes').where('account_id', '=', accountId).where('com_id', '=', companyId).executeTakeFirst();
+  return Number(gone.numDeletedRows) > 0;
+}
+
 const offset = (page: number) => (page - 1) * PAGE_SIZE;
 const n = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
 

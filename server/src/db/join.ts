@@ -80,3 +80,14 @@ export async function companyBindings(db: Queryable, accountId: number): Promise
     company: { id: r.company_id, account_id: r.c_account_id, title: r.title ?? '', logo: r.logo },
   }));
 }
+
+/** A staff record as the card switcher needs it: whose it is and whether it is approved. */
+export async function findBinding(db: Queryable, staffId: number): Promise<{ id: number; account_id: number | null; status: number } | undefined> {
+  return db.selectFrom('company_users').select(['id', 'account_id', 'status']).where('id', '=', staffId).executeTakeFirst();
+}
+
+/** Makes the staff record the account's current company and every other one not. Run it in a transaction. */
+export async function makeCurrentBinding(db: Queryable, accountId: number, staffId: number, now: number): Promise<void> {
+  await db.updateTable('company_users').set({ default: 0, updated_at: now }).where('account_id', '=', accountId).where('id', '!=', staffId).execute();
+  await db.updateTable('company_users').set({ default: 1, updated_at: now }).where('id', '=', staffId).execute();
+}

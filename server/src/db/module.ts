@@ -54,3 +54,13 @@ export async function boundCompanyIds(db: Queryable, accountId: number): Promise
 export async function setModuleOrder(db: Queryable, ids: number[], now: number): Promise<void> {
   for (const [i, id] of ids.entries()) await db.updateTable('zones').set({ sort: i, updated_at: now }).where('id', '=', id).execute();
 }
+
+export async function accountExists(db: Queryable, accountId: number): Promise<boolean> {
+  return (await db.selectFrom('accounts').select('id').where('id', '=', accountId).executeTakeFirst()) !== undefined;
+}
+
+/** Which of the named companies exist. */
+export async function existingCompanyIds(db: Queryable, ids: number[]): Promise<number[]> {
+  const rows = await db.selectFrom('companies').select('id').where('id', 'in', ids).execute();
+  return rows.map((r) => r.id);
+}

@@ -89,3 +89,43 @@ export async function visibleDelivery(db: Queryable, accountId: number, delivery
     .where('d.id', '=', deliveryId)
     .executeTakeFirst();
 }
+
+/** Marks the delivery opened, the first time only (the publisher's view count counts people). */
+export async function markViewed(db: Queryable, deliveryId: number, now: number): Promise<void> {
+  await db.updateTable('notice_deliveries').set({ viewed_at: now }).where('id', '=', deliveryId).where('viewed_at', 'is', null).execute();
+}
+
+export async function markRead(db: Queryable, deliveryId: number): Promise<void> {
+  await db.updateTable('notice_deliveries').set({ is_read: 1 }).where('id', '=', deliveryId).execute();
+}
+
+/** Marks every arrived notice of the account read; notices published for later stay unread until they arrive. */
+export async function markAllRead(db: Queryable, accountId: number, now: number): Promise<void> {
+  await db
+    .updateTable('notice_deliveries')
+    .set({ is_read: 1 })
+    .where('account_id', '=', accountId)
+    .where('is_read', '=', 0)
+    .where('deleted_at', 'is', null)
+    .where('notice_id', 'in', (eb) => eb.selectFrom('notices').select('id').where('push_at', '<=', now))
+    .execute();
+}
+
+export async function deleteDelivery(db: Queryable, deliveryId: number, now: number): Promise<void> {
+  await db.updateTable('notice_deliveries').set({ deleted_at: now }).where('id', '=', deliveryId).execute();
+}
+
+/** The recipient's "知道了": acknowledged, and read with it. */
+export async function markKnown(db: Queryable, deliveryId: number): Promise<void> {
+  await db.updateTable('notice_deliveries').set({ is_known: 1, is_read: 1 }).where('id', '=', deliveryId).execute();
+}
+
+/** The account a notice is about, as its detail shows it. */
+export async function noticeAccount(db: Queryable, accountId: number) {
+  return db.selectFrom('accounts').select(['id', 'uid', 'avatar', 'nickname']).where('id', '=', accountId).executeTakeFirst();
+}
+
+/** The company a notice is about, as its detail shows it. */
+export async function noticeCompany(db: Queryable, companyId: number) {
+  return db.selectFrom('companies').select(['id', 'account_id', 'title', 'logo']).where('id', '=', companyId).executeTakeFirst();
+}

@@ -17,6 +17,11 @@ export interface Publication {
   number: number;
 }
 
+/** The company a publication names, with what decides whether it may publish. */
+export async function publishingCompany(db: Queryable, companyId: number): Promise<{ id: number; account_id: number; status: number } | undefined> {
+  return db.selectFrom('companies').select(['id', 'account_id', 'status']).where('id', '=', companyId).executeTakeFirst();
+}
+
 /**
  * One page of a company's publications, newest first, read along `notices_company`; the system
  * notices about the company (join applications) that share the range are skipped on the way.

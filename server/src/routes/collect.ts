@@ -1,7 +1,19 @@
 // Collecting persons' and companies' cards. The collecting account is always the signed-in one.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
-import { collectedCompanies, collectedPersons, followers } from '../db/collect';
+import {
+  collectableAccount,
+  collectableCompany,
+  collectCompany,
+  collectedCompanies,
+  collectedPersons,
+  collectPerson,
+  followers,
+  hasCollectedCompany,
+  hasCollectedPerson,
+  uncollectCompany,
+  uncollectPerson,
+} from '../db/collect';
 import { managesAccount } from '../domain/access';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
@@ -44,13 +56,13 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
 
   async function person(userId: number) {
-    const target = await ctx.db.selectFrom('accounts').select(['id', 'identity']).where('id', '=', userId).executeTakeFirst();
+    const target = await collectableAccount(ctx.db, userId);
     if (!target || target.identity !== 1) throw new ApiError('该名片不存在');
     return target;
   }
 
   async function company(comId: number) {
-    const target = await ctx.db.selectFrom('companies').select(['id', 'account_id']).where('id', '=', comId).executeTakeFirst();
+    const target = await collectableCompany(ctx.db, comId);
     if (!target) throw new ApiError('该企业不存在');
     return target;
   }
@@ -60,10 +72,9 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const userId = requiredId(req.body.user_id, '名片');
     await person(userId);
     if (userId === me) throw new ApiError('不能收藏自己的名片');
-    const had = await ctx.db.selectFrom('account_likes').select('id').where('account_id', '=', me).where('user_id', '=', userId).executeTakeFirst();
-    if (had) throw new ApiError('您已收藏过该名片');
+    if (await hasCollectedPerson(ctx.db, me, userId)) throw new ApiError('您已收藏过该名片');
     try {
-      await ctx.db.insertInto('account_likes').values({ account_id: me, user_id: userId, created_at: ctx.now() }).execute();
+      await collectPerson(ctx.db, me, userId, ctx.now());
     } catch (e) {
       if (isDuplicate(e)) throw new ApiError('您已收藏过该名片');
       throw e;
@@ -74,8 +85,7 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/CompanyUserUnLike', { preHandler: requireSignIn, schema: { body: PersonBody } }, async (req) => {
     const me = collector(signedInId(req), req.body.account_id);
     const userId = requiredId(req.body.user_id, '名片');
-    const gone = await ctx.db.deleteFrom('account_likes').where('account_id', '=', me).where('user_id', '=', userId).executeTakeFirst();
-    if (Number(gone.numDeletedRows) === 0) throw new ApiError('您还没有收藏该名片');
+    if (!(await uncollectPerson(ctx.db, me, userId))) throw new ApiError('您还没有收藏该名片');
     return ok(null, '取消收藏成功');
   });
 
@@ -84,10 +94,9 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const comId = requiredId(req.body.com_id, '企业');
     const target = await company(comId);
     if (target.account_id === me) throw new ApiError('不能收藏自己的企业');
-    const had = await ctx.db.selectFrom('company_likes').select('id').where('account_id', '=', me).where('com_id', '=', comId).executeTakeFirst();
-    if (had) throw new ApiError('您已收藏过该企业');
+    if (await hasCollectedCompany(ctx.db, me, comId)) throw new ApiError('您已收藏过该企业');
     try {
-      await ctx.db.insertInto('company_likes').values({ account_id: me, com_id: comId, created_at: ctx.now() }).execute();
+      await collectCompany(ctx.db, me, comId, ctx.now());
     } catch (e) {
       if (isDuplicate(e)) throw new ApiError('您已收藏过该企业');
       throw e;
@@ -98,8 +107,7 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/CompanyUnLike', { preHandler: requireSignIn, schema: { body: CompanyBody } }, async (req) => {
     const me = collector(signedInId(req), req.body.account_id);
     const comId = requiredId(req.body.com_id, '企业');
-    const gone = await ctx.db.deleteFrom('company_likes').where('account_id', '=', me).where('com_id', '=', comId).executeTakeFirst();
-    if (Number(gone.numDeletedRows) === 0) throw new ApiError('您还没有收藏该企业');
+    if (!(await uncollectCompany(ctx.db, me, comId))) throw new ApiError('您还没有收藏该企业');
     return ok(null, '取消收藏成功');
   });
 

@@ -1,7 +1,7 @@
 // Joining a company, the person's companies and the current one, and handing a company over.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
-import { companyBindings, joinableCompanies } from '../db/join';
+import { companyBindings, findBinding, joinableCompanies, makeCurrentBinding } from '../db/join';
 import { managesAccount } from '../domain/access';
 import { applyToJoin } from '../domain/joining';
 import { transferCompany } from '../domain/transfer';
@@ -59,13 +59,12 @@ export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (bodyId !== null && bodyId !== id) throw new ApiError('名片参数有误');
       const now = ctx.now();
       await ctx.db.transaction().execute(async (trx) => {
-        const binding = await trx.selectFrom('company_users').select(['id', 'account_id', 'status']).where('id', '=', id).executeTakeFirst();
+        const binding = await findBinding(trx, id);
         if (!binding || binding.account_id === null || binding.status !== 1) throw new ApiError('名片不存在');
         const named = optionalId(req.body?.account_id, '账号');
         if (named !== null && named !== binding.account_id) throw new ApiError('名片参数有误');
         if (!(await managesAccount(trx, me, binding.account_id))) throw new ApiError('无权切换该名片');
-        await trx.updateTable('company_users').set({ default: 0, updated_at: now }).where('account_id', '=', binding.account_id).where('id', '!=', id).execute();
-        await trx.updateTable('company_users').set({ default: 1, updated_at: now }).where('id', '=', id).execute();
+        await makeCurrentBinding(trx, binding.account_id, id, now);
       });
       return ok(null, '切换成功');
     },

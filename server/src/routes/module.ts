@@ -3,7 +3,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import type { FastifyRequest } from 'fastify';
-import { boundCompanyIds, createModule, deleteModule, findModule, moduleIdsOf, setModuleOrder, updateModule } from '../db/module';
+import { accountExists, boundCompanyIds, createModule, deleteModule, existingCompanyIds, findModule, moduleIdsOf, setModuleOrder, updateModule } from '../db/module';
 import { managesAccount } from '../domain/access';
 import { listedCompanies, mayViewModule, moduleViewer, visibleModules } from '../domain/visibility';
 import { ApiError, ok } from '../envelope';
@@ -116,8 +116,7 @@ export const moduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   async function ownerFor(me: number, accountId: number | string | undefined): Promise<number> {
     const owner = optionalId(accountId, '账号') ?? me;
-    const exists = await ctx.db.selectFrom('accounts').select('id').where('id', '=', owner).executeTakeFirst();
-    if (!exists) throw new ApiError('账号不存在');
+    if (!(await accountExists(ctx.db, owner))) throw new ApiError('账号不存在');
     if (!(await managesAccount(ctx.db, me, owner))) throw new ApiError('无权修改该名片的模块');
     return owner;
   }
@@ -129,7 +128,7 @@ export const moduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function companyList(owner: number, ids: (number | string)[] | undefined, kept: string | null = null): Promise<string | null> {
     const list = [...new Set((ids ?? []).map((v) => optionalId(v, '可见企业')).filter((v): v is number => v !== null))];
     if (list.length === 0) return null;
-    const found = await ctx.db.selectFrom('companies').select('id').where('id', 'in', list).execute();
+    const found = await existingCompanyIds(ctx.db, list);
     if (found.length !== list.length) throw new ApiError('可见企业不存在');
     const allowed = new Set([...(await boundCompanyIds(ctx.db, owner)), ...listedCompanies(kept)]);
     if (list.some((id) => !allowed.has(id))) throw new ApiError('只能选择您所在的企业');

@@ -2,7 +2,18 @@
 // and acknowledgements.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
-import { noticePage, unreadByType, visibleDelivery } from '../db/notices';
+import {
+  deleteDelivery,
+  markAllRead,
+  markKnown,
+  markRead,
+  markViewed,
+  noticeAccount,
+  noticeCompany,
+  noticePage,
+  unreadByType,
+  visibleDelivery,
+} from '../db/notices';
 import { decideApplication } from '../domain/joining';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
@@ -61,16 +72,10 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const now = ctx.now();
     const d = await visibleDelivery(ctx.db, me, requiredId(req.body.notify_id, '通知'), now);
     if (!d) throw new ApiError('通知不存在');
-    if (d.viewed_at === null) {
-      await ctx.db.updateTable('notice_deliveries').set({ viewed_at: now }).where('id', '=', d.id).where('viewed_at', 'is', null).execute();
-    }
+    if (d.viewed_at === null) await markViewed(ctx.db, d.id, now);
     const [account, company] = await Promise.all([
-      d.account_id === null
-        ? Promise.resolve(undefined)
-        : ctx.db.selectFrom('accounts').select(['id', 'uid', 'avatar', 'nickname']).where('id', '=', d.account_id).executeTakeFirst(),
-      d.company_id === null
-        ? Promise.resolve(undefined)
-        : ctx.db.selectFrom('companies').select(['id', 'account_id', 'title', 'logo']).where('id', '=', d.company_id).executeTakeFirst(),
+      d.account_id === null ? Promise.resolve(undefined) : noticeAccount(ctx.db, d.account_id),
+      d.company_id === null ? Promise.resolve(undefined) : noticeCompany(ctx.db, d.company_id),
     ]);
     return ok({
       notify_id: d.id,
@@ -97,22 +102,13 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const me = signedInId(req);
     const d = await visibleDelivery(ctx.db, me, requiredId(req.body.notify_id, '通知'), ctx.now());
     if (!d) throw new ApiError('通知不存在');
-    await ctx.db.updateTable('notice_deliveries').set({ is_read: 1 }).where('id', '=', d.id).execute();
+    await markRead(ctx.db, d.id);
     return ok(null);
   });
 
   app.post('/readAll', { preHandler: requireSignIn }, async (req) => {
     const me = signedInId(req);
-    const now = ctx.now();
-    // Notices published for later stay unread until they arrive.
-    await ctx.db
-      .updateTable('notice_deliveries')
-      .set({ is_read: 1 })
-      .where('account_id', '=', me)
-      .where('is_read', '=', 0)
-      .where('deleted_at', 'is', null)
-      .where('notice_id', 'in', (eb) => eb.selectFrom('notices').select('id').where('push_at', '<=', now))
-      .execute();
+    await markAllRead(ctx.db, me, ctx.now());
     return ok(null);
   });
 
@@ -121,7 +117,7 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const now = ctx.now();
     const d = await visibleDelivery(ctx.db, me, requiredId(req.body.notify_id, '通知'), now);
     if (!d) throw new ApiError('通知不存在');
-    await ctx.db.updateTable('notice_deliveries').set({ deleted_at: now }).where('id', '=', d.id).execute();
+    await deleteDelivery(ctx.db, d.id, now);
     return ok(null, '删除成功');
   });
 
@@ -167,7 +163,7 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const d = await visibleDelivery(ctx.db, me, requiredId(req.body.notify_id, '通知'), ctx.now());
     if (!d) throw new ApiError('通知不存在');
     if (d.is_button !== 1) throw new ApiError('该通知无需确认');
-    await ctx.db.updateTable('notice_deliveries').set({ is_known: 1, is_read: 1 }).where('id', '=', d.id).execute();
+    await markKnown(ctx.db, d.id);
     return ok(null);
   });
 };

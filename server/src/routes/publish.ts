@@ -3,7 +3,7 @@
 // administrators only.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
-import { publications } from '../db/publish';
+import { publications, publishingCompany } from '../db/publish';
 import { companyOfAccount, isCompanyAdmin } from '../domain/access';
 import { deliverDuePublications, publishToStaff } from '../domain/publications';
 import { ApiError, ok } from '../envelope';
@@ -89,7 +89,7 @@ export const publishRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const b = req.body;
     const companyId = optionalId(b.company_id, '企业');
     if (companyId === null) throw new ApiError('企业参数有误');
-    const company = await ctx.db.selectFrom('companies').select(['id', 'account_id', 'status']).where('id', '=', companyId).executeTakeFirst();
+    const company = await publishingCompany(ctx.db, companyId);
     if (!company) throw new ApiError('该企业不存在');
     if (optionalId(b.from_id, '发布企业') !== company.account_id) throw new ApiError('发布企业与企业不符');
     if (!(await isCompanyAdmin(ctx.db, me, company.id))) throw new ApiError('只有企业管理员可以发布');

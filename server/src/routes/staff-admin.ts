@@ -2,7 +2,7 @@
 // person concerned by a system notice whose text the managing client composes.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
-import { findStaff } from '../db/staff';
+import { findStaff, setStaffAdmin } from '../db/staff';
 import { isCompanyAdmin } from '../domain/access';
 import { NOTICE_SYSTEM, sendNotice } from '../domain/notices';
 import { removeStaff } from '../domain/staff-removal';
@@ -45,14 +45,7 @@ export const staffAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const recipient = staff.account_id;
       await ctx.db.transaction().execute(async (trx) => {
         // Conditional on the old value, so a repeated request neither changes nor notifies twice.
-        const changed = await trx
-          .updateTable('company_users')
-          .set({ isadmin, updated_at: now })
-          .where('id', '=', id)
-          .where('status', '=', 1)
-          .where('isadmin', '!=', isadmin)
-          .executeTakeFirst();
-        if (Number(changed.numUpdatedRows) === 0) throw new ApiError(isadmin === 1 ? '该员工已是管理员' : '该员工不是管理员');
+        if (!(await setStaffAdmin(trx, id, isadmin, now))) throw new ApiError(isadmin === 1 ? '该员工已是管理员' : '该员工不是管理员');
         await sendNotice(trx, { type: NOTICE_SYSTEM, title: req.body.title || '系统通知', content: req.body.content, companyId: staff.company_id, accountId: recipient }, [recipient], now);
       });
       return ok(null, '设置成功');

@@ -1,7 +1,7 @@
 // One staff record as its card shows it.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
-import { findStaff, staffRecords } from '../db/staff';
+import { createStaffCard, findStaff, staffRecords, updateStaffCard } from '../db/staff';
 import { isCompanyAdmin } from '../domain/access';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
@@ -79,13 +79,10 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!(await isCompanyAdmin(ctx.db, me, companyId))) throw new ApiError('只有企业管理员可以添加员工名片');
     const userName = await checkStaffCard(ctx.files, b);
     if (userName === undefined) throw new ApiError('请填写员工姓名');
-    const now = ctx.now();
-    const row = await ctx.db
-      .insertInto('company_users')
-      .values({
-        company_id: companyId,
-        account_id: null,
-        status: 1,
+    const id = await createStaffCard(
+      ctx.db,
+      companyId,
+      {
         user_name: userName,
         avatar: b.avatar ?? '',
         phone: b.phone ?? '',
@@ -93,12 +90,10 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
         wx_account: b.wx_account ?? '',
         profile: b.profile ?? '',
         background: b.background || null,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return ok({ id: row.id }, '保存成功');
+      },
+      ctx.now(),
+    );
+    return ok({ id }, '保存成功');
   });
 
   app.post(
@@ -116,9 +111,10 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (staff.account_id !== null) throw new ApiError('已绑定账号的员工名片由员工本人维护');
       const b = req.body;
       const userName = await checkStaffCard(ctx.files, b);
-      await ctx.db
-        .updateTable('company_users')
-        .set({
+      await updateStaffCard(
+        ctx.db,
+        id,
+        {
           ...(userName !== undefined ? { user_name: userName } : {}),
           ...(b.avatar !== undefined ? { avatar: b.avatar } : {}),
           ...(b.phone !== undefined ? { phone: b.phone } : {}),
@@ -126,10 +122,9 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ...(b.wx_account !== undefined ? { wx_account: b.wx_account } : {}),
           ...(b.profile !== undefined ? { profile: b.profile } : {}),
           ...(b.background !== undefined ? { background: b.background || null } : {}),
-          updated_at: ctx.now(),
-        })
-        .where('id', '=', id)
-        .execute();
+        },
+        ctx.now(),
+      );
       return ok(null, '保存成功');
     },
   );
