@@ -1,0 +1,6 @@
+// The wire shapes the client and the service share. `./limits` is the plain-number part the client
+// loads at run time; everything here is TypeBox schemas with their static types.
+export * from './limits';
+export * from './envelope';
+export * from './paging';
+export * from './records';
