@@ -1,10 +1,11 @@
 // Collections: the cards an account collected, and the accounts that collected its card. Pages of
 // 10, newest first.
+import type { CollectedCompany, CollectedPerson, Follower } from '@tessaly/contract';
+import { PAGE_SIZE } from '@tessaly/contract/limits';
 import type { Queryable } from './schema';
 
-export const PAGE_SIZE = 10;
-
-export interface Paged<T> {
+/** One page of a list and the number of items in all. */
+export interface ListPage<T> {
   list: T[];
   total: number;
 }
@@ -49,7 +50,7 @@ export async function uncollectCompany(db: Queryable, accountId: number, company
 const offset = (page: number) => (page - 1) * PAGE_SIZE;
 const n = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
 
-export async function collectedCompanies(db: Queryable, accountId: number, page: number) {
+export async function collectedCompanies(db: Queryable, accountId: number, page: number): Promise<ListPage<CollectedCompany>> {
   const total = await db.selectFrom('company_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('account_id', '=', accountId).executeTakeFirst();
   const rows = await db
     .selectFrom('company_likes as l')
@@ -74,7 +75,7 @@ export async function collectedCompanies(db: Queryable, accountId: number, page:
   };
 }
 
-export async function collectedPersons(db: Queryable, accountId: number, page: number) {
+export async function collectedPersons(db: Queryable, accountId: number, page: number): Promise<ListPage<CollectedPerson>> {
   const total = await db.selectFrom('account_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('account_id', '=', accountId).executeTakeFirst();
   const rows = await db
     .selectFrom('account_likes as l')
@@ -103,7 +104,7 @@ export async function collectedPersons(db: Queryable, accountId: number, page: n
  * company's through company collections — of one kind (1 persons, 2 companies), with `is_like`
  * telling whether the account collected each follower back.
  */
-export async function followers(db: Queryable, accountId: number, kind: 1 | 2, page: number) {
+export async function followers(db: Queryable, accountId: number, kind: 1 | 2, page: number): Promise<ListPage<Follower>> {
   const own = await db.selectFrom('companies').select('id').where('account_id', '=', accountId).executeTakeFirst();
   const base = own
     ? db.selectFrom('company_likes as l').innerJoin('accounts as f', 'f.id', 'l.account_id').where('l.com_id', '=', own.id)

@@ -1,26 +1,11 @@
 // Staff groups: a company's named groups and the staff records placed in them.
+import type { StaffGroup, StaffRecord, Structure, StructureGroup } from '@tessaly/contract';
 import type { CompanyGroup, Queryable } from './schema';
-import { staffRecords, type StaffRecord } from './staff';
+import { staffRecords } from './staff';
 
 export type { CompanyGroup } from './schema';
 
 export const GROUP_FIELDS = ['id', 'company_id', 'name', 'sort', 'created_at', 'updated_at'] as const satisfies ReadonlyArray<keyof CompanyGroup>;
-
-export interface GroupMember {
-  id: number;
-  company_group_id: number;
-  company_user_id: number;
-  company_user: StaffRecord;
-}
-
-export interface StructureGroup extends CompanyGroup {
-  company_group_user: GroupMember[];
-}
-
-export interface Structure {
-  list: StructureGroup[];
-  noGroup: StaffRecord[];
-}
 
 /**
  * The company's groups in their stored order with their approved members, and the approved staff
@@ -69,7 +54,7 @@ export async function findGroup(db: Queryable, groupId: number): Promise<Company
 }
 
 /** The company's groups in their stored order, as the group list shows them. */
-export async function groupsOf(db: Queryable, companyId: number) {
+export async function groupsOf(db: Queryable, companyId: number): Promise<StaffGroup[]> {
   return db.selectFrom('company_groups').select(['id', 'name', 'company_id', 'sort']).where('company_id', '=', companyId).orderBy('sort').orderBy('id').execute();
 }
 

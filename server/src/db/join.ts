@@ -1,18 +1,12 @@
 // Companies a person may apply to join, and a person's memberships as the card switcher lists them.
 import { PostgresAdapter, sql } from 'kysely';
 import { foldKeyword, keywordTokens, LONGEST_TOKEN, looksLikeUid, MAX_KEYWORD } from './home';
+import type { CompanyBinding, JoinableCompany } from '@tessaly/contract';
 import type { Queryable } from './schema';
+
 
 /** Most results the join search answers; a person narrows the name rather than scrolls. */
 export const JOIN_SEARCH_LIMIT = 30;
-
-export interface JoinableCompany {
-  id: number;
-  account_id: number;
-  logo: string;
-  title: string;
-  account: { id: number; uid: string };
-}
 
 /**
  * Certified companies in the directory whose name holds the keyword, or whose UID it is, most
@@ -50,15 +44,6 @@ export async function joinableCompanies(db: Queryable, rawKeyword: string): Prom
     const r = byId.get(id);
     return r ? [{ id: r.id, account_id: r.account_id, logo: r.logo, title: r.title ?? '', account: { id: r.account_id, uid: r.uid } }] : [];
   });
-}
-
-export interface CompanyBinding {
-  id: number;
-  account_id: number;
-  company_id: number;
-  default: number;
-  isadmin: number;
-  company: { id: number; account_id: number; title: string; logo: string };
 }
 
 /** The account's approved memberships, oldest first. */

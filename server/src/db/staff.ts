@@ -1,12 +1,6 @@
 // Staff records (`company_users`) as the cards show them: with the bound account and the company.
+import type { StaffRecord } from '@tessaly/contract';
 import type { CompanyUser, Queryable } from './schema';
-
-export interface StaffRecord extends CompanyUser {
-  /** the contact number the card shows; a staff card keeps it in `phone` */
-  company_phone: string;
-  account: { id: number; uid: string; avatar: string; nickname: string } | null;
-  company: { id: number; account_id: number; status: number; title: string | null; logo: string };
-}
 
 /** Every field a staff record answers; all of them are what the card shows or how it is kept. */
 export const STAFF_FIELDS = [

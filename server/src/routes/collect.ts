@@ -1,4 +1,5 @@
 // Collecting persons' and companies' cards. The collecting account is always the signed-in one.
+import { CollectedCompany, CollectedPerson, Envelope, Follower, NoData, PAGE_SIZE, Paged } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import {
@@ -13,6 +14,7 @@ import {
   hasCollectedPerson,
   uncollectCompany,
   uncollectPerson,
+  type ListPage,
 } from '../db/collect';
 import { managesAccount } from '../domain/access';
 import { ApiError, ok } from '../envelope';
@@ -46,6 +48,11 @@ export function pageOf(value: number | string | undefined): number {
   return page;
 }
 
+/** A page of a list as it is answered: with its number and the page size. */
+export function pageReply<T>(found: ListPage<T>, page: number): ListPage<T> & { page: number; page_size: number } {
+  return { list: found.list, total: found.total, page, page_size: PAGE_SIZE };
+}
+
 /** A unique-key clash: the same collection was written a moment ago by a parallel request. */
 function isDuplicate(e: unknown): boolean {
   const m = e instanceof Error ? e.message : '';
@@ -67,7 +74,7 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return target;
   }
 
-  app.post('/CompanyUserLike', { preHandler: requireSignIn, schema: { body: PersonBody } }, async (req) => {
+  app.post('/CompanyUserLike', { preHandler: requireSignIn, schema: { body: PersonBody, response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = collector(signedInId(req), req.body.account_id);
     const userId = requiredId(req.body.user_id, '名片');
     await person(userId);
@@ -82,14 +89,14 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '收藏成功');
   });
 
-  app.post('/CompanyUserUnLike', { preHandler: requireSignIn, schema: { body: PersonBody } }, async (req) => {
+  app.post('/CompanyUserUnLike', { preHandler: requireSignIn, schema: { body: PersonBody, response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = collector(signedInId(req), req.body.account_id);
     const userId = requiredId(req.body.user_id, '名片');
     if (!(await uncollectPerson(ctx.db, me, userId))) throw new ApiError('您还没有收藏该名片');
     return ok(null, '取消收藏成功');
   });
 
-  app.post('/CompanyLike', { preHandler: requireSignIn, schema: { body: CompanyBody } }, async (req) => {
+  app.post('/CompanyLike', { preHandler: requireSignIn, schema: { body: CompanyBody, response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = collector(signedInId(req), req.body.account_id);
     const comId = requiredId(req.body.com_id, '企业');
     const target = await company(comId);
@@ -104,7 +111,7 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '收藏成功');
   });
 
-  app.post('/CompanyUnLike', { preHandler: requireSignIn, schema: { body: CompanyBody } }, async (req) => {
+  app.post('/CompanyUnLike', { preHandler: requireSignIn, schema: { body: CompanyBody, response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = collector(signedInId(req), req.body.account_id);
     const comId = requiredId(req.body.com_id, '企业');
     if (!(await uncollectCompany(ctx.db, me, comId))) throw new ApiError('您还没有收藏该企业');
@@ -120,24 +127,30 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return owner;
   }
 
-  app.get('/CompanyLikeList', { preHandler: requireSignIn, schema: { querystring: ListQuery } }, async (req) => {
+  app.get('/CompanyLikeList', { preHandler: requireSignIn, schema: { querystring: ListQuery, response: { 200: Envelope(Paged(CollectedCompany)) } } }, async (req) => {
     const owner = await listOwner(signedInId(req), req.query.account_id);
-    return ok(await collectedCompanies(ctx.db, owner, pageOf(req.query.page)));
+    const page = pageOf(req.query.page);
+    return ok(pageReply(await collectedCompanies(ctx.db, owner, page), page));
   });
 
-  app.get('/CompanyUserLikeList', { preHandler: requireSignIn, schema: { querystring: ListQuery } }, async (req) => {
+  app.get('/CompanyUserLikeList', { preHandler: requireSignIn, schema: { querystring: ListQuery, response: { 200: Envelope(Paged(CollectedPerson)) } } }, async (req) => {
     const owner = await listOwner(signedInId(req), req.query.account_id);
-    return ok(await collectedPersons(ctx.db, owner, pageOf(req.query.page)));
+    const page = pageOf(req.query.page);
+    return ok(pageReply(await collectedPersons(ctx.db, owner, page), page));
   });
 
   app.get(
     '/LikeMyList',
-    { preHandler: requireSignIn, schema: { querystring: Type.Object({ page: Type.Optional(Id), account_id: OptionalIdParam, type: Id }) } },
+    {
+      preHandler: requireSignIn,
+      schema: { querystring: Type.Object({ page: Type.Optional(Id), account_id: OptionalIdParam, type: Id }), response: { 200: Envelope(Paged(Follower)) } },
+    },
     async (req) => {
       const owner = await listOwner(signedInId(req), req.query.account_id);
       const kind = Number(req.query.type);
       if (kind !== 1 && kind !== 2) throw new ApiError('类型有误');
-      return ok(await followers(ctx.db, owner, kind, pageOf(req.query.page)));
+      const page = pageOf(req.query.page);
+      return ok(pageReply(await followers(ctx.db, owner, kind, page), page));
     },
   );
 };

@@ -1,4 +1,5 @@
 // The company structure: staff by group, and the staff in no group.
+import { CreatedId, Envelope, GroupMembers, NoData, StaffGroup, StaffRecord, Structure } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import {
@@ -33,7 +34,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/companyGroupUserIndex/:id',
-    { preHandler: requireSignIn, schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }) } },
+    { preHandler: requireSignIn, schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), response: { 200: Envelope(Structure) } } },
     async (req) => {
       const companyId = optionalId(req.params.id, '企业');
       if (companyId === null) throw new ApiError('企业参数有误');
@@ -49,7 +50,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return companyId;
   }
 
-  app.post('/companyGroupStore', { preHandler: requireSignIn, schema: { body: Type.Object({ name: Type.String({ maxLength: 30 }), company_id: Id }) } }, async (req) => {
+  app.post('/companyGroupStore', { preHandler: requireSignIn, schema: { body: Type.Object({ name: Type.String({ maxLength: 30 }), company_id: Id }), response: { 200: Envelope(CreatedId) } } }, async (req) => {
     const companyId = await adminCompany(signedInId(req), req.body.company_id);
     const name = req.body.name.trim();
     if (name === '') throw new ApiError('请填写分组标题');
@@ -61,7 +62,10 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/companyGroupUserStore',
     {
       preHandler: requireSignIn,
-      schema: { body: Type.Object({ company_id: Id, company_group_id: Id, company_user_ids: Type.Array(Id, { minItems: 1, maxItems: 500 }) }) },
+      schema: {
+        body: Type.Object({ company_id: Id, company_group_id: Id, company_user_ids: Type.Array(Id, { minItems: 1, maxItems: 500 }) }),
+        response: { 200: Envelope(NoData) },
+      },
     },
     async (req) => {
       const companyId = await adminCompany(signedInId(req), req.body.company_id);
@@ -91,14 +95,14 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return group;
   }
 
-  app.post('/companyGroupIndex', { preHandler: requireSignIn, schema: { body: Type.Object({ company_id: Id }) } }, async (req) => {
+  app.post('/companyGroupIndex', { preHandler: requireSignIn, schema: { body: Type.Object({ company_id: Id }), response: { 200: Envelope(Type.Array(StaffGroup)) } } }, async (req) => {
     const companyId = await adminCompany(signedInId(req), req.body.company_id);
     return ok(await groupsOf(ctx.db, companyId));
   });
 
   app.post(
     '/companyGroupDestroy/:id',
-    { preHandler: requireSignIn, schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }) } },
+    { preHandler: requireSignIn, schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), response: { 200: Envelope(NoData) } } },
     async (req) => {
       const group = await adminGroup(signedInId(req), req.params.id);
       // the staff records stay; only the group and its placements go
@@ -108,7 +112,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // The list of group ids travels under the name `company_id`.
-  app.post('/companyGroupSort', { preHandler: requireSignIn, schema: { body: Type.Object({ company_id: Type.Array(Id, { minItems: 1, maxItems: 500 }) }) } }, async (req) => {
+  app.post('/companyGroupSort', { preHandler: requireSignIn, schema: { body: Type.Object({ company_id: Type.Array(Id, { minItems: 1, maxItems: 500 }) }), response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = signedInId(req);
     const ids = req.body.company_id.map((v) => optionalId(v, '分组'));
     if (ids.some((v) => v === null) || new Set(ids).size !== ids.length) throw new ApiError('分组参数有误');
@@ -124,7 +128,13 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/companyGroupUserNoGroup/:companyId/:groupId',
-    { preHandler: requireSignIn, schema: { params: Type.Object({ companyId: Type.String({ maxLength: 20 }), groupId: Type.String({ maxLength: 20 }) }) } },
+    {
+      preHandler: requireSignIn,
+      schema: {
+        params: Type.Object({ companyId: Type.String({ maxLength: 20 }), groupId: Type.String({ maxLength: 20 }) }),
+        response: { 200: Envelope(Type.Array(StaffRecord)) },
+      },
+    },
     async (req) => {
       const me = signedInId(req);
       const companyId = await adminCompany(me, req.params.companyId);
@@ -136,7 +146,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/companyGroupUserList', { preHandler: requireSignIn, schema: { body: Type.Object({ company_id: Id, company_group_id: Id }) } }, async (req) => {
+  app.post('/companyGroupUserList', { preHandler: requireSignIn, schema: { body: Type.Object({ company_id: Id, company_group_id: Id }), response: { 200: Envelope(GroupMembers) } } }, async (req) => {
     const me = signedInId(req);
     const companyId = await adminCompany(me, req.body.company_id);
     const group = await adminGroup(me, req.body.company_group_id);
@@ -144,7 +154,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ list: [await groupWithMembers(ctx.db, group)] });
   });
 
-  app.post('/companyGroupUpdate', { preHandler: requireSignIn, schema: { body: Type.Object({ id: Id, name: Type.String({ maxLength: 30 }) }) } }, async (req) => {
+  app.post('/companyGroupUpdate', { preHandler: requireSignIn, schema: { body: Type.Object({ id: Id, name: Type.String({ maxLength: 30 }) }), response: { 200: Envelope(NoData) } } }, async (req) => {
     const group = await adminGroup(signedInId(req), req.body.id);
     const name = req.body.name.trim();
     if (name === '') throw new ApiError('请填写分组标题');
@@ -152,7 +162,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '保存成功');
   });
 
-  app.post('/companyGroupUserDestroy', { preHandler: requireSignIn, schema: { body: Type.Object({ id: Id }) } }, async (req) => {
+  app.post('/companyGroupUserDestroy', { preHandler: requireSignIn, schema: { body: Type.Object({ id: Id }), response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = signedInId(req);
     const id = optionalId(req.body.id, '分组成员');
     const link = id === null ? undefined : await findGroupMember(ctx.db, id);

@@ -1,4 +1,5 @@
 // Joining a company, the person's companies and the current one, and handing a company over.
+import { CompanyBinding, Envelope, JoinableCompany, NoData } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import { companyBindings, findBinding, joinableCompanies, makeCurrentBinding } from '../db/join';
@@ -22,11 +23,11 @@ function requiredId(value: number | string | undefined, label: string): number {
 export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
 
-  app.get('/joinComList', { preHandler: requireSignIn, schema: { querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 100 })) }) } }, async (req) => {
+  app.get('/joinComList', { preHandler: requireSignIn, schema: { querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 100 })) }), response: { 200: Envelope(Type.Array(JoinableCompany)) } } }, async (req) => {
     return ok(await joinableCompanies(ctx.db, req.query.keyword ?? ''));
   });
 
-  app.post('/joinCompany', { preHandler: requireSignIn, schema: { body: Type.Object({ com_id: Id }) } }, async (req) => {
+  app.post('/joinCompany', { preHandler: requireSignIn, schema: { body: Type.Object({ com_id: Id }), response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = signedInId(req);
     const companyId = requiredId(req.body.com_id, '企业');
     await ctx.db.transaction().execute((trx) => applyToJoin(trx, me, companyId, ctx.now()));
@@ -37,7 +38,7 @@ export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // (the person behind a company account).
   app.get(
     '/userBandAllCompany',
-    { preHandler: requireSignIn, schema: { querystring: Type.Optional(Type.Object({ account_id: OptionalIdParam })) } },
+    { preHandler: requireSignIn, schema: { querystring: Type.Optional(Type.Object({ account_id: OptionalIdParam })), response: { 200: Envelope(Type.Array(CompanyBinding)) } } },
     async (req) => {
       const me = signedInId(req);
       const target = optionalId(req.query?.account_id, '账号') ?? me;
@@ -50,7 +51,11 @@ export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/setDefault/:id',
     {
       preHandler: requireSignIn,
-      schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), body: Type.Optional(Type.Object({ id: OptionalIdParam, account_id: OptionalIdParam })) },
+      schema: {
+        params: Type.Object({ id: Type.String({ maxLength: 20 }) }),
+        body: Type.Optional(Type.Object({ id: OptionalIdParam, account_id: OptionalIdParam })),
+        response: { 200: Envelope(NoData) },
+      },
     },
     async (req) => {
       const me = signedInId(req);
@@ -70,7 +75,7 @@ export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/sellCompany', { preHandler: requireSignIn, schema: { body: Type.Object({ id: Id, account_id: Id }) } }, async (req) => {
+  app.post('/sellCompany', { preHandler: requireSignIn, schema: { body: Type.Object({ id: Id, account_id: Id }), response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = signedInId(req);
     const companyAccountId = requiredId(req.body.id, '企业');
     const newOwnerId = requiredId(req.body.account_id, '员工');

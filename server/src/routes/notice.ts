@@ -1,5 +1,6 @@
 // The signed-in account's notices: lists by type, detail, read marks, deletion, join decisions
 // and acknowledgements.
+import { Envelope, NoData, NoticeDetail, NoticeListItem, PAGE_SIZE, Paged, UnreadByType } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import {
@@ -24,6 +25,10 @@ addFieldLabels({ title: '通知标题', content: '通知内容' }, ['/notifyRevi
 
 const Id = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
 const NotifyBody = Type.Object({ notify_id: Id });
+
+/** A page of notices with the unread count of the tab's types and of each type. */
+const NoticeList = Type.Composite([Paged(NoticeListItem), Type.Object({ no_read_nums: Type.Integer(), no_read: UnreadByType })], { additionalProperties: false });
+const Done = { 200: Envelope(NoData) };
 
 function requiredId(value: number | string | undefined, label: string): number {
   const id = optionalId(value, label);
@@ -54,6 +59,7 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
             page: OptionalIdParam,
           }),
         ),
+        response: { 200: Envelope(NoticeList) },
       },
     },
     async (req) => {
@@ -63,11 +69,11 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (page > 100_000) throw new ApiError('页码参数有误');
       const now = ctx.now();
       const reply = await noticePage(ctx.db, me, now, types, page);
-      return ok({ ...reply, no_read: await unreadByType(ctx.db, me, now) });
+      return ok({ ...reply, page, page_size: PAGE_SIZE, no_read: await unreadByType(ctx.db, me, now) });
     },
   );
 
-  app.post('/notifyInfo', { preHandler: requireSignIn, schema: { body: NotifyBody } }, async (req) => {
+  app.post('/notifyInfo', { preHandler: requireSignIn, schema: { body: NotifyBody, response: { 200: Envelope(NoticeDetail) } } }, async (req) => {
     const me = signedInId(req);
     const now = ctx.now();
     const d = await visibleDelivery(ctx.db, me, requiredId(req.body.notify_id, '通知'), now);
@@ -98,7 +104,7 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
   });
 
-  app.post('/readOne', { preHandler: requireSignIn, schema: { body: NotifyBody } }, async (req) => {
+  app.post('/readOne', { preHandler: requireSignIn, schema: { body: NotifyBody, response: Done } }, async (req) => {
     const me = signedInId(req);
     const d = await visibleDelivery(ctx.db, me, requiredId(req.body.notify_id, '通知'), ctx.now());
     if (!d) throw new ApiError('通知不存在');
@@ -106,13 +112,13 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null);
   });
 
-  app.post('/readAll', { preHandler: requireSignIn }, async (req) => {
+  app.post('/readAll', { preHandler: requireSignIn, schema: { response: Done } }, async (req) => {
     const me = signedInId(req);
     await markAllRead(ctx.db, me, ctx.now());
     return ok(null);
   });
 
-  app.post('/notifyDestroy', { preHandler: requireSignIn, schema: { body: NotifyBody } }, async (req) => {
+  app.post('/notifyDestroy', { preHandler: requireSignIn, schema: { body: NotifyBody, response: Done } }, async (req) => {
     const me = signedInId(req);
     const now = ctx.now();
     const d = await visibleDelivery(ctx.db, me, requiredId(req.body.notify_id, '通知'), now);
@@ -134,6 +140,7 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
           title: Type.Optional(Type.String({ maxLength: 50 })),
           content: Type.String({ maxLength: 500 }),
         }),
+        response: Done,
       },
     },
     async (req) => {
@@ -156,7 +163,7 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/joinNotify', { preHandler: requireSignIn, schema: { body: Type.Object({ notify_id: Id, user_id: Type.Optional(Id) }) } }, async (req) => {
+  app.post('/joinNotify', { preHandler: requireSignIn, schema: { body: Type.Object({ notify_id: Id, user_id: Type.Optional(Id) }), response: Done } }, async (req) => {
     const me = signedInId(req);
     const userId = optionalId(req.body.user_id, '账号');
     if (userId !== null && userId !== me) throw new ApiError('账号参数有误');

@@ -1,6 +1,7 @@
 // Announcements and events a certified company publishes to its approved staff, and the list of
 // what it published with view and acknowledgement counts. Both are for the company's
 // administrators only.
+import { Envelope, NoData, Paged, Publication } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import { publications, publishingCompany } from '../db/publish';
@@ -8,7 +9,7 @@ import { companyOfAccount, isCompanyAdmin } from '../domain/access';
 import { deliverDuePublications, publishToStaff } from '../domain/publications';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
-import { pageOf } from './collect';
+import { pageOf, pageReply } from './collect';
 import { OptionalIdParam, optionalId } from './ids';
 
 addFieldLabels({ from_id: '发布企业', push_at: '时间', is_button: '是否需要确认' });
@@ -84,7 +85,7 @@ export const publishRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (timer) clearInterval(timer);
   });
 
-  app.post('/publish', { preHandler: requireSignIn, schema: { body: PublishBody } }, async (req) => {
+  app.post('/publish', { preHandler: requireSignIn, schema: { body: PublishBody, response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = signedInId(req);
     const b = req.body;
     const companyId = optionalId(b.company_id, '企业');
@@ -119,17 +120,19 @@ export const publishRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/publishList',
-    { preHandler: requireSignIn, schema: { querystring: Type.Object({ page: Type.Optional(Id), account_id: OptionalIdParam }) } },
+    {
+      preHandler: requireSignIn,
+      schema: { querystring: Type.Object({ page: Type.Optional(Id), account_id: OptionalIdParam }), response: { 200: Envelope(Paged(Publication)) } },
+    },
     async (req) => {
       const me = signedInId(req);
       const accountId = optionalId(req.query.account_id, '账号') ?? me;
       const company = await companyOfAccount(ctx.db, accountId);
       if (!company || !(await isCompanyAdmin(ctx.db, me, company.id))) throw new ApiError('无权查看该企业的发布');
-      const page = await publications(ctx.db, company.id, pageOf(req.query.page));
-      return ok({
-        total: page.total,
-        list: page.list.map((p) => ({ ...p, is_button: p.is_button === 1 ? 1 : 2, push_at: pushAtText(p.push_at) })),
-      });
+      const page = pageOf(req.query.page);
+      const found = await publications(ctx.db, company.id, page);
+      const list = found.list.map((p): Publication => ({ ...p, is_button: p.is_button === 1 ? 1 : 2, push_at: pushAtText(p.push_at) }));
+      return ok(pageReply({ list, total: found.total }, page));
     },
   );
 };

@@ -1,5 +1,6 @@
 // Running a company's people: administrator rights and removal of staff, each change told to the
 // person concerned by a system notice whose text the managing client composes.
+import { Envelope, NoData } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import { findStaff, setStaffAdmin } from '../db/staff';
@@ -29,7 +30,11 @@ export const staffAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/companyUserUpdateAuth/:id',
     {
       preHandler: requireSignIn,
-      schema: { params: IdPath, body: Type.Object({ id: Type.Optional(Id), isadmin: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')]), ...NoticeFields }) },
+      schema: {
+        params: IdPath,
+        body: Type.Object({ id: Type.Optional(Id), isadmin: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')]), ...NoticeFields }),
+        response: { 200: Envelope(NoData) },
+      },
     },
     async (req) => {
       const me = signedInId(req);
@@ -53,7 +58,7 @@ export const staffAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // A card the company keeps for someone without an account; a bound member is removed with a notice.
-  app.post('/companyUserDestroy/:id', { preHandler: requireSignIn, schema: { params: IdPath } }, async (req) => {
+  app.post('/companyUserDestroy/:id', { preHandler: requireSignIn, schema: { params: IdPath, response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = signedInId(req);
     const id = optionalId(req.params.id, '员工');
     if (id === null) throw new ApiError('员工参数有误');
@@ -69,7 +74,7 @@ export const staffAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/delCompanyUser',
-    { preHandler: requireSignIn, schema: { body: Type.Object({ user_id: Id, account_id: Id, company_id: Id, ...NoticeFields }) } },
+    { preHandler: requireSignIn, schema: { body: Type.Object({ user_id: Id, account_id: Id, company_id: Id, ...NoticeFields }), response: { 200: Envelope(NoData) } } },
     async (req) => {
       const me = signedInId(req);
       const b = req.body;

@@ -1,4 +1,5 @@
 // One staff record as its card shows it.
+import { CreatedId, Envelope, NoData, StaffRecord } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import { createStaffCard, findStaff, staffRecords, updateStaffCard } from '../db/staff';
@@ -57,7 +58,11 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/companyUserInfo/:id',
     {
       preHandler: requireSignIn,
-      schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), body: Type.Optional(Type.Object({ id: OptionalIdParam })) },
+      schema: {
+        params: Type.Object({ id: Type.String({ maxLength: 20 }) }),
+        body: Type.Optional(Type.Object({ id: OptionalIdParam })),
+        response: { 200: Envelope(StaffRecord) },
+      },
     },
     async (req) => {
       const id = optionalId(req.params.id, '员工');
@@ -71,7 +76,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // A card the company keeps for a staff member who has no account of their own.
-  app.post('/companyUserStore', { preHandler: requireSignIn, schema: { body: StaffCardBody } }, async (req) => {
+  app.post('/companyUserStore', { preHandler: requireSignIn, schema: { body: StaffCardBody, response: { 200: Envelope(CreatedId) } } }, async (req) => {
     const me = signedInId(req);
     const b = req.body;
     const companyId = optionalId(b.company_id, '企业');
@@ -98,7 +103,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/companyUserUpdate/:id',
-    { preHandler: requireSignIn, schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), body: StaffEditBody } },
+    { preHandler: requireSignIn, schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), body: StaffEditBody, response: { 200: Envelope(NoData) } } },
     async (req) => {
       const me = signedInId(req);
       const id = optionalId(req.params.id, '员工');
@@ -129,7 +134,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/CompanyUser', { preHandler: requireSignIn, schema: { querystring: Type.Object({ company_id: Id, status: Type.Optional(Id) }) } }, async (req) => {
+  app.get('/CompanyUser', { preHandler: requireSignIn, schema: { querystring: Type.Object({ company_id: Id, status: Type.Optional(Id) }), response: { 200: Envelope(Type.Array(StaffRecord)) } } }, async (req) => {
     const me = signedInId(req);
     const companyId = optionalId(req.query.company_id, '企业');
     if (companyId === null) throw new ApiError('企业参数有误');
