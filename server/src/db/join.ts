@@ -2,11 +2,8 @@
 import { PostgresAdapter, sql } from 'kysely';
 import { foldKeyword, keywordTokens, LONGEST_TOKEN, looksLikeUid, MAX_KEYWORD } from './home';
 import type { CompanyBinding, JoinableCompany } from '@tessaly/contract';
+import { JOIN_SEARCH_LIMIT } from '@tessaly/contract/limits';
 import type { Queryable } from './schema';
-
-
-/** Most results the join search answers; a person narrows the name rather than scrolls. */
-export const JOIN_SEARCH_LIMIT = 30;
 
 /**
  * Certified companies in the directory whose name holds the keyword, or whose UID it is, most

@@ -1,5 +1,5 @@
 // Joining a company, the person's companies and the current one, and handing a company over.
-import { CompanyBinding, Envelope, JoinableCompany, NoData } from '@tessaly/contract';
+import { CompanyBinding, Envelope, JoinableCompany, MAX_KEYWORD_INPUT, NoData } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import { companyBindings, findBinding, joinableCompanies, makeCurrentBinding } from '../db/join';
@@ -23,7 +23,7 @@ function requiredId(value: number | string | undefined, label: string): number {
 export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
 
-  app.get('/joinComList', { preHandler: requireSignIn, schema: { querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 100 })) }), response: { 200: Envelope(Type.Array(JoinableCompany)) } } }, async (req) => {
+  app.get('/joinComList', { preHandler: requireSignIn, schema: { querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: MAX_KEYWORD_INPUT })) }), response: { 200: Envelope(Type.Array(JoinableCompany)) } } }, async (req) => {
     return ok(await joinableCompanies(ctx.db, req.query.keyword ?? ''));
   });
 
