@@ -7,10 +7,13 @@ export const Code = {
   OK: 200,
   /** refused: `message` says why in one Chinese sentence, nothing changed */
   REFUSED: 201,
+  /** a WeChat sign-in whose identity has no mobile number yet: `data.wxInfo.id` binds one */
+  BIND_PHONE: 206,
   /** signed out: the token is missing, unknown, expired or revoked */
   SIGNED_OUT: 402,
 } as const;
 
+/** Codes are numbers on the wire; a client may meet codes this list does not name yet. */
 export type ReplyCode = number;
 
 /**
@@ -33,7 +36,7 @@ export interface EnvelopeOf<T> {
   message: string;
 }
 
-/** An envelope whose data is not described (refusals, replies read only for their code). */
+/** An envelope whose data is not described (replies read only for their code). */
 export const AnyEnvelope = Type.Object(
   { code: Type.Integer(), data: Type.Unknown(), message: Type.String() },
   { additionalProperties: false },

@@ -161,3 +161,42 @@ export const CompanyItem = Rec({
   trades: Type.Array(Rec({ id: Id, title: Type.String() })),
 });
 export type CompanyItem = Static<typeof CompanyItem>;
+
+/** A trade category of the first level as the onboarding list shows it, or an interest tag. */
+export const TradeTitle = Rec({ id: Id, title: Type.String() });
+export type TradeTitle = Static<typeof TradeTitle>;
+
+const tradeNode = { id: Id, code: Type.String(), title: Type.String(), desc: Type.String() };
+/** The trade tree: each category with its trades. */
+export const TradeCategory = Rec({ ...tradeNode, children: Type.Array(Rec({ ...tradeNode, parent_id: Nullable(Id) })) });
+export type TradeCategory = Static<typeof TradeCategory>;
+
+/** A sign-in's bearer token. */
+export const SignedIn = Rec({ token: Type.String() });
+export type SignedIn = Static<typeof SignedIn>;
+
+/**
+ * A WeChat sign-in: the token, or (with code 206) the WeChat identity whose `id` a mobile number is
+ * then bound with.
+ */
+export const WechatSignIn = Rec({
+  token: Type.Optional(Type.String()),
+  wxInfo: Type.Optional(Rec({ id: Type.String(), nickname: Type.String(), avatar: Type.String() })),
+});
+export type WechatSignIn = Static<typeof WechatSignIn>;
+
+/** A closure asked for: when, and when it takes effect. */
+export const ClosureRequest = Rec({ cancel_at: Time, effective_at: Time });
+export type ClosureRequest = Static<typeof ClosureRequest>;
+
+/** The start picture and where tapping it leads. */
+export const StartPicture = Rec({ id: Id, image_url: Type.String(), jump_url: Type.String() });
+export type StartPicture = Static<typeof StartPicture>;
+
+/** A home banner: picture address and "widget:/<in-app route>", a web address, or "". */
+export const Banner = Rec({ id: Id, img: Type.String(), url: Type.String(), sort: Type.Integer() });
+export type Banner = Static<typeof Banner>;
+
+/** A file the Upload service stored. */
+export const UploadedFile = Rec({ url: Type.String() });
+export type UploadedFile = Static<typeof UploadedFile>;

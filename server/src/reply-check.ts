@@ -8,9 +8,9 @@
 // left out and a value is written as the schema's type. The check, on under test, holds the reply to
 // the original schema before it is serialised, so a route whose schema does not describe what it
 // really answers fails its tests instead of losing a field in silence.
-import { AnyEnvelope, Code } from '@tessaly/contract';
 import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import type { ValueError } from '@sinclair/typebox/errors';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 
 declare module 'fastify' {
@@ -119,12 +119,21 @@ function checkerOf(schema: TSchema): TypeCheck<TSchema> {
   return check;
 }
 
+/** A union's errors say only that no branch fits: name the faults inside the branches that were not null. */
+function* flatErrors(errors: Iterable<ValueError>): Generator<ValueError> {
+  for (const e of errors) {
+    const useful = e.errors.flatMap((branch) => [...branch]).filter((b) => (b.schema as { type?: unknown }).type !== 'null');
+    if (useful.length > 0) yield* flatErrors(useful);
+    else yield e;
+  }
+}
+
 /** The problems of a value against a schema, each as "path: message (value)"; empty when it fits. */
 export function replyProblems(schema: TSchema, payload: unknown, max = 5): string[] {
   const check = checkerOf(schema);
   if (check.Check(payload)) return [];
   const out: string[] = [];
-  for (const e of check.Errors(payload)) {
+  for (const e of flatErrors(check.Errors(payload))) {
     out.push(`${e.path || '/'}: ${e.message} (${JSON.stringify(e.value)?.slice(0, 80)})`);
     if (out.length >= max) break;
   }
@@ -144,10 +153,8 @@ export interface ReplyCheck {
 export function registerReplyCheck(app: FastifyInstance): ReplyCheck {
   const state: ReplyCheck = { faults: [] };
   app.addHook('preSerialization', async (req, reply, payload) => {
-    const declared = responseSchemaOf(req.routeOptions.schema, reply.statusCode);
-    if (!declared) return payload;
-    // A refusal carries no answer: only the envelope itself is held to a shape.
-    const schema = (payload as { code?: unknown } | null)?.code === Code.OK ? declared : AnyEnvelope;
+    const schema = responseSchemaOf(req.routeOptions.schema, reply.statusCode);
+    if (!schema) return payload;
     const problems = replyProblems(schema, payload);
     if (problems.length > 0) {
       const fault = new ReplyContractError(`${req.method} ${req.routeOptions.url ?? req.url}`, problems);
