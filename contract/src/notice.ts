@@ -1,6 +1,7 @@
 // The signed-in account's notices. `notify_id` is the delivery to this account, which every
 // operation on a notice names; `notify` is the notice itself.
 import { Type, type Static } from '@sinclair/typebox';
+import { Paged } from './paging';
 import { Rec } from './records';
 
 const Id = Type.Integer();
@@ -36,6 +37,12 @@ export type NoticeListItem = Static<typeof NoticeListItem>;
 /** Unread notices of each type. */
 export const UnreadByType = Rec({ 1: Type.Integer(), 2: Type.Integer(), 3: Type.Integer() });
 export type UnreadByType = Static<typeof UnreadByType>;
+
+/** A page of notices, with the unread count of the types asked for and of each type. */
+export const NoticeList = Type.Composite([Paged(NoticeListItem), Type.Object({ no_read_nums: Type.Integer(), no_read: UnreadByType })], {
+  additionalProperties: false,
+});
+export type NoticeList = Static<typeof NoticeList>;
 
 /** The account a notice is about: the applicant of a join request, the publisher otherwise. */
 export const NoticeAccount = Rec({ id: Id, uid: Type.String(), avatar: Type.String(), nickname: Type.String() });

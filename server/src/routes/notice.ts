@@ -1,6 +1,6 @@
 // The signed-in account's notices: lists by type, detail, read marks, deletion, join decisions
 // and acknowledgements.
-import { Envelope, NoData, NoticeDetail, NoticeListItem, PAGE_SIZE, Paged, UnreadByType } from '@tessaly/contract';
+import { Envelope, NoData, NoticeDetail, NoticeList, PAGE_SIZE } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import {
@@ -26,8 +26,6 @@ addFieldLabels({ title: '通知标题', content: '通知内容' }, ['/notifyRevi
 const Id = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
 const NotifyBody = Type.Object({ notify_id: Id });
 
-/** A page of notices with the unread count of the tab's types and of each type. */
-const NoticeList = Type.Composite([Paged(NoticeListItem), Type.Object({ no_read_nums: Type.Integer(), no_read: UnreadByType })], { additionalProperties: false });
 const Done = { 200: Envelope(NoData) };
 
 function requiredId(value: number | string | undefined, label: string): number {
