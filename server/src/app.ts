@@ -19,6 +19,7 @@ import { testRoutes } from './routes/test-support';
 import { tradeRoutes } from './routes/trade';
 import { FolderStore, uploadPlugin, type FileStore, type UploadQuota } from './upload/index';
 import { validationMessage } from './validation';
+import { registerReplyCheck, registerReplySchemas, type ReplyCheck, type RouteEntry } from './reply-check';
 import { baseHeaders, registerSecurityHeaders } from './headers';
 import { registerWebPages } from './web';
 
@@ -46,6 +47,11 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** false: skip migrations and seed data (a worker whose primary already ran them). */
   migrate?: boolean;
+  /**
+   * Check every JSON reply against its route's response schema and fail the request on a mismatch
+   * (tests). Also on when NODE_ENV is "test".
+   */
+  checkReplies?: boolean;
 }
 
 /** What the Upload service needs from the configuration. */
@@ -61,6 +67,10 @@ export interface UploadPluginOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** Present when replies are checked against their schemas: the mismatches found so far. */
+    replyCheck: ReplyCheck | null;
+    /** Every route as registered, with its reply schema. */
+    routeList: readonly RouteEntry[];
   }
   interface FastifyRequest {
     /** The signed-in account, set by `requireSignIn`. */
@@ -114,6 +124,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     files: new FolderStore(join(config.dataDir, 'uploads')),
   };
   app.decorate('ctx', ctx);
+  app.decorate('routeList', registerReplySchemas(app));
+  app.decorate('replyCheck', (options.checkReplies ?? config.nodeEnv === 'test') ? registerReplyCheck(app) : null);
   app.decorateRequest('accountId', null);
   // Closures whose period has passed are carried out every minute while the server runs.
   const closureJob = startClosureJob(db, ctx.now, ctx.files, app.log);
@@ -145,7 +157,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    if (err instanceof ApiError) return send(reply, fail(err.message, err.code, err.data));
+    if (err instanceof ApiError) {
+      // A refusal's data is not the route's answer: it is sent as it is, not through the reply schema.
+      if (err.data !== null) reply.serializer((body: unknown) => JSON.stringify(body));
+      return send(reply, fail(err.message, err.code, err.data));
+    }
     if (err.validation) return send(reply, fail(validationMessage(err.validation, err.validationContext, req.routeOptions.url)));
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':

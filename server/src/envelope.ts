@@ -1,13 +1,11 @@
+import { Code, type EnvelopeOf } from '@tessaly/contract';
+
 /** The one reply shape of the Card service; always sent with HTTP 200. */
-export interface Envelope<T = unknown> {
-  code: number;
-  data: T;
-  message: string;
-}
+export type Envelope<T = unknown> = EnvelopeOf<T>;
 
-export const ok = <T>(data: T, message = 'ok'): Envelope<T> => ({ code: 200, data, message });
+export const ok = <T>(data: T, message = 'ok'): Envelope<T> => ({ code: Code.OK, data, message });
 
-export const fail = (message: string, code = 201, data: unknown = null): Envelope => ({ code, data, message });
+export const fail = (message: string, code: number = Code.REFUSED, data: unknown = null): Envelope => ({ code, data, message });
 
 /**
  * Thrown anywhere below a route to end the request with an envelope. The error handler turns it
@@ -16,7 +14,7 @@ export const fail = (message: string, code = 201, data: unknown = null): Envelop
 export class ApiError extends Error {
   constructor(
     message: string,
-    readonly code = 201,
+    readonly code: number = Code.REFUSED,
     readonly data: unknown = null,
   ) {
     super(message);
@@ -26,4 +24,4 @@ export class ApiError extends Error {
 
 export const SIGNED_OUT = '登录身份失效';
 
-export const signedOut = (): ApiError => new ApiError(SIGNED_OUT, 402);
+export const signedOut = (): ApiError => new ApiError(SIGNED_OUT, Code.SIGNED_OUT);

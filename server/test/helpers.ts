@@ -114,6 +114,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   const app = await buildServer(config, {
     logger: false,
+    checkReplies: true,
     now: () => clock.now,
     ...(options.realSms ? {} : { sms }),
     ...(options.wechat ? { wechat: options.wechat } : {}),
@@ -125,9 +126,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     sms,
     clock,
     async close() {
+      const faults = server.app.replyCheck?.faults ?? [];
       await server.app.close();
       await pgDb?.drop();
       rmSync(dataDir, { recursive: true, force: true });
+      // A reply that did not match its route's schema fails the file even when its test only
+      // looked at part of the reply.
+      if (faults.length > 0) throw new Error(faults.map((f) => f.message).join('\n'));
     },
   };
   return server;

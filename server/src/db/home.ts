@@ -2,11 +2,11 @@
 // in popularity order. See README.md ("Company directory") for the tables and why each filter is a
 // single ordered index range.
 import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
+import { MAX_KEYWORD, PAGE_SIZE } from '@tessaly/contract/limits';
 import type { Queryable } from './schema';
 
-export const PAGE_SIZE = 10;
-/** Longest keyword looked up; longer input is cut here. */
-export const MAX_KEYWORD = 50;
+/** Longer keywords are cut to MAX_KEYWORD before they are looked up. */
+export { MAX_KEYWORD, PAGE_SIZE };
 /** Token counts above this are all "common": the cheapest driver is then any of them. */
 const TOKEN_COUNT_CAP = 2000;
 

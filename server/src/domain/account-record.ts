@@ -1,35 +1,13 @@
 // The account record as the client knows it (`userInfo`): one record for persons and companies,
 // shaped for the viewer — the login number and unread counts only for the account and its managers.
 import { closureHoursLeft } from '../db/closure';
-import type { Account, Company, CompanyUser, Queryable, TradeCategory } from '../db/schema';
+import type { AccountRecord, CompanyStatus, InterestChoice, Membership, TradeChoice } from '@tessaly/contract';
+import type { Account, Company, Queryable } from '../db/schema';
 import { STAFF_FIELDS } from '../db/staff';
 import { managesAccount } from './access';
 import { visibleModules } from './visibility';
 
-export interface ZoneItem {
-  id: number;
-  account_id: number;
-  title: string;
-  content: string;
-  com_id: string | null;
-  sort: number;
-}
-
-export interface InterestChoice {
-  id: number;
-  interest_id: number;
-  interest: { id: number; title: string };
-}
-
-export interface TradeChoice {
-  id: number;
-  trade_id: number;
-  trade_category: Pick<TradeCategory, 'id' | 'parent_id' | 'title' | 'desc'>;
-}
-
-export type CompanyBrief = Pick<Company, 'id' | 'account_id' | 'title' | 'logo' | 'status'>;
-
-export type Membership = CompanyUser & { company: CompanyBrief };
+export type { AccountRecord, CompanyBrief, CompanyStatus, InterestChoice, Membership, TradeChoice, ZoneItem } from '@tessaly/contract';
 
 /** What every reader sees of a company account's company. */
 const COMPANY_FIELDS = ['id', 'account_id', 'title', 'logo', 'status', 'type', 'created_at', 'updated_at'] as const satisfies ReadonlyArray<keyof Company>;
@@ -61,29 +39,6 @@ const ACCOUNT_FIELDS = [
   'created_at',
   'updated_at',
 ] as const satisfies ReadonlyArray<keyof Account>;
-
-export type CompanyStatus = Pick<Company, (typeof COMPANY_FIELDS)[number]> &
-  Partial<Pick<Company, (typeof CERTIFICATION_FIELDS)[number]>> & {
-  interest_company: Array<InterestChoice & { company_id: number }>;
-  trade_company: Array<TradeChoice & { company_id: number }>;
-};
-
-export type AccountRecord = Pick<Account, (typeof ACCOUNT_FIELDS)[number]> & {
-  phone?: string | null;
-  no_read_notify_nums?: number;
-  /** Only to the account itself while its closure is pending: whole hours until it takes effect. */
-  cancel_acct_time?: number;
-  zone: ZoneItem[];
-  account_fans: Array<{ id: number; account_id: number; user_id: number; created_at: number }>;
-  company_fans: { id: number; account_id: number; com_id: number; created_at: number } | null;
-  follow_nums: number;
-  fans_nums: number;
-  interest_account: Array<InterestChoice & { account_id: number }>;
-  trade_account: Array<TradeChoice & { account_id: number }>;
-  company_users: Membership[];
-  staff_num: number;
-  company_status: CompanyStatus | null;
-};
 
 const count = (rows: { n: number | string | bigint }): number => Number(rows.n);
 

@@ -3,7 +3,7 @@
 // accounts and their approved staff.
 import type { Queryable } from '../db/schema';
 import { managesAccount } from './access';
-import type { ZoneItem } from './account-record';
+import type { ZoneItem } from '@tessaly/contract';
 
 /** The company ids a module lists; "" and null list none. */
 export function listedCompanies(comId: string | null | undefined): number[] {

@@ -1,4 +1,5 @@
 // The account record and the choice of role.
+import { AccountRecord, Envelope, NoData } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { requireSignIn, signedInId } from '../auth/guard';
@@ -19,7 +20,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const UserInfoQuery = Type.Object({ account_id: OptionalIdParam, company_id: OptionalIdParam, id: OptionalIdParam });
 
-  app.get('/userInfo', { preHandler: requireSignIn, schema: { querystring: UserInfoQuery } }, async (req) =>
+  app.get('/userInfo', { preHandler: requireSignIn, schema: { querystring: UserInfoQuery, response: { 200: Envelope(AccountRecord) } } }, async (req) =>
     answer(
       req,
       optionalId(req.query.account_id, '账号') ?? optionalId(req.query.id, '账号'),
@@ -31,12 +32,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/userInfo/:id',
     {
       preHandler: requireSignIn,
-      schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), querystring: UserInfoQuery },
+      schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), querystring: UserInfoQuery, response: { 200: Envelope(AccountRecord) } },
     },
     async (req) => answer(req, optionalId(req.params.id, '账号'), optionalId(req.query.company_id, '企业')),
   );
 
-  app.post('/UserRole', { preHandler: requireSignIn, schema: { body: Type.Object({ flag: Type.Integer() }) } }, async (req) => {
+  app.post('/UserRole', { preHandler: requireSignIn, schema: { body: Type.Object({ flag: Type.Integer() }), response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = signedInId(req);
     const flag = req.body.flag;
     if (flag !== 1 && flag !== 2) throw new ApiError('请选择个人版或企业版');

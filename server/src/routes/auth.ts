@@ -1,5 +1,6 @@
 // Sign-in: SMS codes, sign-in by code, WeChat sign-in and binding a number to a WeChat identity.
 import { randomBytes } from 'node:crypto';
+import { Code, Envelope, NoData, SignedIn, WechatSignIn } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CODE_TYPE_SIGN_IN, PHONE_RE, consumeCode, sendCode } from '../auth/codes';
 import { bearerToken, issueToken, revokeToken } from '../auth/tokens';
@@ -10,7 +11,7 @@ import { ApiError, ok } from '../envelope';
 export const WECHAT_TICKET_TTL_MS = 30 * 60 * 1000;
 
 const Phone = Type.String({ maxLength: 32 });
-const Code = Type.String({ maxLength: 16 });
+const SmsCode = Type.String({ maxLength: 16 });
 
 function checkPhone(phone: string): string {
   const p = phone.trim();
@@ -33,7 +34,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ shared: boolean }> = async 
   if (!opts.shared) {
     app.post(
       '/sendCode',
-      { schema: { body: Type.Object({ phone: Phone, type: Type.Optional(Type.Integer()) }) } },
+      { schema: { body: Type.Object({ phone: Phone, type: Type.Optional(Type.Integer()) }), response: { 200: Envelope(NoData) } } },
       async (req) => {
         const phone = checkPhone(req.body.phone);
         const type = req.body.type ?? CODE_TYPE_SIGN_IN;
@@ -47,13 +48,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ shared: boolean }> = async 
   // Signing out ends the presented token for good. It answers success whatever the token's state, so
   // that a client can always finish its sign-out.
   if (!opts.shared) {
-    app.post('/logout', async (req) => {
+    app.post('/logout', { schema: { response: { 200: Envelope(NoData) } } }, async (req) => {
       await revokeToken(ctx.db, bearerToken(req.headers.authorization), ctx.now());
       return ok(null, '已退出登录');
     });
   }
 
-  app.post('/codeLogin', { schema: { body: Type.Object({ phone: Phone, code: Code }) } }, async (req) => {
+  app.post('/codeLogin', { schema: { body: Type.Object({ phone: Phone, code: SmsCode }), response: { 200: Envelope(SignedIn) } } }, async (req) => {
     const phone = checkPhone(req.body.phone);
     const code = checkCode(req.body.code);
     const now = ctx.now();
@@ -70,7 +71,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ shared: boolean }> = async 
     opts.shared ? '/binPhone' : '/bindPhone',
     {
       schema: {
-        body: Type.Object({ phone: Phone, code: Code, wechat_id: Type.Union([Type.String({ maxLength: 64 }), Type.Integer()]) }),
+        body: Type.Object({ phone: Phone, code: SmsCode, wechat_id: Type.Union([Type.String({ maxLength: 64 }), Type.Integer()]) }),
+        response: { 200: Envelope(SignedIn) },
       },
     },
     async (req) => {
@@ -111,7 +113,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ shared: boolean }> = async 
     },
   );
 
-  app.post('/wxLogin', { schema: { body: Type.Object({}, { additionalProperties: true }) } }, async (req) => {
+  app.post('/wxLogin', { schema: { body: Type.Object({}, { additionalProperties: true }), response: { 200: Envelope(WechatSignIn) } } }, async (req) => {
     if (!ctx.wechat) throw new ApiError('微信登录未配置');
     const claim = readWechatClaim(req.body as Record<string, unknown>);
     if (!claim) throw new ApiError('微信授权信息不完整');
@@ -169,6 +171,6 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ shared: boolean }> = async 
     });
     if ('token' in result) return ok({ token: result.token }, '登录成功');
     // 206 tells the client to bind a mobile number, carrying the id it binds with.
-    return { code: 206, data: { wxInfo: result.wxInfo }, message: '请绑定手机号' };
+    return { code: Code.BIND_PHONE, data: { wxInfo: result.wxInfo }, message: '请绑定手机号' };
   });
 };

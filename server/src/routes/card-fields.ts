@@ -1,4 +1,6 @@
 // Checks for the fields a card editor sends, with the same rules the client's forms apply.
+import { CardStyleOption, MAX_FILE_ADDRESS } from '@tessaly/contract';
+import { Value } from '@sinclair/typebox/value';
 import { ApiError } from '../envelope';
 import { KEY_RE, type FileStore } from '../upload/storage';
 
@@ -13,7 +15,7 @@ export const isTel = (t: string): boolean => TEL.test(t);
 export const isEmail = (t: string): boolean => EMAIL.test(t);
 export const isUrl = (t: string): boolean => URL_TEXT.test(t);
 /** A stored file's address as the Upload service answers it. */
-export const isFileAddress = (t: string): boolean => ADDRESS.test(t) && t.length <= 1024;
+export const isFileAddress = (t: string): boolean => ADDRESS.test(t) && t.length <= MAX_FILE_ADDRESS;
 
 export function checkContactPhone(value: string | undefined, label: string): void {
   if (value && !isPhone(value) && !isTel(value)) throw new ApiError(`${label}格式有误`);
@@ -32,8 +34,8 @@ const CREDIT_CODE = /^(?:[0-9A-HJ-NP-RT-UW-Y]{2}\d{6}[0-9A-HJ-NP-RT-UW-Y]{10}|[1
 export const isSocialCreditCode = (t: string): boolean => CREDIT_CODE.test(t);
 
 /**
- * What is wrong with a card style option, or null when it is sound: a JSON object with a layout
- * 0–2 (a number), `format` 0, a colour mode "Light" or "Dark", and a background address or "".
+ * What is wrong with a card style option, or null when it is sound: the contract's record (a layout
+ * 0–2, `format` 0, a colour mode "Light" or "Dark") with a background address or "".
  */
 export function cardStyleProblem(value: string): string | null {
   let parsed: unknown;
@@ -43,13 +45,9 @@ export function cardStyleProblem(value: string): string | null {
     return '展示样式格式有误';
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return '展示样式格式有误';
-  const o = parsed as Record<string, unknown>;
-  if (o.layOut !== 0 && o.layOut !== 1 && o.layOut !== 2) return '展示样式格式有误';
-  if (o.format !== undefined && o.format !== 0) return '展示样式格式有误';
-  if (o.hue !== undefined && o.hue !== 'Light' && o.hue !== 'Dark') return '展示样式格式有误';
-  if (o.customBg !== undefined && o.customBg !== '' && (typeof o.customBg !== 'string' || !isFileAddress(o.customBg))) return '展示样式背景图地址有误';
-  const known = new Set(['layOut', 'format', 'customBg', 'hue']);
-  if (Object.keys(o).some((k) => !known.has(k))) return '展示样式格式有误';
+  const { customBg, ...rest } = parsed as Record<string, unknown>;
+  if (!Value.Check(CardStyleOption, rest)) return '展示样式格式有误';
+  if (customBg !== undefined && customBg !== '' && (typeof customBg !== 'string' || !isFileAddress(customBg))) return '展示样式背景图地址有误';
   return null;
 }
 

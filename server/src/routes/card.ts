@@ -1,4 +1,5 @@
 // Saving a card: the personal and company card editors, and the in-place portrait and logo.
+import { CARD_FIELD_MAX, Envelope, NoData } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import type { AccountUpdate } from '../db/schema';
@@ -31,28 +32,29 @@ addFieldLabels({
 
 const text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
 
+const M = CARD_FIELD_MAX;
 const IdentityUpdateBody = Type.Object({
   account_id: OptionalIdParam,
   // both kinds of card
-  company_phone: text(20),
-  email: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
-  profile: text(500),
+  company_phone: text(M.company_phone),
+  email: Type.Optional(Type.Union([Type.String({ maxLength: M.email }), Type.Null()])),
+  profile: text(M.profile),
   // personal cards
-  background: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
-  avatar: text(1024),
-  nickname: text(30),
-  wx_account: text(50),
-  wx_code: text(1024),
-  self_company_name: text(50),
+  background: Type.Optional(Type.Union([Type.String({ maxLength: M.background }), Type.Null()])),
+  avatar: text(M.avatar),
+  nickname: text(M.nickname),
+  wx_account: text(M.wx_account),
+  wx_code: text(M.wx_code),
+  self_company_name: text(M.self_company_name),
   // company cards
-  company_logo: text(1024),
-  company_name: text(50),
-  province: text(30),
-  city: text(30),
-  address: text(60),
-  address_detail: text(200),
-  web_url: text(300),
-  profile_video: text(1024),
+  company_logo: text(M.company_logo),
+  company_name: text(M.company_name),
+  province: text(M.province),
+  city: text(M.city),
+  address: text(M.address),
+  address_detail: text(M.address_detail),
+  web_url: text(M.web_url),
+  profile_video: text(M.profile_video),
   profile_video_ratio: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
 });
 
@@ -62,7 +64,7 @@ const COMPANY_ONLY = ['company_logo', 'company_name', 'province', 'city', 'addre
 export const cardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
 
-  app.post('/identityUpdate', { preHandler: requireSignIn, schema: { body: IdentityUpdateBody } }, async (req) => {
+  app.post('/identityUpdate', { preHandler: requireSignIn, schema: { body: IdentityUpdateBody, response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = signedInId(req);
     const b = req.body;
     const targetId = optionalId(b.account_id, '账号') ?? me;

@@ -1,4 +1,5 @@
 // A company's application for certification of its card.
+import { CERT_FIELD_MAX, Envelope, NoData } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import { applyForCertification } from '../domain/certification';
@@ -15,17 +16,17 @@ const CertBody = Type.Object({
   // the company account applying; a company's administrators may apply for it
   account_id: OptionalIdParam,
   type: Type.Union([Type.Integer(), Type.String({ maxLength: 2 })]),
-  title: Type.String({ maxLength: 50 }),
-  code: Type.Optional(Type.Union([Type.String({ maxLength: 30 }), Type.Null()])),
-  trade_img: Type.String({ maxLength: 1024 }),
-  person: Type.String({ maxLength: 30 }),
-  phone: Type.String({ maxLength: 20 }),
+  title: Type.String({ maxLength: CERT_FIELD_MAX.title }),
+  code: Type.Optional(Type.Union([Type.String({ maxLength: CERT_FIELD_MAX.code }), Type.Null()])),
+  trade_img: Type.String({ maxLength: CERT_FIELD_MAX.trade_img }),
+  person: Type.String({ maxLength: CERT_FIELD_MAX.person }),
+  phone: Type.String({ maxLength: CERT_FIELD_MAX.phone }),
 });
 
 export const certRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
 
-  app.post('/comApplyCert', { preHandler: requireSignIn, schema: { body: CertBody } }, async (req) => {
+  app.post('/comApplyCert', { preHandler: requireSignIn, schema: { body: CertBody, response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = signedInId(req);
     const b = req.body;
     const type = Number(b.type);

@@ -1,4 +1,5 @@
 // Account closure: the owner asks for it, and may take it back by signing in again within the period.
+import { ClosureRequest, Envelope, NoData } from '@tessaly/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import { CLOSURE_PERIOD_MS, markClosure, resumeClosure } from '../db/closure';
@@ -7,7 +8,7 @@ import { ApiError, ok } from '../envelope';
 export const closureRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
 
-  app.post('/cancelAcct', { preHandler: requireSignIn }, async (req) => {
+  app.post('/cancelAcct', { preHandler: requireSignIn, schema: { response: { 200: Envelope(ClosureRequest) } } }, async (req) => {
     const me = signedInId(req);
     const now = ctx.now();
     await markClosure(ctx.db, me, now);
@@ -16,7 +17,7 @@ export const closureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ cancel_at: account.cancel_at, effective_at: account.cancel_at + CLOSURE_PERIOD_MS }, '注销申请已提交');
   });
 
-  app.post('/undoCancelAcct', { preHandler: requireSignIn }, async (req) => {
+  app.post('/undoCancelAcct', { preHandler: requireSignIn, schema: { response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = signedInId(req);
     const now = ctx.now();
     const account = await ctx.db.selectFrom('accounts').select('cancel_at').where('id', '=', me).executeTakeFirst();

@@ -1,4 +1,5 @@
 // The start picture with its colours, the home tab's banners and its company directory.
+import { Banner, CompanyItem, Envelope, MAX_KEYWORD_INPUT, PAGE_SIZE, Paged, StartPicture } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn } from '../auth/guard';
 import { directoryPage, homeCompanyItems } from '../db/home';
@@ -10,7 +11,7 @@ const MAX_PAGE = 10_000;
 
 const HomeComListQuery = Type.Object({
   page: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 10 })])),
-  keyword: Type.Optional(Type.String({ maxLength: 100 })),
+  keyword: Type.Optional(Type.String({ maxLength: MAX_KEYWORD_INPUT })),
   province: Type.Optional(Type.String({ maxLength: 50 })),
   city: Type.Optional(Type.String({ maxLength: 50 })),
   trade_id: OptionalIdParam,
@@ -34,13 +35,13 @@ const textFilter = (value: string | undefined): string => {
 export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
 
-  app.get('/getVersions', async (req) => {
+  app.get('/getVersions', { schema: { response: { 200: Envelope(StartPicture) } } }, async (req) => {
     const row = await ctx.db.selectFrom('versions').select(['id', 'image_url', 'jump_url']).orderBy('id', 'desc').limit(1).executeTakeFirst();
     if (!row) return ok(null);
     return ok({ id: row.id, image_url: absoluteUrl(originOf(ctx.config, req), row.image_url), jump_url: row.jump_url });
   });
 
-  app.get('/getBannerList', async (req) => {
+  app.get('/getBannerList', { schema: { response: { 200: Envelope(Type.Array(Banner)) } } }, async (req) => {
     const origin = originOf(ctx.config, req);
     const rows = await ctx.db
       .selectFrom('banners')
@@ -53,7 +54,7 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(rows.map((b) => ({ ...b, img: absoluteUrl(origin, b.img), url: absoluteUrl(origin, b.url) })));
   });
 
-  app.get('/HomeComList', { preHandler: requireSignIn, schema: { querystring: HomeComListQuery } }, async (req) => {
+  app.get('/HomeComList', { preHandler: requireSignIn, schema: { querystring: HomeComListQuery, response: { 200: Envelope(Paged(CompanyItem)) } } }, async (req) => {
     const page = pageOf(req.query.page);
     const filter = {
       keyword: textFilter(req.query.keyword),
@@ -64,6 +65,6 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const found = await directoryPage(ctx.db, filter, page);
     const origin = originOf(ctx.config, req);
     const list = (await homeCompanyItems(ctx.db, found.ids)).map((c) => ({ ...c, logo: c.logo ? absoluteUrl(origin, c.logo) : '' }));
-    return ok({ list, total: found.total, page, page_size: 10 });
+    return ok({ list, total: found.total, page, page_size: PAGE_SIZE });
   });
 };

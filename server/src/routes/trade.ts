@@ -1,4 +1,5 @@
 // Interest tags and the trade tree, and the choices of them made by persons and companies.
+import { Envelope, InterestTag, MAX_CHOICES, NoData, TradeCategory, TradeChoice, TradeTitle } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import type { Queryable } from '../db/schema';
@@ -7,7 +8,7 @@ import { chosenTrades } from '../domain/account-record';
 import { ApiError, ok } from '../envelope';
 import { OptionalIdParam, optionalId } from './ids';
 
-export const MAX_CHOICES = 3;
+export { MAX_CHOICES };
 
 const IdList = Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 100 });
 
@@ -34,14 +35,14 @@ async function saveTrades(db: Queryable, accountId: number, ids: number[], now: 
 export const tradeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
 
-  app.get('/getInterest', async () => {
+  app.get('/getInterest', { schema: { response: { 200: Envelope(Type.Array(InterestTag)) } } }, async () => {
     const list = await ctx.db.selectFrom('interest_tags').select(['id', 'title']).orderBy('sort').orderBy('id').execute();
     return ok(list);
   });
 
   app.post(
     '/selectInterest',
-    { preHandler: requireSignIn, schema: { body: Type.Object({ interest_ids: IdList }) } },
+    { preHandler: requireSignIn, schema: { body: Type.Object({ interest_ids: IdList }), response: { 200: Envelope(NoData) } } },
     async (req) => {
       const me = signedInId(req);
       const ids = checkChoice(req.body.interest_ids, '标签');
@@ -65,7 +66,7 @@ export const tradeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/getTrade', async () => {
+  app.get('/getTrade', { schema: { response: { 200: Envelope(Type.Array(TradeTitle)) } } }, async () => {
     const list = await ctx.db
       .selectFrom('trade_categories')
       .select(['id', 'title'])
@@ -76,7 +77,7 @@ export const tradeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(list);
   });
 
-  app.get('/tradeCategory', async () => {
+  app.get('/tradeCategory', { schema: { response: { 200: Envelope(Type.Array(TradeCategory)) } } }, async () => {
     const rows = await ctx.db
       .selectFrom('trade_categories')
       .select(['id', 'parent_id', 'code', 'title', 'desc', 'sort'])
@@ -105,7 +106,7 @@ export const tradeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Onboarding ("selectTrade") and the company editor ("selectTradeEntry") both replace the whole
   // choice; ids of either level of the tree are accepted since both lists come from it.
   for (const path of ['/selectTrade', '/selectTradeEntry']) {
-    app.post(path, { preHandler: requireSignIn, schema: { body: Type.Object({ trade_ids: IdList, account_id: OptionalIdParam }) } }, async (req) => {
+    app.post(path, { preHandler: requireSignIn, schema: { body: Type.Object({ trade_ids: IdList, account_id: OptionalIdParam }), response: { 200: Envelope(NoData) } } }, async (req) => {
       const me = signedInId(req);
       // a company's administrators choose the trades of the company account they edit
       const target = optionalId(req.body.account_id, '账号') ?? me;
@@ -121,7 +122,7 @@ export const tradeRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/getInterestInfo',
-    { preHandler: requireSignIn, schema: { querystring: Type.Object({ account_id: OptionalIdParam }) } },
+    { preHandler: requireSignIn, schema: { querystring: Type.Object({ account_id: OptionalIdParam }), response: { 200: Envelope(Type.Array(TradeChoice)) } } },
     async (req) => {
       const me = signedInId(req);
       const target = optionalId(req.query.account_id, '账号') ?? me;

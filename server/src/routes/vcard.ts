@@ -114,7 +114,7 @@ export const vcardRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/vcard/:id',
-    { preHandler: requireSignIn, schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), querystring: VcardQuery } },
+    { preHandler: requireSignIn, config: { reply: 'file' }, schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), querystring: VcardQuery } },
     async (req, reply) => {
       const me = signedInId(req);
       const id = optionalId(req.params.id, '账号');
@@ -170,7 +170,7 @@ export const vcardRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/vcard/staff/:id',
-    { preHandler: requireSignIn, schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), querystring: VcardQuery } },
+    { preHandler: requireSignIn, config: { reply: 'file' }, schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), querystring: VcardQuery } },
     async (req, reply) => {
       const me = signedInId(req);
       const id = optionalId(req.params.id, '员工');

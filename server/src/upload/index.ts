@@ -6,6 +6,7 @@ import { once } from 'node:events';
 import { finished } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Envelope, UploadedFile } from '@tessaly/contract';
 import { fail, ok } from '../envelope';
 import { findFfmpeg } from './ffmpeg';
 import { FrameError, FrameMaker } from './frames';
@@ -147,7 +148,7 @@ export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: Fasti
     void reply.code(200).send(fail(message));
   });
 
-  app.post('/api/upload', async (req, reply) => {
+  app.post('/api/upload', { schema: { response: { 200: Envelope(UploadedFile) } } }, async (req, reply) => {
     if (!sameToken(req.headers.token, opts.uploadToken)) return reply.send(fail(MESSAGES.badToken));
     const accountId = await opts.account(req);
     if (accountId === null) return reply.send(fail(MESSAGES.signedOut, 402));
@@ -212,7 +213,7 @@ export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: Fasti
   const refuse = (reply: FastifyReply, message: string, status = 200): FastifyReply =>
     reply.code(status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(fail(message));
 
-  app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
+  app.get<{ Params: { name: string } }>('/files/:name', { config: { reply: 'file' } }, async (req, reply) => {
     const { name } = req.params;
     const meta = KEY_RE.test(name) ? await store.stat(name) : null;
     // A real 404: downloaders judge the outcome by the HTTP status, and a missing file must never be

@@ -1,4 +1,6 @@
 // The paging contract of the list containers, kept apart from the drawing so it can be tested alone.
+import { PAGE_SIZE } from '@tessaly/contract/limits'
+
 export interface UpOption {
   use: boolean
   auto: boolean
@@ -12,7 +14,7 @@ export interface UpOption {
 export const PAGED_DEFAULTS: UpOption = {
   use: true,
   auto: false,
-  page: { num: 0, size: 10 },
+  page: { num: 0, size: PAGE_SIZE },
   noMoreSize: 5,
   textNoMore: '-- 无更多数据 --',
   empty: { tip: '~ 空空如也 ~' },

@@ -1,0 +1,60 @@
+// Lengths and counts both sides enforce: the client's inputs stop there and the service refuses
+// past them. Plain numbers only; the client loads this file at run time.
+
+/** Items per page of every paged list. */
+export const PAGE_SIZE = 10;
+
+/** Longest directory keyword that is looked up; the search box stops here, longer input is cut. */
+export const MAX_KEYWORD = 50;
+/** Longest keyword text the directory accepts at all before refusing it as too long. */
+export const MAX_KEYWORD_INPUT = 100;
+
+/** Interest tags or trades a person or company may choose. */
+export const MAX_CHOICES = 3;
+
+/** A stored file's address. */
+export const MAX_FILE_ADDRESS = 1024;
+
+/** The fields of a card as its editors save them. */
+export const CARD_FIELD_MAX = {
+  company_phone: 20,
+  email: 100,
+  profile: 500,
+  /** the card style option, kept as JSON text */
+  background: 2000,
+  avatar: MAX_FILE_ADDRESS,
+  nickname: 30,
+  wx_account: 50,
+  wx_code: MAX_FILE_ADDRESS,
+  self_company_name: 50,
+  company_logo: MAX_FILE_ADDRESS,
+  company_name: 50,
+  province: 30,
+  city: 30,
+  address: 60,
+  address_detail: 200,
+  web_url: 300,
+  profile_video: MAX_FILE_ADDRESS,
+} as const;
+
+/** The certification application. */
+export const CERT_FIELD_MAX = {
+  title: 50,
+  code: 30,
+  trade_img: MAX_FILE_ADDRESS,
+  person: 30,
+  phone: 20,
+} as const;
+
+/** A custom module: its title, its text items and how many items it holds. */
+export const MODULE_TITLE_MAX = 50;
+export const MODULE_TEXT_MAX = 2000;
+export const MODULE_ITEMS_MAX = 100;
+
+/** A notice or publication: title and content. */
+export const NOTICE_TITLE_MAX = 15;
+export const NOTICE_CONTENT_MAX = 150;
+
+/** Companies the join search answers at most, and its keyword length. */
+export const JOIN_SEARCH_LIMIT = 30;
+export const JOIN_KEYWORD_MAX = 50;
