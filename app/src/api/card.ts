@@ -9,7 +9,7 @@ export function getPersonalInfo(accountId: number | string, companyId: number | 
   return get<UserInfo>('userInfo', params)
 }
 
-export const setPersonalInfo = (body: { avatar: string }) => post<unknown>('identityUpdate', body)
+export const setPersonalInfo = (body: { avatar: string }) => post<null>('identityUpdate', body)
 
 export interface PersonalEditBody {
   account_id?: number | string
@@ -30,4 +30,4 @@ export interface PersonalStyleBody {
   background: string
 }
 
-export const personalEdit = (body: PersonalEditBody | PersonalStyleBody) => post<unknown>('identityUpdate', { ...body })
+export const personalEdit = (body: PersonalEditBody | PersonalStyleBody) => post<null>('identityUpdate', { ...body })

@@ -1,11 +1,13 @@
 // Company cards: the company account record, its changes and its structure.
+import type { GroupMember, Structure, StructureGroup } from '@tessaly/contract'
 import { get, post } from '@/core/request'
 import type { UserInfo } from '@/core/account'
-import type { StaffRecord } from './staff'
+
+export type { StructureGroup }
 
 export const getCompanyInfo = (accountId: number | string) => get<UserInfo>('userInfo', { account_id: accountId })
 
-export const setCompanyInfo = (body: { company_logo: string }) => post<unknown>('identityUpdate', body)
+export const setCompanyInfo = (body: { company_logo: string }) => post<null>('identityUpdate', body)
 
 export interface CompanyEditBody {
   account_id?: number | string
@@ -24,23 +26,12 @@ export interface CompanyEditBody {
   profile_video_ratio?: number | null
 }
 
-export const companyEdit = (body: CompanyEditBody) => post<unknown>('identityUpdate', { ...body })
+export const companyEdit = (body: CompanyEditBody) => post<null>('identityUpdate', { ...body })
 
-export interface StructureMember {
-  id: number
-  company_user: StaffRecord
-}
+/** A staff record's place in a group. */
+export type StructureMember = GroupMember
 
-export interface StructureGroup {
-  id: number
-  name: string
-  company_group_user: StructureMember[]
-}
-
-export interface StructureReply {
-  list: StructureGroup[]
-  noGroup: StaffRecord[]
-}
+export type StructureReply = Structure
 
 /** The company structure: its groups with members, and the staff in no group. */
 export const getStaffGroupList = (companyId: number | string) => post<StructureReply>(`companyGroupUserIndex/${String(companyId)}`)
@@ -57,4 +48,4 @@ export interface CompanyCertBody {
   phone: string
 }
 
-export const companyCert = (body: CompanyCertBody) => post<unknown>('comApplyCert', { ...body })
+export const companyCert = (body: CompanyCertBody) => post<null>('comApplyCert', { ...body })
