@@ -84,7 +84,14 @@ describe(`reply schemas of the operations (${dialectName})`, () => {
 });
 
 describe('the reply check', () => {
-  const Item = Rec({ id: Type.Integer(), note: Type.Union([Type.String(), Type.Null()]), inner: Type.Union([Rec({ x: Type.Integer() }), Type.Null()]) });
+  const Item = Rec({
+    id: Type.Integer(),
+    note: Type.Union([Type.String(), Type.Null()]),
+    inner: Type.Union([Rec({ x: Type.Integer() }), Type.Null()]),
+    count: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+    ratio: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    mode: Type.Optional(Type.Union([Type.Literal('Light'), Type.Literal('Dark')])),
+  });
 
   async function serverAnswering(data: unknown, check: boolean) {
     const app = Fastify();
@@ -102,6 +109,7 @@ describe('the reply check', () => {
     ['an extra field of a nested record', { id: 1, note: 'a', inner: { x: 1, y: 2 } }, '/data/inner'],
     ['a number sent as text', { id: '1', note: null, inner: null }, '/data/id'],
     ['a missing field', { id: 1, inner: null }, '/data/note'],
+    ['a value outside a union of constants', { id: 1, note: null, inner: null, mode: 'Blue' }, '/data/mode'],
   ])('fails a reply with %s', async (_name, data, path) => {
     const { res, faults } = await serverAnswering(data, true);
     expect(faults).toHaveLength(1);
@@ -110,8 +118,8 @@ describe('the reply check', () => {
   });
 
   it.each([
-    ['a record', { id: 1, note: 'a', inner: { x: 2 } }],
-    ['nulls', { id: 1, note: null, inner: null }],
+    ['a record', { id: 1, note: 'a', inner: { x: 2 }, count: 3, ratio: 0.5625, mode: 'Dark' }],
+    ['nulls', { id: 1, note: null, inner: null, count: null, ratio: null }],
     ['no data', null],
   ])('passes a reply with %s unchanged', async (_name, data) => {
     const { res, faults } = await serverAnswering(data, true);
