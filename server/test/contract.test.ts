@@ -46,6 +46,8 @@ describe(`reply schemas of the operations (${dialectName})`, () => {
     expect(missing, 'operations without a reply schema').toEqual([]);
     const done = json.filter((r) => r.schema && PENDING_REPLY_SCHEMA.has(key(r))).map(key);
     expect(done, 'operations with a schema still listed as pending: take them off the list').toEqual([]);
+    const notEnvelope = json.filter((r) => r.schema && Object.keys((r.schema as { properties?: object }).properties ?? {}).sort().join() !== 'code,data,message');
+    expect(notEnvelope.map(key), 'reply schemas that are not an Envelope(...)').toEqual([]);
     const known = new Set(t.app.routeList.map(key));
     expect([...PENDING_REPLY_SCHEMA].filter((k) => !known.has(k)), 'pending operations that do not exist').toEqual([]);
   });
