@@ -4,9 +4,9 @@
 /** Items per page of every paged list. */
 export const PAGE_SIZE = 10;
 
-/** Longest directory keyword that is looked up; the search box stops here, longer input is cut. */
+/** Longest keyword the directory and the join search look up; the search boxes stop here, longer input is cut. */
 export const MAX_KEYWORD = 50;
-/** Longest keyword text the directory accepts at all before refusing it as too long. */
+/** Longest keyword text a search accepts at all before refusing it as too long. */
 export const MAX_KEYWORD_INPUT = 100;
 
 /** Interest tags or trades a person or company may choose. */
@@ -40,7 +40,8 @@ export const CARD_FIELD_MAX = {
 /** The certification application. */
 export const CERT_FIELD_MAX = {
   title: 50,
-  code: 30,
+  /** a unified social credit code has 18 characters (an old registration number 15) */
+  code: 18,
   trade_img: MAX_FILE_ADDRESS,
   person: 30,
   phone: 20,
@@ -51,10 +52,9 @@ export const MODULE_TITLE_MAX = 50;
 export const MODULE_TEXT_MAX = 2000;
 export const MODULE_ITEMS_MAX = 100;
 
-/** A notice or publication: title and content. */
-export const NOTICE_TITLE_MAX = 15;
-export const NOTICE_CONTENT_MAX = 150;
+/** A publication: title and content. */
+export const PUBLICATION_TITLE_MAX = 15;
+export const PUBLICATION_CONTENT_MAX = 150;
 
-/** Companies the join search answers at most, and its keyword length. */
+/** Companies the join search answers at most. */
 export const JOIN_SEARCH_LIMIT = 30;
-export const JOIN_KEYWORD_MAX = 50;

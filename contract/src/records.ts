@@ -21,7 +21,10 @@ export const CardStyleOption = Rec({
 });
 export type CardStyleOption = Static<typeof CardStyleOption>;
 
-/** A custom module of a card (`zone`). `com_id`: the companies it is shown to, as a list of ids. */
+/**
+ * A custom module of a card (`zone`): `content` is the JSON text of its items, `com_id` the ids of the
+ * companies it is shown to joined by "," (null: shown to everyone).
+ */
 export const ZoneItem = Rec({
   id: Id,
   account_id: Id,

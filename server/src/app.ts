@@ -49,7 +49,7 @@ export interface BuildOptions {
   migrate?: boolean;
   /**
    * Check every JSON reply against its route's response schema and fail the request on a mismatch
-   * (tests). Also on when NODE_ENV is "test".
+   * (the service tests); otherwise the CHECK_REPLIES setting decides.
    */
   checkReplies?: boolean;
 }
@@ -125,7 +125,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   };
   app.decorate('ctx', ctx);
   app.decorate('routeList', registerReplySchemas(app));
-  app.decorate('replyCheck', (options.checkReplies ?? config.nodeEnv === 'test') ? registerReplyCheck(app) : null);
+  app.decorate('replyCheck', (options.checkReplies ?? config.checkReplies) ? registerReplyCheck(app) : null);
   app.decorateRequest('accountId', null);
   // Closures whose period has passed are carried out every minute while the server runs.
   const closureJob = startClosureJob(db, ctx.now, ctx.files, app.log);

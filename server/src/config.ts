@@ -25,6 +25,8 @@ export interface Config {
   sms: SmsConfig;
   wechat: { appId: string; appSecret: string } | null;
   enableTestRoutes: boolean;
+  /** Check every JSON reply against its route's reply schema; a mismatch ends the request as a refusal. */
+  checkReplies: boolean;
   clientDir: string;
   trustProxy: boolean;
   logLevel: string;
@@ -219,6 +221,7 @@ export function loadConfig(env: Env = process.env): Config {
     sms,
     wechat: wechatId !== undefined && wechatSecret !== undefined ? { appId: wechatId, appSecret: wechatSecret } : null,
     enableTestRoutes,
+    checkReplies: flag(env, 'CHECK_REPLIES'),
     clientDir: folder(str(env, 'CLIENT_DIR') ?? 'app/dist'),
     trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel,

@@ -124,7 +124,7 @@ describe('built client', () => {
     writeFileSync(join(client, 'version.json'), '{"version":"1"}');
     await t.app.close();
     const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: t.dataDir, SMS_PROVIDER: 'file', CLIENT_DIR: client });
-    t.app = await buildServer(config, { logger: false });
+    t.app = await buildServer(config, { logger: false, checkReplies: true });
   });
   afterAll(async () => {
     await t.close();
@@ -227,7 +227,7 @@ describe('request log', () => {
     await t.app.close();
     const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: t.dataDir, SMS_PROVIDER: 'file', LOG_LEVEL: 'trace' });
     t.sms = new CapturingSms();
-    t.app = await buildServer(config, { sms: t.sms, logStream: { write: (l) => void lines.push(l) } });
+    t.app = await buildServer(config, { checkReplies: true, sms: t.sms, logStream: { write: (l) => void lines.push(l) } });
     try {
       const phone = freshPhone();
       const code = await requestCode(t, phone);

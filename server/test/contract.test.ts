@@ -46,6 +46,8 @@ describe(`reply schemas of the operations (${dialectName})`, () => {
     expect(missing, 'operations without a reply schema').toEqual([]);
     const done = json.filter((r) => r.schema && PENDING_REPLY_SCHEMA.has(key(r))).map(key);
     expect(done, 'operations with a schema still listed as pending: take them off the list').toEqual([]);
+    const notEnvelope = json.filter((r) => r.schema && Object.keys((r.schema as { properties?: object }).properties ?? {}).sort().join() !== 'code,data,message');
+    expect(notEnvelope.map(key), 'reply schemas that are not an Envelope(...)').toEqual([]);
     const known = new Set(t.app.routeList.map(key));
     expect([...PENDING_REPLY_SCHEMA].filter((k) => !known.has(k)), 'pending operations that do not exist').toEqual([]);
   });
@@ -84,7 +86,14 @@ describe(`reply schemas of the operations (${dialectName})`, () => {
 });
 
 describe('the reply check', () => {
-  const Item = Rec({ id: Type.Integer(), note: Type.Union([Type.String(), Type.Null()]), inner: Type.Union([Rec({ x: Type.Integer() }), Type.Null()]) });
+  const Item = Rec({
+    id: Type.Integer(),
+    note: Type.Union([Type.String(), Type.Null()]),
+    inner: Type.Union([Rec({ x: Type.Integer() }), Type.Null()]),
+    count: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+    ratio: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    mode: Type.Optional(Type.Union([Type.Literal('Light'), Type.Literal('Dark')])),
+  });
 
   async function serverAnswering(data: unknown, check: boolean) {
     const app = Fastify();
@@ -102,6 +111,7 @@ describe('the reply check', () => {
     ['an extra field of a nested record', { id: 1, note: 'a', inner: { x: 1, y: 2 } }, '/data/inner'],
     ['a number sent as text', { id: '1', note: null, inner: null }, '/data/id'],
     ['a missing field', { id: 1, inner: null }, '/data/note'],
+    ['a value outside a union of constants', { id: 1, note: null, inner: null, mode: 'Blue' }, '/data/mode'],
   ])('fails a reply with %s', async (_name, data, path) => {
     const { res, faults } = await serverAnswering(data, true);
     expect(faults).toHaveLength(1);
@@ -110,8 +120,8 @@ describe('the reply check', () => {
   });
 
   it.each([
-    ['a record', { id: 1, note: 'a', inner: { x: 2 } }],
-    ['nulls', { id: 1, note: null, inner: null }],
+    ['a record', { id: 1, note: 'a', inner: { x: 2 }, count: 3, ratio: 0.5625, mode: 'Dark' }],
+    ['nulls', { id: 1, note: null, inner: null, count: null, ratio: null }],
     ['no data', null],
   ])('passes a reply with %s unchanged', async (_name, data) => {
     const { res, faults } = await serverAnswering(data, true);

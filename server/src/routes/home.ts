@@ -1,5 +1,5 @@
 // The start picture with its colours, the home tab's banners and its company directory.
-import { Banner, CompanyItem, Envelope, MAX_KEYWORD_INPUT, PAGE_SIZE, Paged, StartPicture } from '@tessaly/contract';
+import { Banner, CompanyItem, Envelope, MAX_KEYWORD_INPUT, PAGE_SIZE, PageParam, Paged, StartPicture } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn } from '../auth/guard';
 import { directoryPage, homeCompanyItems } from '../db/home';
@@ -10,7 +10,7 @@ import { OptionalIdParam, optionalId } from './ids';
 const MAX_PAGE = 10_000;
 
 const HomeComListQuery = Type.Object({
-  page: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 10 })])),
+  page: PageParam,
   keyword: Type.Optional(Type.String({ maxLength: MAX_KEYWORD_INPUT })),
   province: Type.Optional(Type.String({ maxLength: 50 })),
   city: Type.Optional(Type.String({ maxLength: 50 })),

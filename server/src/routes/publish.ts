@@ -1,7 +1,7 @@
 // Announcements and events a certified company publishes to its approved staff, and the list of
 // what it published with view and acknowledgement counts. Both are for the company's
 // administrators only.
-import { Envelope, NOTICE_CONTENT_MAX, NOTICE_TITLE_MAX, NoData, Paged, Publication } from '@tessaly/contract';
+import { Envelope, NoData, Paged, Publication, PUBLICATION_CONTENT_MAX, PUBLICATION_TITLE_MAX } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import { publications, publishingCompany } from '../db/publish';
@@ -99,8 +99,8 @@ export const publishRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const content = b.content.trim();
     if (title === '') throw new ApiError('请填写标题');
     if (content === '') throw new ApiError('请填写内容');
-    if (title.length > NOTICE_TITLE_MAX) throw new ApiError(`标题最多${NOTICE_TITLE_MAX}个字`);
-    if (content.length > NOTICE_CONTENT_MAX) throw new ApiError(`内容最多${NOTICE_CONTENT_MAX}个字`);
+    if (title.length > PUBLICATION_TITLE_MAX) throw new ApiError(`标题最多${PUBLICATION_TITLE_MAX}个字`);
+    if (content.length > PUBLICATION_CONTENT_MAX) throw new ApiError(`内容最多${PUBLICATION_CONTENT_MAX}个字`);
     const pushAt = parsePushAt(b.push_at);
     if (pushAt === null) throw new ApiError('时间格式有误');
     const isButton = b.is_button === undefined ? 2 : Number(b.is_button);

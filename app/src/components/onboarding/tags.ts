@@ -1,12 +1,14 @@
 // Choosing up to three tags from a list. The chosen list always follows the list's own order, not
 // the order of tapping, so the service receives the ids as the user sees them on screen.
+import { MAX_CHOICES } from '@tessaly/contract/limits'
+
 export interface TagEntry {
   label: string
   value: number
   isSelect: boolean
 }
 
-export const MAX_TAGS = 3
+export const MAX_TAGS = MAX_CHOICES
 export const TOO_MANY_TAGS = '最多选择3个标签'
 export const NO_TAG_CHOSEN = '至少选择1个标签'
 

@@ -1,4 +1,5 @@
 // The company card editor's and the certification form's rules apart from their looks.
+import { MAX_CHOICES } from '@tessaly/contract/limits'
 import type { CompanyStatus, UserInfo } from '@/core/account'
 import { isEmail, isNull, isPhone, isSocialCreditCode, isTel, isUrl } from '@/core/validators'
 
@@ -81,7 +82,7 @@ export function certAction(status: number | '', tradeImg: string | null | undefi
   return null
 }
 
-export const MAX_TRADES = 3
+export const MAX_TRADES = MAX_CHOICES
 
 /** The picker's confirm: adds the current choice unless three are chosen or it is chosen already. */
 export function addTrade(trades: readonly Trade[], value: number | string, name: string): { trades: Trade[]; toast?: string } {
