@@ -29,5 +29,6 @@ export const setStaffAdmin = (id: number, isadmin: 0 | 1, content: string) =>
 
 export const delStaff = (id: number) => post<null>(`companyUserDestroy/${id}`)
 
-export const delBindStaff = (body: { user_id: number; account_id: number | null; company_id: number; content: string }) =>
+/** Removes a bound person from the company: `user_id` the staff record, `account_id` the person's account. */
+export const delBindStaff = (body: { user_id: number; account_id: number; company_id: number; content: string }) =>
   post<null>('delCompanyUser', { ...body, title: '系统通知' })
