@@ -26,60 +26,7 @@ const NOT_ENVELOPE = new Set([
  * Operations still answering without a reply schema. Each leaves this list when its route gets its
  * schema; the test below fails while a listed route already has one, so the list only shrinks.
  */
-const PENDING_REPLY_SCHEMA = new Set([
-  // staff
-  'POST /api/companyUserInfo/:id',
-  'POST /api/companyUserStore',
-  'POST /api/companyUserUpdate/:id',
-  'GET /api/CompanyUser',
-  // groups
-  'POST /api/companyGroupUserIndex/:id',
-  'POST /api/companyGroupStore',
-  'POST /api/companyGroupUserStore',
-  'POST /api/companyGroupIndex',
-  'POST /api/companyGroupDestroy/:id',
-  'POST /api/companyGroupSort',
-  'POST /api/companyGroupUserNoGroup/:companyId/:groupId',
-  'POST /api/companyGroupUserList',
-  'POST /api/companyGroupUpdate',
-  'POST /api/companyGroupUserDestroy',
-  // staff administration
-  'POST /api/companyUserUpdateAuth/:id',
-  'POST /api/companyUserDestroy/:id',
-  'POST /api/delCompanyUser',
-  // collections
-  'POST /api/CompanyUserLike',
-  'POST /api/CompanyUserUnLike',
-  'POST /api/CompanyLike',
-  'POST /api/CompanyUnLike',
-  'GET /api/CompanyLikeList',
-  'GET /api/CompanyUserLikeList',
-  'GET /api/LikeMyList',
-  // modules
-  'POST /api/cerateZone',
-  'POST /api/editZone',
-  'GET /api/ZoneInfo',
-  'GET /api/ZoneList',
-  'POST /api/delZone',
-  'POST /api/sortZone',
-  // joining
-  'GET /api/joinComList',
-  'POST /api/joinCompany',
-  'GET /api/userBandAllCompany',
-  'POST /api/setDefault/:id',
-  'POST /api/sellCompany',
-  // notices
-  'POST /api/notifyList',
-  'POST /api/notifyInfo',
-  'POST /api/readOne',
-  'POST /api/readAll',
-  'POST /api/notifyDestroy',
-  'POST /api/notifyReview',
-  'POST /api/joinNotify',
-  // publications
-  'POST /api/publish',
-  'GET /api/publishList',
-]);
+const PENDING_REPLY_SCHEMA = new Set<string>([]);
 
 describe(`reply schemas of the operations (${dialectName})`, () => {
   let t: TestServer;

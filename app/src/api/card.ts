@@ -1,6 +1,10 @@
 // Personal cards: the account record of a person and the changes its owner makes to it.
+import type { CARD_FIELD_MAX } from '@tessaly/contract/limits'
 import { get, post } from '@/core/request'
 import type { UserInfo } from '@/core/account'
+
+/** The card fields the service lets an editor save (their lengths are in `CARD_FIELD_MAX`), all texts. */
+export type CardFields = { [K in keyof typeof CARD_FIELD_MAX]: string }
 
 /** The person record; `companyId` -1 (number or text) means no company context. */
 export function getPersonalInfo(accountId: number | string, companyId: number | string = -1): Promise<UserInfo> {
@@ -9,25 +13,15 @@ export function getPersonalInfo(accountId: number | string, companyId: number | 
   return get<UserInfo>('userInfo', params)
 }
 
-export const setPersonalInfo = (body: { avatar: string }) => post<unknown>('identityUpdate', body)
+export const setPersonalInfo = (body: Pick<CardFields, 'avatar'>) => post<null>('identityUpdate', body)
 
-export interface PersonalEditBody {
-  account_id?: number | string
-  background: string
-  avatar: string
-  nickname: string
-  company_phone: string
-  email: string
-  wx_account: string
-  wx_code: string
-  self_company_name: string
-  profile: string
-}
+/** `account_id`: the card being edited, when it is not the signed-in account's own. */
+export type PersonalEditBody = { account_id?: number | string } & Pick<
+  CardFields,
+  'background' | 'avatar' | 'nickname' | 'company_phone' | 'email' | 'wx_account' | 'wx_code' | 'self_company_name' | 'profile'
+>
 
 /** The card style page saves the style alone; the service keeps every other field. */
-export interface PersonalStyleBody {
-  account_id?: number | string
-  background: string
-}
+export type PersonalStyleBody = { account_id?: number | string } & Pick<CardFields, 'background'>
 
-export const personalEdit = (body: PersonalEditBody | PersonalStyleBody) => post<unknown>('identityUpdate', { ...body })
+export const personalEdit = (body: PersonalEditBody | PersonalStyleBody) => post<null>('identityUpdate', { ...body })

@@ -1,5 +1,9 @@
 // Collecting cards: the signed-in account collects persons and companies.
+import type { CollectedCompany, CollectedPerson, Follower } from '@tessaly/contract'
 import { get, post } from '@/core/request'
+import type { Paged } from './paged'
+
+export type { CollectedCompany, CollectedPerson, Follower }
 
 export interface PersonLikeBody {
   user_id: number | string
@@ -11,38 +15,18 @@ export interface CompanyLikeBody {
   account_id: number | string
 }
 
-export const likePersonal = (body: PersonLikeBody) => post<unknown>('CompanyUserLike', { ...body })
-export const unLikePersonal = (body: PersonLikeBody) => post<unknown>('CompanyUserUnLike', { ...body })
-export const likeCompany = (body: CompanyLikeBody) => post<unknown>('CompanyLike', { ...body })
-export const unLikeCompany = (body: CompanyLikeBody) => post<unknown>('CompanyUnLike', { ...body })
+export const likePersonal = (body: PersonLikeBody) => post<null>('CompanyUserLike', { ...body })
+export const unLikePersonal = (body: PersonLikeBody) => post<null>('CompanyUserUnLike', { ...body })
+export const likeCompany = (body: CompanyLikeBody) => post<null>('CompanyLike', { ...body })
+export const unLikeCompany = (body: CompanyLikeBody) => post<null>('CompanyUnLike', { ...body })
 
-export interface PagedReply<T> {
-  list: T[]
-  total: number
-}
+/** A page of a list, as every paged operation answers it. */
+export type PagedReply<T> = Paged<T>
 
-export interface CollectedCompany {
-  id: number
-  com_id: number
-  company: { id: number; title: string | null; logo: string; account_id: number; account: { id: number; uid: string } }
-}
-
-export interface CollectedPerson {
-  id: number
-  user_id: number
-  accountuser: { id: number; nickname: string; avatar: string; uid: string }
-}
-
-export interface Follower {
-  id: number
-  /** 1 when the account has collected the follower back */
-  is_like: 0 | 1
-  account: { id: number; uid: string; nickname: string; avatar: string; company: { id: number; title: string | null; logo: string; account_id: number } | null }
-}
-
-export const CompanyLikeList = (page: number, accountId: number | string) => get<PagedReply<CollectedCompany>>('CompanyLikeList', { page, account_id: accountId })
-export const CompanyUserLikeList = (page: number, accountId: number | string) => get<PagedReply<CollectedPerson>>('CompanyUserLikeList', { page, account_id: accountId })
-export const myFansList = (type: 1 | 2, page: number, accountId: number | string) => get<PagedReply<Follower>>('LikeMyList', { type, page, account_id: accountId })
+export const CompanyLikeList = (page: number, accountId: number | string) => get<Paged<CollectedCompany>>('CompanyLikeList', { page, account_id: accountId })
+export const CompanyUserLikeList = (page: number, accountId: number | string) => get<Paged<CollectedPerson>>('CompanyUserLikeList', { page, account_id: accountId })
+/** `type` 1 persons, 2 companies. */
+export const myFansList = (type: 1 | 2, page: number, accountId: number | string) => get<Paged<Follower>>('LikeMyList', { type, page, account_id: accountId })
 
 // The collection pages call the same operations under the names of their own module.
 export const CompanyLike = likeCompany

@@ -1,60 +1,40 @@
 // Company cards: the company account record, its changes and its structure.
+import type { GroupMember, Structure, StructureGroup } from '@tessaly/contract'
 import { get, post } from '@/core/request'
+import type { CERT_FIELD_MAX } from '@tessaly/contract/limits'
 import type { UserInfo } from '@/core/account'
-import type { StaffRecord } from './staff'
+import type { CardFields } from './card'
+
+export type { StructureGroup }
 
 export const getCompanyInfo = (accountId: number | string) => get<UserInfo>('userInfo', { account_id: accountId })
 
-export const setCompanyInfo = (body: { company_logo: string }) => post<unknown>('identityUpdate', body)
+export const setCompanyInfo = (body: Pick<CardFields, 'company_logo'>) => post<null>('identityUpdate', body)
 
-export interface CompanyEditBody {
-  account_id?: number | string
-  company_logo: string
-  company_name: string
-  company_phone: string
-  email: string
-  province: string
-  city: string
-  address: string
-  address_detail: string
-  web_url: string
-  profile: string
-  profile_video: string
+export type CompanyEditBody = { account_id?: number | string } & Pick<
+  CardFields,
+  'company_logo' | 'company_name' | 'company_phone' | 'email' | 'province' | 'city' | 'address' | 'address_detail' | 'web_url' | 'profile' | 'profile_video'
+> & {
   /** width ÷ height of the video */
   profile_video_ratio?: number | null
 }
 
-export const companyEdit = (body: CompanyEditBody) => post<unknown>('identityUpdate', { ...body })
+export const companyEdit = (body: CompanyEditBody) => post<null>('identityUpdate', { ...body })
 
-export interface StructureMember {
-  id: number
-  company_user: StaffRecord
-}
+/** A staff record's place in a group. */
+export type StructureMember = GroupMember
 
-export interface StructureGroup {
-  id: number
-  name: string
-  company_group_user: StructureMember[]
-}
-
-export interface StructureReply {
-  list: StructureGroup[]
-  noGroup: StaffRecord[]
-}
+export type StructureReply = Structure
 
 /** The company structure: its groups with members, and the staff in no group. */
 export const getStaffGroupList = (companyId: number | string) => post<StructureReply>(`companyGroupUserIndex/${String(companyId)}`)
 
-export interface CompanyCertBody {
+/** The fields of a certification application (their lengths are in `CERT_FIELD_MAX`). */
+export type CompanyCertBody = { [K in keyof typeof CERT_FIELD_MAX]: string } & {
   /** the company account applying (its administrators may apply for it) */
   account_id?: number | string
   /** 1 "企业", 2 "协会", 3 "个人组织" */
   type: number
-  title: string
-  code: string
-  trade_img: string
-  person: string
-  phone: string
 }
 
-export const companyCert = (body: CompanyCertBody) => post<unknown>('comApplyCert', { ...body })
+export const companyCert = (body: CompanyCertBody) => post<null>('comApplyCert', { ...body })

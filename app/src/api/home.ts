@@ -1,14 +1,11 @@
 // The home tab's operations.
+import type { Banner, CompanyItem } from '@tessaly/contract'
 import { get } from '@/core/request'
 import type { UserInfo } from '@/core/account'
+import type { Paged } from './paged'
 
-export interface Banner {
-  id?: number
-  /** picture address */
-  img: string
-  /** "widget:/<in-app route>", a web address, or "" for none */
-  url: string
-}
+/** `img` the picture's address; `url` "widget:/<in-app route>", a web address, or "" for none. */
+export type { Banner }
 
 export const bannerList = () => get<Banner[]>('getBannerList')
 
@@ -16,16 +13,7 @@ export const bannerList = () => get<Banner[]>('getBannerList')
 export const getBannerList = bannerList
 
 /** One company of the home tab's directory. */
-export interface HomeCompany {
-  account_id: number
-  com_id?: number
-  uid?: string
-  logo: string
-  title: string
-  status?: number
-  account: { profile: string; company_phone: string }
-  trades: { id?: number; title: string }[]
-}
+export type HomeCompany = CompanyItem
 
 export interface HomeListQuery {
   page: number
@@ -35,12 +23,9 @@ export interface HomeListQuery {
   trade_id: string | number
 }
 
-export interface PagedReply<T> {
-  list: T[]
-  total: number
-}
+export type PagedReply<T> = Paged<T>
 
-export const getHomeList = (query: HomeListQuery) => get<PagedReply<HomeCompany>>('HomeComList', { ...query })
+export const getHomeList = (query: HomeListQuery) => get<Paged<HomeCompany>>('HomeComList', { ...query })
 
 export const getUserInfo = () => get<UserInfo>('userInfo')
 

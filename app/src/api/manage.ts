@@ -1,4 +1,5 @@
 // The mine tab, the management centres and the settings page: account records and account closure.
+import type { ClosureRequest } from '@tessaly/contract'
 import { get, post } from '@/core/request'
 import type { UserInfo } from '@/core/account'
 
@@ -10,11 +11,8 @@ export function getUserInfo(accountId?: number | string | null): Promise<UserInf
 
 export const getAcctInfo = () => get<UserInfo>('userInfo')
 
-export interface ClosureReply {
-  cancel_at: number
-  /** the moment the closure takes effect */
-  effective_at: number
-}
+/** When the closure was asked for and the moment it takes effect. */
+export type ClosureReply = ClosureRequest
 
 /** Asks for the signed-in account's closure; it takes effect 72 hours later. */
 export const cancelAcct = () => post<ClosureReply>('cancelAcct')

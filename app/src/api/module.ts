@@ -1,14 +1,10 @@
 // Custom content modules of a card.
+import type { CreatedId, ModuleRecord } from '@tessaly/contract'
 import { get, post } from '@/core/request'
 import { getPersonalInfo } from './card'
 
-export interface ModuleRecordFull {
-  id: number
-  account_id: number
-  title: string
-  content: string
-  com_id: string | null
-}
+/** A module as it is read; `content` is the JSON text of its items, `com_id` the company ids it is shown to. */
+export type ModuleRecordFull = ModuleRecord
 
 export interface ModuleSaveBody {
   account_id: number | string
@@ -19,11 +15,11 @@ export interface ModuleSaveBody {
 
 /** The id stays in the query: the service reads it there. */
 export const getCustModuleInfo = (id: number | string) => get<ModuleRecordFull>('ZoneInfo', { id }, false)
-export const addCustModule = (body: ModuleSaveBody) => post<unknown>('cerateZone', { ...body })
-export const editCustModule = (body: ModuleSaveBody & { id: number | string }) => post<unknown>('editZone', { ...body })
+export const addCustModule = (body: ModuleSaveBody) => post<CreatedId>('cerateZone', { ...body })
+export const editCustModule = (body: ModuleSaveBody & { id: number | string }) => post<null>('editZone', { ...body })
 export const getCustModuleList = (accountId: number | string) => get<ModuleRecordFull[]>('ZoneList', { account_id: accountId })
-export const delCustModule = (id: number | string) => post<unknown>('delZone', { id })
-export const sortCustModule = (ids: number[]) => post<unknown>('sortZone', { ids })
+export const delCustModule = (id: number | string) => post<null>('delZone', { id })
+export const sortCustModule = (ids: number[]) => post<null>('sortZone', { ids })
 
 /**
  * The companies a person's module may be shown to: those the person is an approved member of, read

@@ -1,43 +1,29 @@
 // The signed-in account's notices.
+import type { NoticeDetail, NoticeList, NoticeListItem } from '@tessaly/contract'
 import { post } from '@/core/request'
 
-/** 1 announcement ("公告"), 2 event ("活动"), 3 system notice. */
+/** 1 announcement ("公告"), 2 event ("活动"), 3 system notice: the types a list may ask for. */
 export type NoticeType = 1 | 2 | 3
 
-export interface NoticeItem {
-  /** the notice as delivered to this account; every operation names it */
-  notify_id: number
-  type: NoticeType
-  is_read: number
-  notify: {
-    title: string
-    content: string
-    /** 1 a join application that needs an administrator's decision, 2 no decision needed */
-    is_review: number
-  }
-}
+/**
+ * A notice in a list: `notify_id` is its delivery to this account, which every operation names;
+ * `notify.is_review` 1 a join application that needs an administrator's decision, 2 none needed.
+ */
+export type NoticeItem = NoticeListItem
 
-export interface NoticeListReply {
-  list: NoticeItem[]
-  total: number
-}
+/** A page of notices with the unread counts. */
+export type NoticeListReply = NoticeList
 
-export interface NoticeDetail {
-  type: NoticeType
-  /** join application: 0 not yet decided, 1 decided */
-  is_done: number
-  notify: { title: string; content: string; is_review: number; is_button: number }
-  account: { id: number; avatar: string; nickname: string } | null
-  company: { id: number; title: string | null } | null
-}
+/** One notice opened; `is_done` 1 once a join application is decided. */
+export type { NoticeDetail }
 
 export const getNoticeList = (body: { type: NoticeType[] | ''; page: number }) => post<NoticeListReply>('notifyList', { ...body })
 
 export const getNoticeDetail = (notifyId: number) => post<NoticeDetail>('notifyInfo', { notify_id: notifyId })
 
-export const readOne = (notifyId: number) => post<unknown>('readOne', { notify_id: notifyId })
+export const readOne = (notifyId: number) => post<null>('readOne', { notify_id: notifyId })
 
-export const readAll = () => post<unknown>('readAll')
+export const readAll = () => post<null>('readAll')
 
 export interface JoinAuditBody {
   account_id: number
@@ -48,8 +34,8 @@ export interface JoinAuditBody {
   content: string
 }
 
-export const joinAudit = (body: JoinAuditBody) => post<unknown>('notifyReview', { ...body })
+export const joinAudit = (body: JoinAuditBody) => post<null>('notifyReview', { ...body })
 
-export const joinNotify = (notifyId: number, userId: number) => post<unknown>('joinNotify', { notify_id: notifyId, user_id: userId })
+export const joinNotify = (notifyId: number, userId: number) => post<null>('joinNotify', { notify_id: notifyId, user_id: userId })
 
-export const delNotify = (notifyId: number) => post<unknown>('notifyDestroy', { notify_id: notifyId })
+export const delNotify = (notifyId: number) => post<null>('notifyDestroy', { notify_id: notifyId })

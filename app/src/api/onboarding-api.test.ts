@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 const request = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn() }))
 vi.mock('@/core/request', () => request)
 
+import { ApiFailure } from '@/core/failure'
 import * as auth from './auth'
 import * as home from './home'
 import * as trade from './trade'
@@ -40,9 +41,9 @@ describe('sign-in, onboarding and home operations', () => {
     expect(request[method]).toHaveBeenCalledWith(...args)
   })
 
-  it('passes a rejection through unchanged (the 206 envelope of WeChat sign-in)', async () => {
-    const envelope = { code: 206, data: { wxInfo: { id: 'ab12' } } }
-    request.post.mockRejectedValue(envelope)
-    await expect(auth.wxLogin({})).rejects.toBe(envelope)
+  it('passes the failure through unchanged (the 206 of WeChat sign-in, with the identity to bind)', async () => {
+    const failure = new ApiFailure(206, '', { wxInfo: { id: 'ab12', nickname: '', avatar: '' } })
+    request.post.mockRejectedValue(failure)
+    await expect(auth.wxLogin({})).rejects.toBe(failure)
   })
 })

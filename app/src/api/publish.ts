@@ -1,21 +1,10 @@
 // Announcements and events a company publishes to its staff.
+import type { Publication } from '@tessaly/contract'
 import { get, post } from '@/core/request'
-import type { PagedReply } from './collect'
+import type { Paged } from './paged'
 
-export interface Publication {
-  id: number
-  /** 1 announcement, 2 event */
-  type: 1 | 2
-  title: string
-  content: string
-  /** recipients who opened it */
-  view: number
-  /** 1 when readers are asked to acknowledge it */
-  is_button: 1 | 2
-  /** recipients who acknowledged it */
-  number?: number
-  push_at: string
-}
+/** `view` recipients who opened it, `number` those who acknowledged it; `push_at` "yyyy-mm-dd hh:MM". */
+export type { Publication }
 
 export interface PublishBody {
   type: 1 | 2
@@ -29,5 +18,5 @@ export interface PublishBody {
   is_button: 1 | 2
 }
 
-export const publishList = (page: number, accountId: number | string) => get<PagedReply<Publication>>('publishList', { page, account_id: accountId })
-export const publish = (body: PublishBody) => post<unknown>('publish', { ...body })
+export const publishList = (page: number, accountId: number | string) => get<Paged<Publication>>('publishList', { page, account_id: accountId })
+export const publish = (body: PublishBody) => post<null>('publish', { ...body })

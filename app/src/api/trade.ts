@@ -1,33 +1,14 @@
 // Interest tags and trades: the onboarding choices and the company editor's trade operations.
+import type { InterestTag, TradeCategory, TradeChoice, TradeTitle } from '@tessaly/contract'
 import { get, post } from '@/core/request'
-import type { TradeChoice } from '@/core/account'
 
-export interface InterestTag {
-  id: number
-  title: string
-}
+export type { InterestTag, TradeCategory }
 
 /** A first-level trade category as the onboarding list shows it. */
-export interface TradeWord {
-  id: number
-  title: string
-}
+export type TradeWord = TradeTitle
 
-export interface TradeEntry {
-  id: number
-  title: string
-  desc: string
-  parent_id?: number
-  code?: string
-}
-
-export interface TradeCategory {
-  id: number
-  title: string
-  desc?: string
-  code?: string
-  children: TradeEntry[]
-}
+/** A trade inside its category of the trade tree. */
+export type TradeEntry = TradeCategory['children'][number]
 
 export const getInterestWordsList = () => get<InterestTag[]>('getInterest')
 

@@ -1,7 +1,6 @@
 // Contact files of cards: the vCard text of a person, a company or a staff card, as the viewer may see it.
-import { resolveAddress, settle } from '@/core/request'
+import { resolveAddress, settle, transmit } from '@/core/request'
 import { session } from '@/core/session'
-import { http } from '@/platform/http'
 
 /** Whose card: an account (person or company, with an optional company context) or a staff card. */
 export type ContactTarget = { account: number | string; companyId?: number | string } | { staff: number | string }
@@ -20,14 +19,14 @@ export function vcardPath(target: ContactTarget, qr = false): string {
 
 /**
  * The card's vCard text; `qr` asks for the small form a QR code carries (no photo, no introduction).
- * A refusal comes back as the service's envelope and rejects as every operation does.
+ * A refusal comes back as the service's envelope and rejects with an `ApiFailure` as every operation does.
  */
 export async function getVcard(target: ContactTarget, qr = false): Promise<string> {
   const token = await session.token.get().then(
     (t) => t,
     () => '',
   )
-  const res = await http().request({ method: 'GET', url: resolveAddress(vcardPath(target, qr)), headers: { Authorization: token ? `Bearer ${token}` : '' }, timeout: 60000 })
+  const res = await transmit({ method: 'GET', url: resolveAddress(vcardPath(target, qr)), headers: { Authorization: token ? `Bearer ${token}` : '' }, timeout: 60000 })
   if (typeof res.data === 'string' && res.data.startsWith('BEGIN:VCARD')) return res.data
   return settle<never>(res.data)
 }

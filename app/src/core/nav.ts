@@ -1,6 +1,5 @@
 // Routes: a page path plus parameters, written as text and read back unchanged by the receiver.
 import { navigateTo, reLaunch } from '@/platform/navigation'
-import type { UserInfo } from './account'
 import { takePendingLink } from './pending-link'
 import { HOME_PAGE } from './session'
 
@@ -25,11 +24,19 @@ function isEmpty(list: unknown): boolean {
   return !Array.isArray(list) || list.length === 0
 }
 
+/** What the post-login router reads of an account record: the role and whether the choices are made. */
+export interface OnboardingState {
+  identity?: number
+  interest_account?: readonly unknown[]
+  trade_account?: readonly unknown[]
+  company_status?: { interest_company?: readonly unknown[]; trade_company?: readonly unknown[] } | null
+}
+
 /**
  * The post-login router: the first onboarding step still open, or the home tab — or the shared card
  * that was opened before signing in.
  */
-export function checkNavToPage(info: Partial<UserInfo> | null | undefined): Promise<void> {
+export function checkNavToPage(info: OnboardingState | null | undefined): Promise<void> {
   const identity = Number(info?.identity ?? 0)
   if (identity === 0) return navTo('/pages/views/selectRole/index')
   if (identity === 1 && isEmpty(info?.trade_account)) {

@@ -11,7 +11,7 @@ vi.mock('@/platform/navigation', () => ({
   },
 }))
 
-const { get, post, put, del, amapGet, idIntoPath, SESSION_EXPIRED } = await import('./request')
+const { get, post, put, del, amapGet, idIntoPath, ApiFailure, SESSION_EXPIRED } = await import('./request')
 const { storage } = await import('./storage')
 
 let sent: HttpRequest[] = []
@@ -31,25 +31,47 @@ beforeEach(() => {
   })
 })
 
+/** The failure a request rejected with, checked to be the one failure type. */
+async function failureOf(p: Promise<unknown>) {
+  const reason: unknown = await p.then(
+    () => expect.unreachable('the request resolved'),
+    (e: unknown) => e,
+  )
+  expect(reason).toBeInstanceOf(ApiFailure)
+  const f = reason as InstanceType<typeof ApiFailure>
+  expect(f).toBeInstanceOf(Error)
+  return { code: f.code, message: f.message, data: f.data }
+}
+
 describe('request client outcomes', () => {
   it.each([
-    [{ code: 200, data: { a: 1 } }, 'resolve', { a: 1 }],
-    [{ code: 200, data: null }, 'resolve', null],
-    [{ code: true, data: 5 }, 'resolve', 5],
-    [{ code: 201, message: '验证码错误' }, 'reject', '验证码错误'],
-    [{ code: 206, data: { wxInfo: { id: 7 } } }, 'reject', { code: 206, data: { wxInfo: { id: 7 } } }],
-    [{ code: '206', data: {} }, 'reject', { code: '206', data: {} }],
-    [{ code: 500, message: 'x' }, 'reject', { code: 500, message: 'x' }],
-  ])('%j', async (envelope, how, value) => {
+    [{ code: 200, data: { a: 1 } }, { a: 1 }],
+    [{ code: 200, data: null }, null],
+    [{ code: true, data: 5 }, 5],
+  ])('%j resolves with its data', async (envelope, value) => {
     reply = envelope
-    const p = get('userInfo')
-    if (how === 'resolve') await expect(p).resolves.toEqual(value)
-    else await expect(p).rejects.toEqual(value)
+    await expect(get('userInfo')).resolves.toEqual(value)
   })
 
-  it('a body that is not an envelope rejects with a readable error', async () => {
-    reply = '<html>bad gateway</html>'
-    await expect(get('userInfo')).rejects.toThrow('服务返回了无法识别的内容')
+  it.each([
+    [{ code: 201, data: null, message: '验证码错误' }, { code: 201, message: '验证码错误', data: null }],
+    [{ code: 201, message: '' }, { code: 201, message: '', data: null }],
+    [{ code: 206, data: { wxInfo: { id: 7 } }, message: '请绑定手机号' }, { code: 206, message: '请绑定手机号', data: { wxInfo: { id: 7 } } }],
+    [{ code: '206', data: {} }, { code: 206, message: '', data: {} }],
+    [{ code: 500, message: 'x' }, { code: 500, message: 'x', data: null }],
+  ])('%j rejects with one ApiFailure', async (envelope, failure) => {
+    reply = envelope
+    expect(await failureOf(get('userInfo'))).toEqual(failure)
+    expect(relaunched).toEqual([])
+  })
+
+  it.each([
+    ['a body that is not an envelope', '<html>bad gateway</html>'],
+    ['an envelope without a readable code', { code: 'ok', data: 1 }],
+    ['no body', null],
+  ])('%s rejects with a readable ApiFailure', async (_name, body) => {
+    reply = body
+    expect(await failureOf(get('userInfo'))).toEqual({ code: -1, message: '服务返回了无法识别的内容', data: null })
   })
 
   it.each([202, 402])('%i signs out, relaunches the start screen and rejects with 登录身份失效', async (code) => {
@@ -57,20 +79,44 @@ describe('request client outcomes', () => {
     await storage.set('userInfo', { id: 1 })
     await storage.set('loginMode', 'weixin')
     await storage.set('CACHE_POSTER_IMG', 'x')
-    reply = { code }
-    await expect(post('selectInterest', { interest_ids: [1] })).rejects.toBe(SESSION_EXPIRED)
+    reply = { code, data: null, message: '请先登录' }
+    const f = await failureOf(post('selectInterest', { interest_ids: [1] }))
+    expect(f).toEqual({ code, message: SESSION_EXPIRED, data: null })
     expect(keyValueStore().keys()).toEqual(['CACHE_POSTER_IMG'])
     expect(relaunched).toEqual(['/pages/loginOrStart/index'])
   })
 
-  it('a transport failure rejects with the platform error', async () => {
-    reply = new Error('网络连接失败')
-    await expect(get('getVersions')).rejects.toThrow('网络连接失败')
+  it('a transport failure rejects with an ApiFailure carrying the platform text and the cause', async () => {
+    const cause = new Error('网络连接失败')
+    reply = cause
+    const p = get('getVersions')
+    expect(await failureOf(p)).toEqual({ code: 0, message: '网络连接失败', data: null })
+    await expect(p).rejects.toHaveProperty('cause', cause)
+    await expect(p).rejects.toHaveProperty('signedOut', false)
   })
 
   it('isMultiData resolves with the whole envelope', async () => {
     reply = { code: 200, data: 1, message: 'ok' }
     await expect(post('x', {}, 'json', true)).resolves.toEqual(reply)
+  })
+})
+
+describe('ApiFailure.of reads every earlier failure shape', () => {
+  it.each([
+    ['a refusal text', '验证码错误', { code: 201, message: '验证码错误', signedOut: false }],
+    ['the session-expiry text', SESSION_EXPIRED, { code: 402, message: SESSION_EXPIRED, signedOut: true }],
+    ['an error', new TypeError('Failed to fetch'), { code: 0, message: 'Failed to fetch', signedOut: false }],
+    ['an envelope', { code: 206, data: { wxInfo: { id: 'a' } } }, { code: 206, message: '', signedOut: false }],
+    ['an envelope with its code as text', { code: '206', data: {} }, { code: 206, message: '', signedOut: false }],
+    ['anything else', 42, { code: -1, message: '服务返回了无法识别的内容', signedOut: false }],
+  ])('%s', (_name, reason, expected) => {
+    const f = ApiFailure.of(reason)
+    expect({ code: f.code, message: f.message, signedOut: f.signedOut }).toEqual(expected)
+  })
+
+  it('an ApiFailure comes back as itself', () => {
+    const f = new ApiFailure(201, '已处理')
+    expect(ApiFailure.of(f)).toBe(f)
   })
 })
 
@@ -109,8 +155,8 @@ describe('request addressing and headers', () => {
     await expect(amapGet('geocode/regeo', { location: '1,2' })).resolves.toEqual(reply)
     expect(sent[0].url).toBe('https://map.test/v3/geocode/regeo')
     expect(sent[0].headers).toEqual({ 'content-type': 'application/json' })
-    reply = { infocode: '20000' }
-    await expect(amapGet('x')).rejects.toEqual(reply)
+    reply = { infocode: '20000', info: 'INVALID_PARAMS' }
+    expect(await failureOf(amapGet('x'))).toEqual({ code: 20000, message: 'INVALID_PARAMS', data: reply })
   })
 
   it('idIntoPath leaves the parameters alone without an id', () => {

@@ -1,25 +1,24 @@
 // The one way to the Card service: adds the content type and the bearer token, sends, and turns the
-// reply envelope into success or failure.
+// reply envelope into success or an `ApiFailure` (the only value a request rejects with).
+import type { EnvelopeOf } from '@tessaly/contract'
 import { reLaunch } from '@/platform/navigation'
-import { http, type HttpResponse } from '@/platform/http'
+import { http, type HttpRequest, type HttpResponse } from '@/platform/http'
 import { settings } from '@/core/settings'
+import { ApiFailure, CLIENT_CODE, CODE, codeOf, SESSION_EXPIRED, UNREADABLE_REPLY } from './failure'
 import { removeSession, session, START_PAGE } from './session'
+
+export { ApiFailure, CLIENT_CODE, CODE, SESSION_EXPIRED } from './failure'
 
 export type HeaderKind = 'json' | 'formdata' | 'urlencoded'
 
-export interface Envelope<T = unknown> {
-  code: number | string | boolean
-  data: T
-  message?: string
-}
+/** The reply envelope; `isMultiData` requests resolve with all of it. */
+export type Envelope<T = unknown> = EnvelopeOf<T>
 
 const CONTENT_TYPES: Record<HeaderKind, string> = {
   json: 'application/json',
   formdata: 'multipart/formdata',
   urlencoded: 'application/x-www-form-urlencoded',
 }
-
-export const SESSION_EXPIRED = '登录身份失效'
 
 type Params = Record<string, unknown>
 
@@ -38,23 +37,33 @@ export function resolveAddress(path: string, base = settings().requestUrl): stri
   return path.includes('http') ? path : base + path
 }
 
-function isEnvelope(v: unknown): v is Envelope {
-  return typeof v === 'object' && v !== null && 'code' in v
-}
-
-/** Settles a reply by its envelope code. */
+/**
+ * Settles a reply by its envelope code: done resolves with `data` (or the whole envelope); anything
+ * else rejects with an `ApiFailure`. An ended sign-in removes the session and reopens the start screen
+ * first.
+ */
 export function settle<T>(body: unknown, isMultiData = false): Promise<T> {
-  if (!isEnvelope(body)) return Promise.reject(new Error('服务返回了无法识别的内容'))
-  const code = body.code
-  if (code === 200 || code === true) return Promise.resolve((isMultiData ? body : body.data) as T)
-  if (code === 201) return Promise.reject(body.message ?? '')
-  if (code === 202 || code === 402) {
+  const code = typeof body === 'object' && body !== null && 'code' in body ? codeOf(body.code) : null
+  if (code === null) return Promise.reject(new ApiFailure(CLIENT_CODE.UNREADABLE, UNREADABLE_REPLY, null, { cause: body }))
+  const env = body as { code: unknown; data?: unknown; message?: unknown }
+  const data = env.data ?? null
+  if (code === CODE.OK) return Promise.resolve((isMultiData ? { code, data, message: typeof env.message === 'string' ? env.message : '' } : data) as T)
+  const failure = new ApiFailure(code, typeof env.message === 'string' ? env.message : '', data)
+  if (failure.signedOut) {
     removeSession()
     void reLaunch(START_PAGE)
-    return Promise.reject(SESSION_EXPIRED)
+    return Promise.reject(new ApiFailure(code, SESSION_EXPIRED, data))
   }
-  if (code === 206 || code === '206') return Promise.reject(body)
-  return Promise.reject(body)
+  return Promise.reject(failure)
+}
+
+/** Sends through the platform transport; a request that gets no reply rejects with an `ApiFailure`. */
+export async function transmit(req: HttpRequest): Promise<HttpResponse> {
+  try {
+    return await http().request(req)
+  } catch (e) {
+    throw ApiFailure.of(e instanceof Error ? e : new Error(String(e)))
+  }
 }
 
 async function send<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, data: Params | undefined, kind: HeaderKind, isMultiData = false): Promise<T> {
@@ -66,7 +75,7 @@ async function send<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, 
     'content-type': CONTENT_TYPES[kind],
     Authorization: token ? `Bearer ${token}` : '',
   }
-  const res: HttpResponse = await http().request({ method, url: resolveAddress(path), headers, data, timeout: 60000 })
+  const res = await transmit({ method, url: resolveAddress(path), headers, data, timeout: 60000 })
   return settle<T>(res.data, isMultiData)
 }
 
@@ -89,18 +98,19 @@ export function del<T = unknown>(path: string, body?: Params, kind: HeaderKind =
   return send<T>('DELETE', r.path, r.params, kind)
 }
 
-/** The map web service: never carries the bearer token. */
+/** The map web service: never carries the bearer token; a reply other than infocode "10000" rejects with its infocode and `info`. */
 export async function amapGet<T = unknown>(path: string, params?: Params): Promise<T> {
   const r = idIntoPath(path, params)
   const s = settings()
-  const res = await http().request({
+  const res = await transmit({
     method: 'GET',
     url: s.amapBaseUrl + r.path,
     headers: { 'content-type': CONTENT_TYPES.json },
     data: { ...(s.amapKey ? { key: s.amapKey } : {}), ...r.params },
     timeout: 60000,
   })
-  const body = res.data as { infocode?: unknown } | null
+  const body = res.data as { infocode?: unknown; info?: unknown } | null
   if (body && body.infocode === '10000') return body as T
-  return Promise.reject(body)
+  const code = body ? codeOf(body.infocode) : null
+  throw new ApiFailure(code ?? CLIENT_CODE.UNREADABLE, body && typeof body.info === 'string' ? body.info : UNREADABLE_REPLY, body)
 }

@@ -1,18 +1,56 @@
 // Collections: the cards an account collected, and the accounts that collected its card. Pages of
 // 10, newest first.
+import type { CollectedCompany, CollectedPerson, Follower } from '@tessaly/contract';
+import { PAGE_SIZE } from '@tessaly/contract/limits';
 import type { Queryable } from './schema';
 
-export const PAGE_SIZE = 10;
-
-export interface Paged<T> {
+/** One page of a list and the number of items in all. */
+export interface ListPage<T> {
   list: T[];
   total: number;
+}
+
+/** The card a person collection names: an account, with its role (only personal cards are collected). */
+export async function collectableAccount(db: Queryable, accountId: number): Promise<{ id: number; identity: number } | undefined> {
+  return db.selectFrom('accounts').select(['id', 'identity']).where('id', '=', accountId).executeTakeFirst();
+}
+
+export async function collectableCompany(db: Queryable, companyId: number): Promise<{ id: number; account_id: number } | undefined> {
+  return db.selectFrom('companies').select(['id', 'account_id']).where('id', '=', companyId).executeTakeFirst();
+}
+
+export async function hasCollectedPerson(db: Queryable, accountId: number, userId: number): Promise<boolean> {
+  return (await db.selectFrom('account_likes').select('id').where('account_id', '=', accountId).where('user_id', '=', userId).executeTakeFirst()) !== undefined;
+}
+
+export async function collectPerson(db: Queryable, accountId: number, userId: number, now: number): Promise<void> {
+  await db.insertInto('account_likes').values({ account_id: accountId, user_id: userId, created_at: now }).execute();
+}
+
+/** Answers whether there was such a collection. */
+export async function uncollectPerson(db: Queryable, accountId: number, userId: number): Promise<boolean> {
+  const gone = await db.deleteFrom('account_likes').where('account_id', '=', accountId).where('user_id', '=', userId).executeTakeFirst();
+  return Number(gone.numDeletedRows) > 0;
+}
+
+export async function hasCollectedCompany(db: Queryable, accountId: number, companyId: number): Promise<boolean> {
+  return (await db.selectFrom('company_likes').select('id').where('account_id', '=', accountId).where('com_id', '=', companyId).executeTakeFirst()) !== undefined;
+}
+
+export async function collectCompany(db: Queryable, accountId: number, companyId: number, now: number): Promise<void> {
+  await db.insertInto('company_likes').values({ account_id: accountId, com_id: companyId, created_at: now }).execute();
+}
+
+/** Answers whether there was such a collection. */
+export async function uncollectCompany(db: Queryable, accountId: number, companyId: number): Promise<boolean> {
+  const gone = await db.deleteFrom('company_likes').where('account_id', '=', accountId).where('com_id', '=', companyId).executeTakeFirst();
+  return Number(gone.numDeletedRows) > 0;
 }
 
 const offset = (page: number) => (page - 1) * PAGE_SIZE;
 const n = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
 
-export async function collectedCompanies(db: Queryable, accountId: number, page: number) {
+export async function collectedCompanies(db: Queryable, accountId: number, page: number): Promise<ListPage<CollectedCompany>> {
   const total = await db.selectFrom('company_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('account_id', '=', accountId).executeTakeFirst();
   const rows = await db
     .selectFrom('company_likes as l')
@@ -37,7 +75,7 @@ export async function collectedCompanies(db: Queryable, accountId: number, page:
   };
 }
 
-export async function collectedPersons(db: Queryable, accountId: number, page: number) {
+export async function collectedPersons(db: Queryable, accountId: number, page: number): Promise<ListPage<CollectedPerson>> {
   const total = await db.selectFrom('account_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('account_id', '=', accountId).executeTakeFirst();
   const rows = await db
     .selectFrom('account_likes as l')
@@ -66,7 +104,7 @@ export async function collectedPersons(db: Queryable, accountId: number, page: n
  * company's through company collections — of one kind (1 persons, 2 companies), with `is_like`
  * telling whether the account collected each follower back.
  */
-export async function followers(db: Queryable, accountId: number, kind: 1 | 2, page: number) {
+export async function followers(db: Queryable, accountId: number, kind: 1 | 2, page: number): Promise<ListPage<Follower>> {
   const own = await db.selectFrom('companies').select('id').where('account_id', '=', accountId).executeTakeFirst();
   const base = own
     ? db.selectFrom('company_likes as l').innerJoin('accounts as f', 'f.id', 'l.account_id').where('l.com_id', '=', own.id)

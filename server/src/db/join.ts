@@ -1,18 +1,9 @@
 // Companies a person may apply to join, and a person's memberships as the card switcher lists them.
 import { PostgresAdapter, sql } from 'kysely';
 import { foldKeyword, keywordTokens, LONGEST_TOKEN, looksLikeUid, MAX_KEYWORD } from './home';
+import type { CompanyBinding, JoinableCompany } from '@tessaly/contract';
+import { JOIN_SEARCH_LIMIT } from '@tessaly/contract/limits';
 import type { Queryable } from './schema';
-
-/** Most results the join search answers; a person narrows the name rather than scrolls. */
-export const JOIN_SEARCH_LIMIT = 30;
-
-export interface JoinableCompany {
-  id: number;
-  account_id: number;
-  logo: string;
-  title: string;
-  account: { id: number; uid: string };
-}
 
 /**
  * Certified companies in the directory whose name holds the keyword, or whose UID it is, most
@@ -52,15 +43,6 @@ export async function joinableCompanies(db: Queryable, rawKeyword: string): Prom
   });
 }
 
-export interface CompanyBinding {
-  id: number;
-  account_id: number;
-  company_id: number;
-  default: number;
-  isadmin: number;
-  company: { id: number; account_id: number; title: string; logo: string };
-}
-
 /** The account's approved memberships, oldest first. */
 export async function companyBindings(db: Queryable, accountId: number): Promise<CompanyBinding[]> {
   const rows = await db
@@ -79,4 +61,15 @@ export async function companyBindings(db: Queryable, accountId: number): Promise
     isadmin: r.isadmin,
     company: { id: r.company_id, account_id: r.c_account_id, title: r.title ?? '', logo: r.logo },
   }));
+}
+
+/** A staff record as the card switcher needs it: whose it is and whether it is approved. */
+export async function findBinding(db: Queryable, staffId: number): Promise<{ id: number; account_id: number | null; status: number } | undefined> {
+  return db.selectFrom('company_users').select(['id', 'account_id', 'status']).where('id', '=', staffId).executeTakeFirst();
+}
+
+/** Makes the staff record the account's current company and every other one not. Run it in a transaction. */
+export async function makeCurrentBinding(db: Queryable, accountId: number, staffId: number, now: number): Promise<void> {
+  await db.updateTable('company_users').set({ default: 0, updated_at: now }).where('account_id', '=', accountId).where('id', '!=', staffId).execute();
+  await db.updateTable('company_users').set({ default: 1, updated_at: now }).where('id', '=', staffId).execute();
 }

@@ -1,22 +1,14 @@
 // Custom content modules (`zones`) of a card.
+import type { ModuleRecord } from '@tessaly/contract';
 import type { Queryable } from './schema';
-
-export interface ModuleRow {
-  id: number;
-  account_id: number;
-  title: string;
-  content: string;
-  com_id: string | null;
-  sort: number;
-}
 
 const columns = ['id', 'account_id', 'title', 'content', 'com_id', 'sort'] as const;
 
-export async function findModule(db: Queryable, id: number): Promise<ModuleRow | undefined> {
+export async function findModule(db: Queryable, id: number): Promise<ModuleRecord | undefined> {
   return db.selectFrom('zones').select(columns).where('id', '=', id).executeTakeFirst();
 }
 
-export async function createModule(db: Queryable, m: Omit<ModuleRow, 'id' | 'sort'>, now: number): Promise<number> {
+export async function createModule(db: Queryable, m: Omit<ModuleRecord, 'id' | 'sort'>, now: number): Promise<number> {
   const last = await db
     .selectFrom('zones')
     .select((eb) => eb.fn.max('sort').as('s'))
@@ -30,7 +22,7 @@ export async function createModule(db: Queryable, m: Omit<ModuleRow, 'id' | 'sor
   return row.id;
 }
 
-export async function updateModule(db: Queryable, id: number, m: Pick<ModuleRow, 'title' | 'content' | 'com_id'>, now: number): Promise<void> {
+export async function updateModule(db: Queryable, id: number, m: Pick<ModuleRecord, 'title' | 'content' | 'com_id'>, now: number): Promise<void> {
   await db.updateTable('zones').set({ ...m, updated_at: now }).where('id', '=', id).execute();
 }
 
@@ -53,4 +45,14 @@ export async function boundCompanyIds(db: Queryable, accountId: number): Promise
 
 export async function setModuleOrder(db: Queryable, ids: number[], now: number): Promise<void> {
   for (const [i, id] of ids.entries()) await db.updateTable('zones').set({ sort: i, updated_at: now }).where('id', '=', id).execute();
+}
+
+export async function accountExists(db: Queryable, accountId: number): Promise<boolean> {
+  return (await db.selectFrom('accounts').select('id').where('id', '=', accountId).executeTakeFirst()) !== undefined;
+}
+
+/** Which of the named companies exist. */
+export async function existingCompanyIds(db: Queryable, ids: number[]): Promise<number[]> {
+  const rows = await db.selectFrom('companies').select('id').where('id', 'in', ids).execute();
+  return rows.map((r) => r.id);
 }

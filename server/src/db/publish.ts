@@ -1,20 +1,16 @@
 // Announcements and events a company published, with how many recipients opened each and how
 // many acknowledged it. Pages of 10, newest first.
-import { PAGE_SIZE, type Paged } from './collect';
+import type { Publication } from '@tessaly/contract';
+import { PAGE_SIZE } from '@tessaly/contract/limits';
+import type { ListPage } from './collect';
 import type { Queryable } from './schema';
 
-export interface Publication {
-  id: number;
-  type: number;
-  title: string;
-  content: string;
-  is_button: number;
-  push_at: number;
-  created_at: number;
-  /** recipients who opened the notice */
-  view: number;
-  /** recipients who acknowledged it ("知道了") */
-  number: number;
+/** A publication as stored: its time in milliseconds and `is_button` as the notice keeps it (1 or 0). */
+export type PublicationRow = Omit<Publication, 'push_at' | 'is_button'> & { push_at: number; is_button: number };
+
+/** The company a publication names, with what decides whether it may publish. */
+export async function publishingCompany(db: Queryable, companyId: number): Promise<{ id: number; account_id: number; status: number } | undefined> {
+  return db.selectFrom('companies').select(['id', 'account_id', 'status']).where('id', '=', companyId).executeTakeFirst();
 }
 
 /**
@@ -33,7 +29,7 @@ export function publicationPage(db: Queryable, companyId: number, page: number) 
     .offset((page - 1) * PAGE_SIZE);
 }
 
-export async function publications(db: Queryable, companyId: number, page: number): Promise<Paged<Publication>> {
+export async function publications(db: Queryable, companyId: number, page: number): Promise<ListPage<PublicationRow>> {
   const total = await db
     .selectFrom('notices as n')
     .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -223,6 +223,31 @@ export interface VersionsTable {
   created_at: number;
 }
 
+export interface CompanyGroupsTable {
+  id: Generated<number>;
+  company_id: number;
+  name: string;
+  sort: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface CompanyGroupUsersTable {
+  id: Generated<number>;
+  company_group_id: number;
+  company_user_id: number;
+  company_id: number;
+  created_at: number;
+}
+
+/** Every stored upload with its size: the daily quota of an account is counted from here. */
+export interface UploadLogTable {
+  id: Generated<number>;
+  account_id: number;
+  size: number;
+  created_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   tokens: TokensTable;
@@ -245,6 +270,9 @@ export interface Database {
   pending_publications: PendingPublicationsTable;
   banners: BannersTable;
   versions: VersionsTable;
+  company_groups: CompanyGroupsTable;
+  company_group_users: CompanyGroupUsersTable;
+  upload_log: UploadLogTable;
 }
 
 export type Db = Kysely<Database>;
@@ -258,3 +286,4 @@ export type Company = Selectable<CompaniesTable>;
 export type CompanyUser = Selectable<CompanyUsersTable>;
 export type TradeCategory = Selectable<TradeCategoriesTable>;
 export type InterestTag = Selectable<InterestTagsTable>;
+export type CompanyGroup = Selectable<CompanyGroupsTable>;

@@ -1,12 +1,6 @@
 // Staff records (`company_users`) as the cards show them: with the bound account and the company.
+import type { StaffRecord } from '@tessaly/contract';
 import type { CompanyUser, Queryable } from './schema';
-
-export interface StaffRecord extends CompanyUser {
-  /** the contact number the card shows; a staff card keeps it in `phone` */
-  company_phone: string;
-  account: { id: number; uid: string; avatar: string; nickname: string } | null;
-  company: { id: number; account_id: number; status: number; title: string | null; logo: string };
-}
 
 /** Every field a staff record answers; all of them are what the card shows or how it is kept. */
 export const STAFF_FIELDS = [
@@ -70,4 +64,45 @@ export async function staffRecords(db: Queryable, filter: StaffFilter): Promise<
 
 export async function findStaff(db: Queryable, id: number): Promise<StaffRecord | undefined> {
   return (await staffRecords(db, { id }))[0];
+}
+
+/** What a company writes on a card it keeps for someone without an account. */
+export interface StaffCardFields {
+  user_name: string;
+  avatar: string;
+  phone: string;
+  email: string;
+  wx_account: string;
+  profile: string;
+  background: string | null;
+}
+
+/** A card the company keeps for someone without an account: approved and unbound. Answers its id. */
+export async function createStaffCard(db: Queryable, companyId: number, card: StaffCardFields, now: number): Promise<number> {
+  const row = await db
+    .insertInto('company_users')
+    .values({ company_id: companyId, account_id: null, status: 1, ...card, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Writes the fields given; the others keep their values. */
+export async function updateStaffCard(db: Queryable, id: number, card: Partial<StaffCardFields>, now: number): Promise<void> {
+  await db.updateTable('company_users').set({ ...card, updated_at: now }).where('id', '=', id).execute();
+}
+
+/**
+ * Grants or withdraws administrator rights of an approved staff record. Conditional on the old
+ * value: answers false when there was nothing to change.
+ */
+export async function setStaffAdmin(db: Queryable, id: number, isadmin: number, now: number): Promise<boolean> {
+  const changed = await db
+    .updateTable('company_users')
+    .set({ isadmin, updated_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 1)
+    .where('isadmin', '!=', isadmin)
+    .executeTakeFirst();
+  return Number(changed.numUpdatedRows) > 0;
 }

@@ -1,19 +1,6 @@
 // The daily upload quota of an account: every stored file is logged with its size.
-import { PostgresAdapter, sql, type Generated } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from './schema';
-
-export interface UploadLogTable {
-  id: Generated<number>;
-  account_id: number;
-  size: number;
-  created_at: number;
-}
-
-declare module './schema' {
-  interface Database {
-    upload_log: UploadLogTable;
-  }
-}
 
 export interface DailyQuota {
   files: number;

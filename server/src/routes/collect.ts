@@ -1,7 +1,21 @@
 // Collecting persons' and companies' cards. The collecting account is always the signed-in one.
+import { CollectedCompany, CollectedPerson, Envelope, Follower, NoData, PAGE_SIZE, Paged } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
-import { collectedCompanies, collectedPersons, followers } from '../db/collect';
+import {
+  collectableAccount,
+  collectableCompany,
+  collectCompany,
+  collectedCompanies,
+  collectedPersons,
+  collectPerson,
+  followers,
+  hasCollectedCompany,
+  hasCollectedPerson,
+  uncollectCompany,
+  uncollectPerson,
+  type ListPage,
+} from '../db/collect';
 import { managesAccount } from '../domain/access';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
@@ -34,6 +48,11 @@ export function pageOf(value: number | string | undefined): number {
   return page;
 }
 
+/** A page of a list as it is answered: with its number and the page size. */
+export function pageReply<T>(found: ListPage<T>, page: number): ListPage<T> & { page: number; page_size: number } {
+  return { list: found.list, total: found.total, page, page_size: PAGE_SIZE };
+}
+
 /** A unique-key clash: the same collection was written a moment ago by a parallel request. */
 function isDuplicate(e: unknown): boolean {
   const m = e instanceof Error ? e.message : '';
@@ -44,26 +63,25 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
 
   async function person(userId: number) {
-    const target = await ctx.db.selectFrom('accounts').select(['id', 'identity']).where('id', '=', userId).executeTakeFirst();
+    const target = await collectableAccount(ctx.db, userId);
     if (!target || target.identity !== 1) throw new ApiError('该名片不存在');
     return target;
   }
 
   async function company(comId: number) {
-    const target = await ctx.db.selectFrom('companies').select(['id', 'account_id']).where('id', '=', comId).executeTakeFirst();
+    const target = await collectableCompany(ctx.db, comId);
     if (!target) throw new ApiError('该企业不存在');
     return target;
   }
 
-  app.post('/CompanyUserLike', { preHandler: requireSignIn, schema: { body: PersonBody } }, async (req) => {
+  app.post('/CompanyUserLike', { preHandler: requireSignIn, schema: { body: PersonBody, response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = collector(signedInId(req), req.body.account_id);
     const userId = requiredId(req.body.user_id, '名片');
     await person(userId);
     if (userId === me) throw new ApiError('不能收藏自己的名片');
-    const had = await ctx.db.selectFrom('account_likes').select('id').where('account_id', '=', me).where('user_id', '=', userId).executeTakeFirst();
-    if (had) throw new ApiError('您已收藏过该名片');
+    if (await hasCollectedPerson(ctx.db, me, userId)) throw new ApiError('您已收藏过该名片');
     try {
-      await ctx.db.insertInto('account_likes').values({ account_id: me, user_id: userId, created_at: ctx.now() }).execute();
+      await collectPerson(ctx.db, me, userId, ctx.now());
     } catch (e) {
       if (isDuplicate(e)) throw new ApiError('您已收藏过该名片');
       throw e;
@@ -71,23 +89,21 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '收藏成功');
   });
 
-  app.post('/CompanyUserUnLike', { preHandler: requireSignIn, schema: { body: PersonBody } }, async (req) => {
+  app.post('/CompanyUserUnLike', { preHandler: requireSignIn, schema: { body: PersonBody, response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = collector(signedInId(req), req.body.account_id);
     const userId = requiredId(req.body.user_id, '名片');
-    const gone = await ctx.db.deleteFrom('account_likes').where('account_id', '=', me).where('user_id', '=', userId).executeTakeFirst();
-    if (Number(gone.numDeletedRows) === 0) throw new ApiError('您还没有收藏该名片');
+    if (!(await uncollectPerson(ctx.db, me, userId))) throw new ApiError('您还没有收藏该名片');
     return ok(null, '取消收藏成功');
   });
 
-  app.post('/CompanyLike', { preHandler: requireSignIn, schema: { body: CompanyBody } }, async (req) => {
+  app.post('/CompanyLike', { preHandler: requireSignIn, schema: { body: CompanyBody, response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = collector(signedInId(req), req.body.account_id);
     const comId = requiredId(req.body.com_id, '企业');
     const target = await company(comId);
     if (target.account_id === me) throw new ApiError('不能收藏自己的企业');
-    const had = await ctx.db.selectFrom('company_likes').select('id').where('account_id', '=', me).where('com_id', '=', comId).executeTakeFirst();
-    if (had) throw new ApiError('您已收藏过该企业');
+    if (await hasCollectedCompany(ctx.db, me, comId)) throw new ApiError('您已收藏过该企业');
     try {
-      await ctx.db.insertInto('company_likes').values({ account_id: me, com_id: comId, created_at: ctx.now() }).execute();
+      await collectCompany(ctx.db, me, comId, ctx.now());
     } catch (e) {
       if (isDuplicate(e)) throw new ApiError('您已收藏过该企业');
       throw e;
@@ -95,11 +111,10 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '收藏成功');
   });
 
-  app.post('/CompanyUnLike', { preHandler: requireSignIn, schema: { body: CompanyBody } }, async (req) => {
+  app.post('/CompanyUnLike', { preHandler: requireSignIn, schema: { body: CompanyBody, response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = collector(signedInId(req), req.body.account_id);
     const comId = requiredId(req.body.com_id, '企业');
-    const gone = await ctx.db.deleteFrom('company_likes').where('account_id', '=', me).where('com_id', '=', comId).executeTakeFirst();
-    if (Number(gone.numDeletedRows) === 0) throw new ApiError('您还没有收藏该企业');
+    if (!(await uncollectCompany(ctx.db, me, comId))) throw new ApiError('您还没有收藏该企业');
     return ok(null, '取消收藏成功');
   });
 
@@ -112,24 +127,30 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return owner;
   }
 
-  app.get('/CompanyLikeList', { preHandler: requireSignIn, schema: { querystring: ListQuery } }, async (req) => {
+  app.get('/CompanyLikeList', { preHandler: requireSignIn, schema: { querystring: ListQuery, response: { 200: Envelope(Paged(CollectedCompany)) } } }, async (req) => {
     const owner = await listOwner(signedInId(req), req.query.account_id);
-    return ok(await collectedCompanies(ctx.db, owner, pageOf(req.query.page)));
+    const page = pageOf(req.query.page);
+    return ok(pageReply(await collectedCompanies(ctx.db, owner, page), page));
   });
 
-  app.get('/CompanyUserLikeList', { preHandler: requireSignIn, schema: { querystring: ListQuery } }, async (req) => {
+  app.get('/CompanyUserLikeList', { preHandler: requireSignIn, schema: { querystring: ListQuery, response: { 200: Envelope(Paged(CollectedPerson)) } } }, async (req) => {
     const owner = await listOwner(signedInId(req), req.query.account_id);
-    return ok(await collectedPersons(ctx.db, owner, pageOf(req.query.page)));
+    const page = pageOf(req.query.page);
+    return ok(pageReply(await collectedPersons(ctx.db, owner, page), page));
   });
 
   app.get(
     '/LikeMyList',
-    { preHandler: requireSignIn, schema: { querystring: Type.Object({ page: Type.Optional(Id), account_id: OptionalIdParam, type: Id }) } },
+    {
+      preHandler: requireSignIn,
+      schema: { querystring: Type.Object({ page: Type.Optional(Id), account_id: OptionalIdParam, type: Id }), response: { 200: Envelope(Paged(Follower)) } },
+    },
     async (req) => {
       const owner = await listOwner(signedInId(req), req.query.account_id);
       const kind = Number(req.query.type);
       if (kind !== 1 && kind !== 2) throw new ApiError('类型有误');
-      return ok(await followers(ctx.db, owner, kind, pageOf(req.query.page)));
+      const page = pageOf(req.query.page);
+      return ok(pageReply(await followers(ctx.db, owner, kind, page), page));
     },
   );
 };

@@ -1,7 +1,8 @@
 // Joining a company, the person's companies and the current one, and handing a company over.
+import { CompanyBinding, Envelope, JoinableCompany, MAX_KEYWORD_INPUT, NoData } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
-import { companyBindings, joinableCompanies } from '../db/join';
+import { companyBindings, findBinding, joinableCompanies, makeCurrentBinding } from '../db/join';
 import { managesAccount } from '../domain/access';
 import { applyToJoin } from '../domain/joining';
 import { transferCompany } from '../domain/transfer';
@@ -22,11 +23,11 @@ function requiredId(value: number | string | undefined, label: string): number {
 export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
 
-  app.get('/joinComList', { preHandler: requireSignIn, schema: { querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 100 })) }) } }, async (req) => {
+  app.get('/joinComList', { preHandler: requireSignIn, schema: { querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: MAX_KEYWORD_INPUT })) }), response: { 200: Envelope(Type.Array(JoinableCompany)) } } }, async (req) => {
     return ok(await joinableCompanies(ctx.db, req.query.keyword ?? ''));
   });
 
-  app.post('/joinCompany', { preHandler: requireSignIn, schema: { body: Type.Object({ com_id: Id }) } }, async (req) => {
+  app.post('/joinCompany', { preHandler: requireSignIn, schema: { body: Type.Object({ com_id: Id }), response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = signedInId(req);
     const companyId = requiredId(req.body.com_id, '企业');
     await ctx.db.transaction().execute((trx) => applyToJoin(trx, me, companyId, ctx.now()));
@@ -37,7 +38,7 @@ export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // (the person behind a company account).
   app.get(
     '/userBandAllCompany',
-    { preHandler: requireSignIn, schema: { querystring: Type.Optional(Type.Object({ account_id: OptionalIdParam })) } },
+    { preHandler: requireSignIn, schema: { querystring: Type.Optional(Type.Object({ account_id: OptionalIdParam })), response: { 200: Envelope(Type.Array(CompanyBinding)) } } },
     async (req) => {
       const me = signedInId(req);
       const target = optionalId(req.query?.account_id, '账号') ?? me;
@@ -50,7 +51,11 @@ export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/setDefault/:id',
     {
       preHandler: requireSignIn,
-      schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), body: Type.Optional(Type.Object({ id: OptionalIdParam, account_id: OptionalIdParam })) },
+      schema: {
+        params: Type.Object({ id: Type.String({ maxLength: 20 }) }),
+        body: Type.Optional(Type.Object({ id: OptionalIdParam, account_id: OptionalIdParam })),
+        response: { 200: Envelope(NoData) },
+      },
     },
     async (req) => {
       const me = signedInId(req);
@@ -59,19 +64,18 @@ export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (bodyId !== null && bodyId !== id) throw new ApiError('名片参数有误');
       const now = ctx.now();
       await ctx.db.transaction().execute(async (trx) => {
-        const binding = await trx.selectFrom('company_users').select(['id', 'account_id', 'status']).where('id', '=', id).executeTakeFirst();
+        const binding = await findBinding(trx, id);
         if (!binding || binding.account_id === null || binding.status !== 1) throw new ApiError('名片不存在');
         const named = optionalId(req.body?.account_id, '账号');
         if (named !== null && named !== binding.account_id) throw new ApiError('名片参数有误');
         if (!(await managesAccount(trx, me, binding.account_id))) throw new ApiError('无权切换该名片');
-        await trx.updateTable('company_users').set({ default: 0, updated_at: now }).where('account_id', '=', binding.account_id).where('id', '!=', id).execute();
-        await trx.updateTable('company_users').set({ default: 1, updated_at: now }).where('id', '=', id).execute();
+        await makeCurrentBinding(trx, binding.account_id, id, now);
       });
       return ok(null, '切换成功');
     },
   );
 
-  app.post('/sellCompany', { preHandler: requireSignIn, schema: { body: Type.Object({ id: Id, account_id: Id }) } }, async (req) => {
+  app.post('/sellCompany', { preHandler: requireSignIn, schema: { body: Type.Object({ id: Id, account_id: Id }), response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = signedInId(req);
     const companyAccountId = requiredId(req.body.id, '企业');
     const newOwnerId = requiredId(req.body.account_id, '员工');

@@ -1,9 +1,10 @@
 // Custom content modules: saving, reading, removing and ordering them. Reading answers only what
 // the viewer may see.
+import { CreatedId, Envelope, MODULE_ITEMS_MAX, MODULE_TEXT_MAX, MODULE_TITLE_MAX, ModuleRecord, NoData, type ModuleItem } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import type { FastifyRequest } from 'fastify';
-import { boundCompanyIds, createModule, deleteModule, findModule, moduleIdsOf, setModuleOrder, updateModule } from '../db/module';
+import { accountExists, boundCompanyIds, createModule, deleteModule, existingCompanyIds, findModule, moduleIdsOf, setModuleOrder, updateModule } from '../db/module';
 import { managesAccount } from '../domain/access';
 import { listedCompanies, mayViewModule, moduleViewer, visibleModules } from '../domain/visibility';
 import { ApiError, ok } from '../envelope';
@@ -14,14 +15,10 @@ import { OptionalIdParam, optionalId } from './ids';
 addFieldLabels({ com_ids: '可见企业', ids: '模块' });
 addFieldLabels({ title: '模块标题', content: '模块内容' }, ['/cerateZone', '/editZone']);
 
-export const MAX_TITLE = 50;
-export const MAX_TEXT = 2000;
-export const MAX_ITEMS = 100;
-
 const Id = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
 const SaveBody = Type.Object({
   account_id: OptionalIdParam,
-  title: Type.String({ maxLength: MAX_TITLE }),
+  title: Type.String({ maxLength: MODULE_TITLE_MAX }),
   content: Type.String({ maxLength: 250_000 }),
   com_ids: Type.Optional(Type.Array(Id, { maxItems: 50 })),
 });
@@ -67,9 +64,9 @@ export function checkItems(content: string, isUploaded: AddressCheck): string {
     throw new ApiError('模块内容格式有误');
   }
   if (!Array.isArray(parsed) || parsed.length === 0) throw new ApiError('模块内容不能为空');
-  if (parsed.length > MAX_ITEMS) throw new ApiError(`模块内容最多${MAX_ITEMS}项`);
+  if (parsed.length > MODULE_ITEMS_MAX) throw new ApiError(`模块内容最多${MODULE_ITEMS_MAX}项`);
   const seen = new Set<number>();
-  const out = parsed.map((raw: unknown, i) => {
+  const out = parsed.map((raw: unknown, i): ModuleItem => {
     const n = i + 1;
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ApiError(`第${n}项内容格式有误`);
     const it = raw as Record<string, unknown>;
@@ -86,7 +83,7 @@ export function checkItems(content: string, isUploaded: AddressCheck): string {
       case 'Words': {
         const c = str(it.content);
         if (!c || c.trim() === '') throw new ApiError(`第${n}项文字内容不能为空`);
-        if ([...c].length > MAX_TEXT) throw new ApiError(`第${n}项文字不能超过${MAX_TEXT}个字`);
+        if ([...c].length > MODULE_TEXT_MAX) throw new ApiError(`第${n}项文字不能超过${MODULE_TEXT_MAX}个字`);
         return { id, type: 'Words', content: c };
       }
       case 'Image': {
@@ -116,8 +113,7 @@ export const moduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   async function ownerFor(me: number, accountId: number | string | undefined): Promise<number> {
     const owner = optionalId(accountId, '账号') ?? me;
-    const exists = await ctx.db.selectFrom('accounts').select('id').where('id', '=', owner).executeTakeFirst();
-    if (!exists) throw new ApiError('账号不存在');
+    if (!(await accountExists(ctx.db, owner))) throw new ApiError('账号不存在');
     if (!(await managesAccount(ctx.db, me, owner))) throw new ApiError('无权修改该名片的模块');
     return owner;
   }
@@ -129,7 +125,7 @@ export const moduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function companyList(owner: number, ids: (number | string)[] | undefined, kept: string | null = null): Promise<string | null> {
     const list = [...new Set((ids ?? []).map((v) => optionalId(v, '可见企业')).filter((v): v is number => v !== null))];
     if (list.length === 0) return null;
-    const found = await ctx.db.selectFrom('companies').select('id').where('id', 'in', list).execute();
+    const found = await existingCompanyIds(ctx.db, list);
     if (found.length !== list.length) throw new ApiError('可见企业不存在');
     const allowed = new Set([...(await boundCompanyIds(ctx.db, owner)), ...listedCompanies(kept)]);
     if (list.some((id) => !allowed.has(id))) throw new ApiError('只能选择您所在的企业');
@@ -142,7 +138,7 @@ export const moduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { title, content: checkItems(body.content, uploadedAddress(requestOrigin(req, ctx.config.publicUrl))) };
   }
 
-  app.post('/cerateZone', { preHandler: requireSignIn, schema: { body: SaveBody } }, async (req) => {
+  app.post('/cerateZone', { preHandler: requireSignIn, schema: { body: SaveBody, response: { 200: Envelope(CreatedId) } } }, async (req) => {
     const me = signedInId(req);
     const owner = await ownerFor(me, req.body.account_id);
     const f = fields(req, req.body);
@@ -150,7 +146,7 @@ export const moduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ id }, '保存成功');
   });
 
-  app.post('/editZone', { preHandler: requireSignIn, schema: { body: Type.Intersect([SaveBody, Type.Object({ id: Id })]) } }, async (req) => {
+  app.post('/editZone', { preHandler: requireSignIn, schema: { body: Type.Intersect([SaveBody, Type.Object({ id: Id })]), response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = signedInId(req);
     const id = optionalId(req.body.id, '模块');
     const mod = id === null ? undefined : await findModule(ctx.db, id);
@@ -162,7 +158,7 @@ export const moduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '保存成功');
   });
 
-  app.get('/ZoneInfo', { preHandler: requireSignIn, schema: { querystring: Type.Object({ id: Id }) } }, async (req) => {
+  app.get('/ZoneInfo', { preHandler: requireSignIn, schema: { querystring: Type.Object({ id: Id }), response: { 200: Envelope(ModuleRecord) } } }, async (req) => {
     const me = signedInId(req);
     const id = optionalId(req.query.id, '模块');
     const mod = id === null ? undefined : await findModule(ctx.db, id);
@@ -171,13 +167,13 @@ export const moduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(mod);
   });
 
-  app.get('/ZoneList', { preHandler: requireSignIn, schema: { querystring: Type.Object({ account_id: OptionalIdParam }) } }, async (req) => {
+  app.get('/ZoneList', { preHandler: requireSignIn, schema: { querystring: Type.Object({ account_id: OptionalIdParam }), response: { 200: Envelope(Type.Array(ModuleRecord)) } } }, async (req) => {
     const me = signedInId(req);
     const owner = optionalId(req.query.account_id, '账号') ?? me;
     return ok(await visibleModules(ctx.db, owner, me));
   });
 
-  app.post('/delZone', { preHandler: requireSignIn, schema: { body: Type.Object({ id: Id }) } }, async (req) => {
+  app.post('/delZone', { preHandler: requireSignIn, schema: { body: Type.Object({ id: Id }), response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = signedInId(req);
     const id = optionalId(req.body.id, '模块');
     const mod = id === null ? undefined : await findModule(ctx.db, id);
@@ -186,7 +182,7 @@ export const moduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '删除成功');
   });
 
-  app.post('/sortZone', { preHandler: requireSignIn, schema: { body: Type.Object({ ids: Type.Array(Id, { minItems: 1, maxItems: 1000 }) }) } }, async (req) => {
+  app.post('/sortZone', { preHandler: requireSignIn, schema: { body: Type.Object({ ids: Type.Array(Id, { minItems: 1, maxItems: 1000 }) }), response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = signedInId(req);
     const ids = req.body.ids.map((v) => optionalId(v, '模块'));
     if (ids.some((v) => v === null)) throw new ApiError('模块参数有误');

@@ -1,8 +1,20 @@
 // The signed-in account's notices: lists by type, detail, read marks, deletion, join decisions
 // and acknowledgements.
+import { Envelope, NoData, NoticeDetail, NoticeList, PAGE_SIZE } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
-import { noticePage, unreadByType, visibleDelivery } from '../db/notices';
+import {
+  deleteDelivery,
+  markAllRead,
+  markKnown,
+  markRead,
+  markViewed,
+  noticeAccount,
+  noticeCompany,
+  noticePage,
+  unreadByType,
+  visibleDelivery,
+} from '../db/notices';
 import { decideApplication } from '../domain/joining';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
@@ -13,6 +25,8 @@ addFieldLabels({ title: '通知标题', content: '通知内容' }, ['/notifyRevi
 
 const Id = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
 const NotifyBody = Type.Object({ notify_id: Id });
+
+const Done = { 200: Envelope(NoData) };
 
 function requiredId(value: number | string | undefined, label: string): number {
   const id = optionalId(value, label);
@@ -43,6 +57,7 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
             page: OptionalIdParam,
           }),
         ),
+        response: { 200: Envelope(NoticeList) },
       },
     },
     async (req) => {
@@ -52,25 +67,19 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (page > 100_000) throw new ApiError('页码参数有误');
       const now = ctx.now();
       const reply = await noticePage(ctx.db, me, now, types, page);
-      return ok({ ...reply, no_read: await unreadByType(ctx.db, me, now) });
+      return ok({ ...reply, page, page_size: PAGE_SIZE, no_read: await unreadByType(ctx.db, me, now) });
     },
   );
 
-  app.post('/notifyInfo', { preHandler: requireSignIn, schema: { body: NotifyBody } }, async (req) => {
+  app.post('/notifyInfo', { preHandler: requireSignIn, schema: { body: NotifyBody, response: { 200: Envelope(NoticeDetail) } } }, async (req) => {
     const me = signedInId(req);
     const now = ctx.now();
     const d = await visibleDelivery(ctx.db, me, requiredId(req.body.notify_id, '通知'), now);
     if (!d) throw new ApiError('通知不存在');
-    if (d.viewed_at === null) {
-      await ctx.db.updateTable('notice_deliveries').set({ viewed_at: now }).where('id', '=', d.id).where('viewed_at', 'is', null).execute();
-    }
+    if (d.viewed_at === null) await markViewed(ctx.db, d.id, now);
     const [account, company] = await Promise.all([
-      d.account_id === null
-        ? Promise.resolve(undefined)
-        : ctx.db.selectFrom('accounts').select(['id', 'uid', 'avatar', 'nickname']).where('id', '=', d.account_id).executeTakeFirst(),
-      d.company_id === null
-        ? Promise.resolve(undefined)
-        : ctx.db.selectFrom('companies').select(['id', 'account_id', 'title', 'logo']).where('id', '=', d.company_id).executeTakeFirst(),
+      d.account_id === null ? Promise.resolve(undefined) : noticeAccount(ctx.db, d.account_id),
+      d.company_id === null ? Promise.resolve(undefined) : noticeCompany(ctx.db, d.company_id),
     ]);
     return ok({
       notify_id: d.id,
@@ -93,35 +102,26 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
   });
 
-  app.post('/readOne', { preHandler: requireSignIn, schema: { body: NotifyBody } }, async (req) => {
+  app.post('/readOne', { preHandler: requireSignIn, schema: { body: NotifyBody, response: Done } }, async (req) => {
     const me = signedInId(req);
     const d = await visibleDelivery(ctx.db, me, requiredId(req.body.notify_id, '通知'), ctx.now());
     if (!d) throw new ApiError('通知不存在');
-    await ctx.db.updateTable('notice_deliveries').set({ is_read: 1 }).where('id', '=', d.id).execute();
+    await markRead(ctx.db, d.id);
     return ok(null);
   });
 
-  app.post('/readAll', { preHandler: requireSignIn }, async (req) => {
+  app.post('/readAll', { preHandler: requireSignIn, schema: { response: Done } }, async (req) => {
     const me = signedInId(req);
-    const now = ctx.now();
-    // Notices published for later stay unread until they arrive.
-    await ctx.db
-      .updateTable('notice_deliveries')
-      .set({ is_read: 1 })
-      .where('account_id', '=', me)
-      .where('is_read', '=', 0)
-      .where('deleted_at', 'is', null)
-      .where('notice_id', 'in', (eb) => eb.selectFrom('notices').select('id').where('push_at', '<=', now))
-      .execute();
+    await markAllRead(ctx.db, me, ctx.now());
     return ok(null);
   });
 
-  app.post('/notifyDestroy', { preHandler: requireSignIn, schema: { body: NotifyBody } }, async (req) => {
+  app.post('/notifyDestroy', { preHandler: requireSignIn, schema: { body: NotifyBody, response: Done } }, async (req) => {
     const me = signedInId(req);
     const now = ctx.now();
     const d = await visibleDelivery(ctx.db, me, requiredId(req.body.notify_id, '通知'), now);
     if (!d) throw new ApiError('通知不存在');
-    await ctx.db.updateTable('notice_deliveries').set({ deleted_at: now }).where('id', '=', d.id).execute();
+    await deleteDelivery(ctx.db, d.id, now);
     return ok(null, '删除成功');
   });
 
@@ -138,6 +138,7 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
           title: Type.Optional(Type.String({ maxLength: 50 })),
           content: Type.String({ maxLength: 500 }),
         }),
+        response: Done,
       },
     },
     async (req) => {
@@ -160,14 +161,14 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/joinNotify', { preHandler: requireSignIn, schema: { body: Type.Object({ notify_id: Id, user_id: Type.Optional(Id) }) } }, async (req) => {
+  app.post('/joinNotify', { preHandler: requireSignIn, schema: { body: Type.Object({ notify_id: Id, user_id: Type.Optional(Id) }), response: Done } }, async (req) => {
     const me = signedInId(req);
     const userId = optionalId(req.body.user_id, '账号');
     if (userId !== null && userId !== me) throw new ApiError('账号参数有误');
     const d = await visibleDelivery(ctx.db, me, requiredId(req.body.notify_id, '通知'), ctx.now());
     if (!d) throw new ApiError('通知不存在');
     if (d.is_button !== 1) throw new ApiError('该通知无需确认');
-    await ctx.db.updateTable('notice_deliveries').set({ is_known: 1, is_read: 1 }).where('id', '=', d.id).execute();
+    await markKnown(ctx.db, d.id);
     return ok(null);
   });
 };

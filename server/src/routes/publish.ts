@@ -1,21 +1,19 @@
 // Announcements and events a certified company publishes to its approved staff, and the list of
 // what it published with view and acknowledgement counts. Both are for the company's
 // administrators only.
+import { Envelope, NoData, Paged, Publication, PUBLICATION_CONTENT_MAX, PUBLICATION_TITLE_MAX } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
-import { publications } from '../db/publish';
+import { publications, publishingCompany } from '../db/publish';
 import { companyOfAccount, isCompanyAdmin } from '../domain/access';
 import { deliverDuePublications, publishToStaff } from '../domain/publications';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
-import { pageOf } from './collect';
+import { pageOf, pageReply } from './collect';
 import { OptionalIdParam, optionalId } from './ids';
 
 addFieldLabels({ from_id: '发布企业', push_at: '时间', is_button: '是否需要确认' });
 addFieldLabels({ title: '标题', content: '内容' }, ['/publish']);
-
-export const TITLE_MAX = 15;
-export const CONTENT_MAX = 150;
 
 /**
  * The client writes the publication time as wall-clock text without a zone; the product's users
@@ -84,12 +82,12 @@ export const publishRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (timer) clearInterval(timer);
   });
 
-  app.post('/publish', { preHandler: requireSignIn, schema: { body: PublishBody } }, async (req) => {
+  app.post('/publish', { preHandler: requireSignIn, schema: { body: PublishBody, response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = signedInId(req);
     const b = req.body;
     const companyId = optionalId(b.company_id, '企业');
     if (companyId === null) throw new ApiError('企业参数有误');
-    const company = await ctx.db.selectFrom('companies').select(['id', 'account_id', 'status']).where('id', '=', companyId).executeTakeFirst();
+    const company = await publishingCompany(ctx.db, companyId);
     if (!company) throw new ApiError('该企业不存在');
     if (optionalId(b.from_id, '发布企业') !== company.account_id) throw new ApiError('发布企业与企业不符');
     if (!(await isCompanyAdmin(ctx.db, me, company.id))) throw new ApiError('只有企业管理员可以发布');
@@ -101,8 +99,8 @@ export const publishRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const content = b.content.trim();
     if (title === '') throw new ApiError('请填写标题');
     if (content === '') throw new ApiError('请填写内容');
-    if (title.length > TITLE_MAX) throw new ApiError(`标题最多${TITLE_MAX}个字`);
-    if (content.length > CONTENT_MAX) throw new ApiError(`内容最多${CONTENT_MAX}个字`);
+    if (title.length > PUBLICATION_TITLE_MAX) throw new ApiError(`标题最多${PUBLICATION_TITLE_MAX}个字`);
+    if (content.length > PUBLICATION_CONTENT_MAX) throw new ApiError(`内容最多${PUBLICATION_CONTENT_MAX}个字`);
     const pushAt = parsePushAt(b.push_at);
     if (pushAt === null) throw new ApiError('时间格式有误');
     const isButton = b.is_button === undefined ? 2 : Number(b.is_button);
@@ -119,17 +117,19 @@ export const publishRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/publishList',
-    { preHandler: requireSignIn, schema: { querystring: Type.Object({ page: Type.Optional(Id), account_id: OptionalIdParam }) } },
+    {
+      preHandler: requireSignIn,
+      schema: { querystring: Type.Object({ page: Type.Optional(Id), account_id: OptionalIdParam }), response: { 200: Envelope(Paged(Publication)) } },
+    },
     async (req) => {
       const me = signedInId(req);
       const accountId = optionalId(req.query.account_id, '账号') ?? me;
       const company = await companyOfAccount(ctx.db, accountId);
       if (!company || !(await isCompanyAdmin(ctx.db, me, company.id))) throw new ApiError('无权查看该企业的发布');
-      const page = await publications(ctx.db, company.id, pageOf(req.query.page));
-      return ok({
-        total: page.total,
-        list: page.list.map((p) => ({ ...p, is_button: p.is_button === 1 ? 1 : 2, push_at: pushAtText(p.push_at) })),
-      });
+      const page = pageOf(req.query.page);
+      const found = await publications(ctx.db, company.id, page);
+      const list = found.list.map((p): Publication => ({ ...p, is_button: p.is_button === 1 ? 1 : 2, push_at: pushAtText(p.push_at) }));
+      return ok(pageReply({ list, total: found.total }, page));
     },
   );
 };

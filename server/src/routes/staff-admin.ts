@@ -1,8 +1,9 @@
 // Running a company's people: administrator rights and removal of staff, each change told to the
 // person concerned by a system notice whose text the managing client composes.
+import { Envelope, NoData } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
-import { findStaff } from '../db/staff';
+import { findStaff, setStaffAdmin } from '../db/staff';
 import { isCompanyAdmin } from '../domain/access';
 import { NOTICE_SYSTEM, sendNotice } from '../domain/notices';
 import { removeStaff } from '../domain/staff-removal';
@@ -29,7 +30,11 @@ export const staffAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/companyUserUpdateAuth/:id',
     {
       preHandler: requireSignIn,
-      schema: { params: IdPath, body: Type.Object({ id: Type.Optional(Id), isadmin: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')]), ...NoticeFields }) },
+      schema: {
+        params: IdPath,
+        body: Type.Object({ id: Type.Optional(Id), isadmin: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')]), ...NoticeFields }),
+        response: { 200: Envelope(NoData) },
+      },
     },
     async (req) => {
       const me = signedInId(req);
@@ -45,14 +50,7 @@ export const staffAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const recipient = staff.account_id;
       await ctx.db.transaction().execute(async (trx) => {
         // Conditional on the old value, so a repeated request neither changes nor notifies twice.
-        const changed = await trx
-          .updateTable('company_users')
-          .set({ isadmin, updated_at: now })
-          .where('id', '=', id)
-          .where('status', '=', 1)
-          .where('isadmin', '!=', isadmin)
-          .executeTakeFirst();
-        if (Number(changed.numUpdatedRows) === 0) throw new ApiError(isadmin === 1 ? '该员工已是管理员' : '该员工不是管理员');
+        if (!(await setStaffAdmin(trx, id, isadmin, now))) throw new ApiError(isadmin === 1 ? '该员工已是管理员' : '该员工不是管理员');
         await sendNotice(trx, { type: NOTICE_SYSTEM, title: req.body.title || '系统通知', content: req.body.content, companyId: staff.company_id, accountId: recipient }, [recipient], now);
       });
       return ok(null, '设置成功');
@@ -60,7 +58,7 @@ export const staffAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // A card the company keeps for someone without an account; a bound member is removed with a notice.
-  app.post('/companyUserDestroy/:id', { preHandler: requireSignIn, schema: { params: IdPath } }, async (req) => {
+  app.post('/companyUserDestroy/:id', { preHandler: requireSignIn, schema: { params: IdPath, response: { 200: Envelope(NoData) } } }, async (req) => {
     const me = signedInId(req);
     const id = optionalId(req.params.id, '员工');
     if (id === null) throw new ApiError('员工参数有误');
@@ -76,7 +74,7 @@ export const staffAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/delCompanyUser',
-    { preHandler: requireSignIn, schema: { body: Type.Object({ user_id: Id, account_id: Id, company_id: Id, ...NoticeFields }) } },
+    { preHandler: requireSignIn, schema: { body: Type.Object({ user_id: Id, account_id: Id, company_id: Id, ...NoticeFields }), response: { 200: Envelope(NoData) } } },
     async (req) => {
       const me = signedInId(req);
       const b = req.body;

@@ -1,7 +1,8 @@
 // One staff record as its card shows it.
+import { CreatedId, Envelope, NoData, StaffRecord } from '@tessaly/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
-import { findStaff, staffRecords } from '../db/staff';
+import { createStaffCard, findStaff, staffRecords, updateStaffCard } from '../db/staff';
 import { isCompanyAdmin } from '../domain/access';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
@@ -57,7 +58,11 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/companyUserInfo/:id',
     {
       preHandler: requireSignIn,
-      schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), body: Type.Optional(Type.Object({ id: OptionalIdParam })) },
+      schema: {
+        params: Type.Object({ id: Type.String({ maxLength: 20 }) }),
+        body: Type.Optional(Type.Object({ id: OptionalIdParam })),
+        response: { 200: Envelope(StaffRecord) },
+      },
     },
     async (req) => {
       const id = optionalId(req.params.id, '员工');
@@ -71,7 +76,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // A card the company keeps for a staff member who has no account of their own.
-  app.post('/companyUserStore', { preHandler: requireSignIn, schema: { body: StaffCardBody } }, async (req) => {
+  app.post('/companyUserStore', { preHandler: requireSignIn, schema: { body: StaffCardBody, response: { 200: Envelope(CreatedId) } } }, async (req) => {
     const me = signedInId(req);
     const b = req.body;
     const companyId = optionalId(b.company_id, '企业');
@@ -79,13 +84,10 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!(await isCompanyAdmin(ctx.db, me, companyId))) throw new ApiError('只有企业管理员可以添加员工名片');
     const userName = await checkStaffCard(ctx.files, b);
     if (userName === undefined) throw new ApiError('请填写员工姓名');
-    const now = ctx.now();
-    const row = await ctx.db
-      .insertInto('company_users')
-      .values({
-        company_id: companyId,
-        account_id: null,
-        status: 1,
+    const id = await createStaffCard(
+      ctx.db,
+      companyId,
+      {
         user_name: userName,
         avatar: b.avatar ?? '',
         phone: b.phone ?? '',
@@ -93,17 +95,15 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
         wx_account: b.wx_account ?? '',
         profile: b.profile ?? '',
         background: b.background || null,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return ok({ id: row.id }, '保存成功');
+      },
+      ctx.now(),
+    );
+    return ok({ id }, '保存成功');
   });
 
   app.post(
     '/companyUserUpdate/:id',
-    { preHandler: requireSignIn, schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), body: StaffEditBody } },
+    { preHandler: requireSignIn, schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), body: StaffEditBody, response: { 200: Envelope(NoData) } } },
     async (req) => {
       const me = signedInId(req);
       const id = optionalId(req.params.id, '员工');
@@ -116,9 +116,10 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (staff.account_id !== null) throw new ApiError('已绑定账号的员工名片由员工本人维护');
       const b = req.body;
       const userName = await checkStaffCard(ctx.files, b);
-      await ctx.db
-        .updateTable('company_users')
-        .set({
+      await updateStaffCard(
+        ctx.db,
+        id,
+        {
           ...(userName !== undefined ? { user_name: userName } : {}),
           ...(b.avatar !== undefined ? { avatar: b.avatar } : {}),
           ...(b.phone !== undefined ? { phone: b.phone } : {}),
@@ -126,15 +127,14 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ...(b.wx_account !== undefined ? { wx_account: b.wx_account } : {}),
           ...(b.profile !== undefined ? { profile: b.profile } : {}),
           ...(b.background !== undefined ? { background: b.background || null } : {}),
-          updated_at: ctx.now(),
-        })
-        .where('id', '=', id)
-        .execute();
+        },
+        ctx.now(),
+      );
       return ok(null, '保存成功');
     },
   );
 
-  app.get('/CompanyUser', { preHandler: requireSignIn, schema: { querystring: Type.Object({ company_id: Id, status: Type.Optional(Id) }) } }, async (req) => {
+  app.get('/CompanyUser', { preHandler: requireSignIn, schema: { querystring: Type.Object({ company_id: Id, status: Type.Optional(Id) }), response: { 200: Envelope(Type.Array(StaffRecord)) } } }, async (req) => {
     const me = signedInId(req);
     const companyId = optionalId(req.query.company_id, '企业');
     if (companyId === null) throw new ApiError('企业参数有误');

@@ -2,10 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { UserInfo } from '@/core/account'
 
+/** A record with only the fields a case needs, at every depth. */
+type Fixture<T> = T extends (infer U)[] ? Fixture<U>[] : T extends object ? { [K in keyof T]?: Fixture<T[K]> } : T
+
 const api = {
-  person: vi.fn<(id: unknown, comp: unknown) => Promise<Partial<UserInfo>>>(),
+  person: vi.fn<(id: unknown, comp: unknown) => Promise<Fixture<UserInfo>>>(),
   staff: vi.fn<(id: unknown) => Promise<Record<string, unknown>>>(),
-  company: vi.fn<(id: unknown) => Promise<Partial<UserInfo>>>(),
+  company: vi.fn<(id: unknown) => Promise<Fixture<UserInfo>>>(),
   likePersonal: vi.fn<(b: unknown) => Promise<unknown>>(),
   unLikePersonal: vi.fn<(b: unknown) => Promise<unknown>>(),
   likeCompany: vi.fn<(b: unknown) => Promise<unknown>>(),
@@ -50,7 +53,7 @@ const membership = (status: 0 | 1, accountId: number, title: string, certified =
   company: { account_id: accountId, status: certified, title, logo: '' },
 })
 
-function personRecord(over: Partial<UserInfo> = {}): Partial<UserInfo> {
+function personRecord(over: Fixture<UserInfo> = {}): Fixture<UserInfo> {
   return {
     id: 12,
     uid: '12345678',
@@ -255,7 +258,7 @@ describe('PersonalCard', () => {
   })
 })
 
-function companyRecord(over: Partial<UserInfo> = {}): Partial<UserInfo> {
+function companyRecord(over: Fixture<UserInfo> = {}): Fixture<UserInfo> {
   return {
     id: 30,
     uid: '87654321',

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CompanyMembership } from '@/core/account'
+import type { TradeCategory } from '@/api/trade'
 import { administered, bannerTarget, companyTileAction, fillTradeTree, personalTileAction, type TileInfo } from './home-rules'
 import { isNewer, resetAppUpdate, startAppUpdate, type UpdateDeps } from '@/components/app-update/app-update'
 import type { PickerNode } from '@/components/picker/picker-path'
@@ -49,13 +50,13 @@ describe('banner links', () => {
 describe('trade tree', () => {
   it('one entry per category, trades only where there are some, overwritten in place', () => {
     const tree: PickerNode[] = [{ text: 'old', value: 0 }, { text: 'stays', value: 99 }]
-    const n = fillTradeTree(tree, [{ id: 3, title: '制造业', children: [{ id: 31, title: '食品制造业', desc: '焙烤' }] }])
+    const n = fillTradeTree(tree, [{ id: 3, title: '制造业', children: [{ id: 31, title: '食品制造业', desc: '焙烤' }] }] as TradeCategory[])
     expect(n).toBe(1)
     expect(tree).toEqual([
       { text: '制造业', value: 3, children: [{ text: '食品制造业', value: 31, desc: '焙烤', isShow: false }] },
       { text: 'stays', value: 99 },
     ])
-    fillTradeTree(tree, [{ id: 5, title: '建筑业', children: [] }])
+    fillTradeTree(tree, [{ id: 5, title: '建筑业', children: [] as TradeCategory['children'] }] as TradeCategory[])
     expect(tree[0]).toEqual({ text: '建筑业', value: 5 })
   })
 })

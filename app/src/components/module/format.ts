@@ -1,34 +1,9 @@
 // The one stored form of a module's content: a JSON array of items, in display order.
-export interface WordsItem {
-  id: number
-  type: 'Words'
-  content: string
-}
-export interface ImageItem {
-  id: number
-  type: 'Image'
-  /** one picture full width, or two side by side; "" marks a slot not yet filled while editing */
-  urls: string[]
-}
-export interface VideoItem {
-  id: number
-  type: 'Video'
-  url: string
-  /** recorded width divided by height */
-  aspectRatio: number
-}
-export interface FileItem {
-  id: number
-  type: 'File'
-  url: string
-  /** file name without its last extension */
-  name: string
-  /** the last extension, e.g. "pdf" */
-  form: string
-}
+// The items are the contract's; while editing, an Image item's `urls` may hold "" for a slot not
+// yet filled, and a Words item may still be empty (the service refuses both).
+import type { FileItem, ImageItem, ModuleItem, ModuleItemType, VideoItem, WordsItem } from '@tessaly/contract'
 
-export type ModuleItem = WordsItem | ImageItem | VideoItem | FileItem
-export type ModuleItemType = ModuleItem['type']
+export type { FileItem, ImageItem, ModuleItem, ModuleItemType, VideoItem, WordsItem }
 
 /** A fresh item id, random in 1000000000–9999999999. */
 export function newItemId(random: () => number = Math.random): number {

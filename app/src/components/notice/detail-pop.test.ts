@@ -16,7 +16,14 @@ vi.mock('@/core/session', () => ({ session: { userInfo: { get: () => Promise.res
 
 const { default: DetailPop } = await import('./DetailPop.vue')
 
-const application = (isDone: number): NoticeDetail => ({
+/** A notice opened, with only the fields the pop reads. */
+type DetailFixture = Omit<NoticeDetail, 'notify' | 'account' | 'company' | 'notify_id' | 'is_read' | 'is_known'> & {
+  notify: Pick<NoticeDetail['notify'], 'title' | 'content' | 'is_review' | 'is_button'>
+  account: Pick<NonNullable<NoticeDetail['account']>, 'id' | 'avatar' | 'nickname'> | null
+  company: Pick<NonNullable<NoticeDetail['company']>, 'id' | 'title'> | null
+}
+
+const application = (isDone: number): DetailFixture => ({
   type: 3,
   is_done: isDone,
   notify: { title: '系统通知', content: '周小满申请加入星河科技', is_review: 1, is_button: 0 },
@@ -24,7 +31,7 @@ const application = (isDone: number): NoticeDetail => ({
   company: { id: 3, title: '星河科技' },
 })
 
-async function open(detail: NoticeDetail) {
+async function open(detail: DetailFixture) {
   api.getNoticeDetail.mockResolvedValue(detail)
   const closed = vi.fn()
   on(OPEN_POP, closed)

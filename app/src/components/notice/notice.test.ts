@@ -9,12 +9,13 @@ vi.mock('@/core/session', () => ({ signOut: () => signOut(), session: { userInfo
 
 const { default: NoticeItem } = await import('./NoticeItem.vue')
 
-const notice = (type: 1 | 2 | 3, isReview: number, content = '内容', isRead = 0): Notice => ({
-  notify_id: 9,
-  type,
-  is_read: isRead,
-  notify: { title: '年会安排', content, is_review: isReview },
-})
+const notice = (type: 1 | 2 | 3, isReview: number, content = '内容', isRead = 0) =>
+  ({
+    notify_id: 9,
+    type,
+    is_read: isRead,
+    notify: { title: '年会安排', content, is_review: isReview },
+  }) as Notice
 
 describe('notice rules', () => {
   it.each([

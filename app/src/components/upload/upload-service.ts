@@ -1,13 +1,18 @@
 // The Upload service as the upload controls use it: one file in the field "file", the access token
 // in the "token" header and the signed-in session as the bearer token (the service stores files only
 // for signed-in accounts), and the stored address read from `data.url` of the JSON reply.
+import type { UploadedFile } from '@tessaly/contract'
+import { ApiFailure, CLIENT_CODE, CODE, codeOf } from '@/core/failure'
 import { settings } from '@/core/settings'
 import { session } from '@/core/session'
 import { uploadFile } from '@/platform/transfer'
 
 export const UPLOAD_FAILED = '上传失败'
 
-/** Resolves with the stored file's address; rejects with a message the user can read. */
+/**
+ * Resolves with the stored file's address; rejects with an `ApiFailure` whose text the user can read
+ * (the service's refusal, the transfer's own failure, or "上传失败").
+ */
 export async function sendToUploadService(file: Blob, name: string, onProgress: (percent: number) => void): Promise<string> {
   const { uploadUrl, uploadToken } = settings()
   const token = await session.token.get().then(
@@ -15,17 +20,22 @@ export async function sendToUploadService(file: Blob, name: string, onProgress: 
     () => '',
   )
   const headers: Record<string, string> = { token: uploadToken, ...(token ? { Authorization: `Bearer ${token}` } : {}) }
-  const res = await uploadFile({ url: uploadUrl, file, name, headers, onProgress })
+  const res = await uploadFile({ url: uploadUrl, file, name, headers, onProgress }).catch((e: unknown) => {
+    throw ApiFailure.of(e instanceof Error ? e : new Error(UPLOAD_FAILED))
+  })
   let body: unknown
   try {
     body = JSON.parse(res.data)
   } catch {
-    throw new Error(UPLOAD_FAILED)
+    throw new ApiFailure(CLIENT_CODE.UNREADABLE, UPLOAD_FAILED)
   }
-  const reply = (body ?? {}) as { data?: { url?: unknown } | null; message?: unknown }
+  const reply = (body ?? {}) as { code?: unknown; data?: Partial<UploadedFile> | null; message?: unknown }
   const url = reply.data?.url
   if (typeof url === 'string' && url !== '') return url
-  throw new Error(typeof reply.message === 'string' && reply.message ? reply.message : UPLOAD_FAILED)
+  // done without an address is as unreadable as no envelope at all (its text says "done")
+  const code = codeOf(reply.code)
+  if (code === null || code === CODE.OK) throw new ApiFailure(CLIENT_CODE.UNREADABLE, UPLOAD_FAILED, reply.data ?? null)
+  throw new ApiFailure(code, typeof reply.message === 'string' && reply.message ? reply.message : UPLOAD_FAILED, reply.data ?? null)
 }
 
 /** A document's name and type from its file name: split at the last ".". */

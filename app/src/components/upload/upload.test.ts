@@ -25,7 +25,8 @@ const UploadFile = (await import('./UploadFile.vue')).default
 const LoadProgress = (await import('./LoadProgress.vue')).default
 const ImageCropper = (await import('./ImageCropper.vue')).default
 const VideoPlayer = (await import('../media/VideoPlayer.vue')).default
-const { splitFileName } = await import('./upload-service')
+const { sendToUploadService, splitFileName } = await import('./upload-service')
+const { ApiFailure } = await import('@/core/failure')
 
 const PICTURE = 'http://files.test/files/a.png'
 const picked = (name: string, type = 'image/jpeg') => ({ file: new File(['x'], name, { type }), path: name })
@@ -276,5 +277,20 @@ describe('UploadVideo', () => {
     await nextTick()
     expect(w.find('[data-test=action-mask]').exists()).toBe(false)
     expect(w.emitted('onUploadError')).toHaveLength(1)
+  })
+})
+
+describe('the Upload service fails with one ApiFailure', () => {
+  it.each([
+    ['a refusal', () => Promise.resolve({ statusCode: 200, data: JSON.stringify({ code: 201, data: null, message: '文件类型不支持' }) }), { code: 201, message: '文件类型不支持' }],
+    ['done without an address', () => Promise.resolve({ statusCode: 200, data: JSON.stringify({ code: 200, data: {}, message: 'ok' }) }), { code: -1, message: '上传失败' }],
+    ['a reply that is not JSON', () => Promise.resolve({ statusCode: 502, data: '<html>' }), { code: -1, message: '上传失败' }],
+    ['no reply', () => Promise.reject(new Error('网络连接失败')), { code: 0, message: '网络连接失败' }],
+  ])('%s', async (_n, reply, expected) => {
+    platform.uploadFile.mockImplementationOnce(reply)
+    const reason: unknown = await sendToUploadService(new Blob(['x']), 'a.png', () => undefined).catch((e: unknown) => e)
+    expect(reason).toBeInstanceOf(ApiFailure)
+    const f = reason as InstanceType<typeof ApiFailure>
+    expect({ code: f.code, message: f.message }).toEqual(expected)
   })
 })

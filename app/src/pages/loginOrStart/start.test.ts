@@ -3,6 +3,7 @@ import { nextTick } from 'vue'
 import { flush, mountPage } from '@/components/onboarding/test-page'
 import { memoryStore, useKeyValueStore, keyValueStore } from '@/platform/storage'
 import { useDevice, webDevice, type Device } from '@/platform/device'
+import { ApiFailure } from '@/core/failure'
 
 const nav = vi.hoisted(() => ({
   navigateTo: vi.fn((_url: string) => Promise.resolve()),
@@ -229,6 +230,14 @@ describe('WeChat sign-in', () => {
     ['a WeChat account without a number (206)', () => Promise.reject({ code: 206, data: { wxInfo: { id: 'abc123' } } }), '/pages/loginOrStart/pages/bindPhone?wechatId=abc123', []],
     ['the same with the code as text', () => Promise.reject({ code: '206', data: { wxInfo: { id: 5 } } }), '/pages/loginOrStart/pages/bindPhone?wechatId=5', []],
     ['a refusal with a message', () => Promise.reject('微信授权校验失败，请重新登录'), null, ['登录失败']],
+    [
+      'the 206 failure as the request client rejects',
+      () => Promise.reject(new ApiFailure(206, '请绑定手机号', { wxInfo: { id: 'wx9', nickname: '', avatar: '' } })),
+      '/pages/loginOrStart/pages/bindPhone?wechatId=wx9',
+      [],
+    ],
+    ['a refusal as the request client rejects', () => Promise.reject(new ApiFailure(201, '微信授权校验失败，请重新登录')), null, ['登录失败']],
+    ['done without a token', () => Promise.resolve({}), null, ['登录失败']],
   ])('%s', async (_name, reply, opened, shown) => {
     const { wrapper } = await loginView({ wechatLogin: () => Promise.resolve({ openid: 'o' }) })
     api.wxLogin.mockImplementation(reply)

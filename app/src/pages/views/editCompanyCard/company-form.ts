@@ -45,7 +45,7 @@ const text = (v: unknown): string => {
 
 export function fromCompanyRecord(r: UserInfo): CompanyForm {
   const c = r.company_status
-  const ratio = (r as UserInfo & { profile_video_ratio?: number | null }).profile_video_ratio
+  const ratio = r.profile_video_ratio
   return {
     logo: text(c?.logo),
     name: text(c?.title),

@@ -1,4 +1,5 @@
 // The personal card editor's rules apart from its looks: modes, filling, checking, the style line.
+import type { CardStyleOption as StoredStyleOption } from '@tessaly/contract'
 import type { UserInfo } from '@/core/account'
 import type { StaffRecord } from '@/api/staff'
 import { isEmail, isNull, isPhone, isTel } from '@/core/validators'
@@ -7,13 +8,8 @@ export type EditMode = 'EditMine' | 'AddStaff' | 'EditStaff'
 
 export const modeOf = (action: string | undefined): EditMode => (action === 'AddStaff' || action === 'EditStaff' ? action : 'EditMine')
 
-/** The card style option of a person or staff record. */
-export interface CardStyleOption {
-  layOut: number
-  format: number
-  customBg: string
-  hue: string
-}
+/** The card style option of a person or staff record, as the editors write it: every field given. */
+export type CardStyleOption = Required<StoredStyleOption>
 
 export interface PersonalForm {
   /** "" while no style is chosen */

@@ -1,8 +1,7 @@
 // Rules of the module preview page that need no screen: the title-bar configuration it sends and
 // whose name documents are filed under.
 import type { UserInfo } from '@/core/account'
-import { SESSION_EXPIRED } from '@/core/request'
-import { errorText } from '@/platform/ui'
+import { ApiFailure, CODE } from '@/core/request'
 
 /** How long after the module has loaded the shared title bar is told its title. */
 export const TITLE_DELAY = 200
@@ -29,9 +28,9 @@ export function ownerDisplayName(record: Pick<UserInfo, 'identity' | 'nickname' 
  * the start screen.
  */
 export function failureText(reason: unknown): string | null {
-  if (reason === SESSION_EXPIRED) return null
-  if (typeof reason === 'string') return reason || MODULE_UNAVAILABLE
-  if (reason instanceof Error) return LOAD_FAILED
-  const text = errorText(reason)
-  return text && text !== '[object Object]' ? text : LOAD_FAILED
+  const failure = ApiFailure.of(reason)
+  if (failure.signedOut) return null
+  if (failure.code === CODE.REFUSED) return failure.message || MODULE_UNAVAILABLE
+  if (!failure.fromService) return LOAD_FAILED
+  return failure.message || LOAD_FAILED
 }

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 import { PAGE_KEY } from '@/platform/lifecycle'
 import type { PageInstance } from '@/platform/navigation'
 import { emit as broadcast, off, on } from '@/platform/events'
-import { SESSION_EXPIRED } from '@/core/request'
+import { ApiFailure, SESSION_EXPIRED } from '@/core/request'
 
 const moduleInfo = vi.fn<(id: unknown) => Promise<Record<string, unknown>>>()
 const account = vi.fn<(id: unknown) => Promise<Record<string, unknown>>>()
@@ -131,6 +131,9 @@ describe('module preview page', () => {
     ['refused by the service', () => moduleInfo.mockRejectedValue('该模块不存在或您无权查看'), '该模块不存在或您无权查看'],
     ['no reply', () => moduleInfo.mockRejectedValue(new TypeError('Failed to fetch')), '加载失败，请稍后重试'],
     ['owner unreadable', () => account.mockRejectedValue('账号不存在'), '账号不存在'],
+    ['refused without a text, as the request client rejects', () => moduleInfo.mockRejectedValue(new ApiFailure(201, '')), '该模块不存在或您无权查看'],
+    ['no reply, as the request client rejects', () => moduleInfo.mockRejectedValue(new ApiFailure(0, '网络连接失败')), '加载失败，请稍后重试'],
+    ['an unknown code with a text', () => moduleInfo.mockRejectedValue(new ApiFailure(500, '服务繁忙')), '服务繁忙'],
   ])('%s: the page says so and shows no items', async (_n, arrange, text) => {
     arrange()
     const { w } = await open({ moduleId: '7', jumpName: 'previewCustModule' })
@@ -147,8 +150,11 @@ describe('module preview page', () => {
     expect(w.find('[data-test=preview-failure]').text()).toContain('该模块不存在或您无权查看')
   })
 
-  it('an expired sign-in adds no message of its own', async () => {
-    moduleInfo.mockRejectedValue(SESSION_EXPIRED)
+  it.each([
+    ['as text', SESSION_EXPIRED],
+    ['as the request client rejects', new ApiFailure(402, SESSION_EXPIRED)],
+  ])('an expired sign-in adds no message of its own (%s)', async (_n, reason) => {
+    moduleInfo.mockRejectedValue(reason)
     const { w } = await open({ moduleId: '7' })
     expect(w.find('[data-test=preview-failure]').exists()).toBe(false)
   })
