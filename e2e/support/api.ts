@@ -53,13 +53,27 @@ export async function ok<T>(p: Promise<Envelope<T>>): Promise<T> {
   return r.data
 }
 
+const uploaders = new Map<string, Promise<string>>()
+
+/** The session of an account that stores the test files of a server (uploads need a sign-in). */
+export function uploaderSession(server: RunningServer): Promise<string> {
+  let session = uploaders.get(server.url)
+  if (!session) {
+    session = api(server).signIn('13599990000')
+    uploaders.set(server.url, session)
+  }
+  return session
+}
+
 /** Stores a file through the Upload service, as the app does, and gives its address. */
-export async function upload(server: RunningServer, file: string, name: string): Promise<string> {
+export async function upload(server: RunningServer, file: string, name: string, session?: string): Promise<string> {
   const settings = await (await fetch(`${server.url}/h5/settings.js`)).text()
   const token = /"uploadToken"\s*:\s*"([0-9a-f]+)"/.exec(settings)?.[1] ?? ''
+  const bearer = session ?? (await uploaderSession(server))
   const form = new FormData()
   form.append('file', new Blob([readFileSync(file)]), name)
-  const r = (await (await fetch(`${server.url}/api/upload`, { method: 'POST', headers: { token }, body: form })).json()) as Envelope<{ url: string }>
+  const headers = { token, Authorization: `Bearer ${bearer}` }
+  const r = (await (await fetch(`${server.url}/api/upload`, { method: 'POST', headers, body: form })).json()) as Envelope<{ url: string }>
   if (r.code !== 200) throw new Error(`upload: ${r.message}`)
   return r.data.url
 }

@@ -58,6 +58,8 @@ export async function startServer(opts: { env?: Record<string, string>; dataDir?
       SMS_PROVIDER: 'file',
       ENABLE_TEST_ROUTES: '1',
       LOG_LEVEL: 'warn',
+      // One process keeps the browser tests light; tests that need the workers ask for them.
+      WORKERS: '1',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPhone, shot } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
+import { api, uploaderSession } from '../support/api'
 import { ff } from '../support/ffmpeg'
 
 declare global {
@@ -34,6 +35,8 @@ afterAll(async () => {
 })
 
 const harness = (route: string) => `${server.url}/h5/harness.html#${route}`
+// The Upload service stores files only for a signed-in account.
+const signedIn = async (page: Page) => api(server).seedSession(page, await uploaderSession(server))
 const mediaEvents = (page: Page) => page.evaluate(() => window.__mediaEvents ?? [])
 
 async function choose(page: Page, selector: string, file: string) {
@@ -52,7 +55,7 @@ async function loaded(page: Page, selector: string) {
 
 describe('picture upload', () => {
   it('chooses, crops, shows the gauge and then the stored picture', async () => {
-    const { page, close } = await openPhone(harness('/harness/mediaImage'))
+    const { page, close } = await openPhone(harness('/harness/mediaImage'), signedIn)
     await page.waitForSelector('[data-test=block-background] [data-test=face-empty]')
     await shot(page, 'media-image-empty')
 
@@ -95,7 +98,7 @@ describe('picture upload', () => {
   })
 
   it('cancelling the cropper raises onUploadError and uploads nothing', async () => {
-    const { page, close } = await openPhone(harness('/harness/mediaImage'))
+    const { page, close } = await openPhone(harness('/harness/mediaImage'), signedIn)
     let uploads = 0
     page.on('request', (r) => {
       if (r.url().endsWith('/api/upload')) uploads++
@@ -113,7 +116,7 @@ describe('picture upload', () => {
 
 describe('video upload and playback', () => {
   it('uploads a video, shows its still frame, plays and pauses at a second', async () => {
-    const { page, close } = await openPhone(harness('/harness/mediaVideo'))
+    const { page, close } = await openPhone(harness('/harness/mediaVideo'), signedIn)
     await page.waitForSelector('[data-test=face-empty]')
     await choose(page, '[data-test=face-empty]', files.video)
     await page.waitForSelector('[data-test=face-video]')
@@ -155,7 +158,7 @@ describe('video upload and playback', () => {
 
 describe('document upload and download', () => {
   it('uploads a document, downloads it, and offers 打开 when shown again', async () => {
-    const { page, close } = await openPhone(harness('/harness/mediaFile'))
+    const { page, close } = await openPhone(harness('/harness/mediaFile'), signedIn)
     await page.waitForSelector('[data-test=face-empty]')
     await choose(page, '[data-test=face-empty]', files.pdf)
     await page.waitForSelector('[data-test=face-document]')

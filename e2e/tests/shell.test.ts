@@ -180,7 +180,8 @@ describe('deep links', () => {
     const phone = await openPhone()
     await api(server).seedSession(phone.page, token)
     await phone.page.goto(`${server.url}/h5/harness.html?bindData=${link}`)
-    await expect.poll(() => stack(phone.page)).toEqual(['/pages/views/companyCardDetail/index?jumpName=companyCardDetail&acctId=4'])
+    // the card page's chunk loads after the entry page's: give a loaded machine time
+    await expect.poll(() => stack(phone.page), { timeout: 10_000 }).toEqual(['/pages/views/companyCardDetail/index?jumpName=companyCardDetail&acctId=4'])
     await phone.close()
   })
 

@@ -1,12 +1,14 @@
 import compress from '@fastify/compress';
 import { constants as zlibConstants } from 'node:zlib';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createSmsProvider, type SmsProvider } from './auth/sms';
 import { createWechatClient, type WechatClient } from './auth/wechat';
 import type { Config } from './config';
+import { bearerToken, resolveToken } from './auth/tokens';
 import { openDatabase } from './db/index';
+import { bookUpload, releaseUpload, uploadRefusal } from './db/uploads';
 import type { Db } from './db/schema';
 import { ApiError, fail, type Envelope } from './envelope';
 import { startClosureJob } from './domain/closure';
@@ -15,8 +17,9 @@ import { authRoutes } from './routes/auth';
 import { homeRoutes } from './routes/home';
 import { testRoutes } from './routes/test-support';
 import { tradeRoutes } from './routes/trade';
-import { FolderStore, uploadPlugin } from './upload/index';
+import { FolderStore, uploadPlugin, type FileStore, type UploadQuota } from './upload/index';
 import { validationMessage } from './validation';
+import { baseHeaders, registerSecurityHeaders } from './headers';
 import { registerWebPages } from './web';
 
 /** What every route needs besides its request; one per server, reached as `app.ctx`. */
@@ -27,6 +30,8 @@ export interface AppContext {
   /** Null when no WeChat app credentials are configured: WeChat sign-in is then refused. */
   wechat: WechatClient | null;
   now: () => number;
+  /** The Upload service's files: saved cards may only point at files it stored. */
+  files: FileStore;
 }
 
 export interface BuildOptions {
@@ -39,6 +44,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** false: skip migrations and seed data (a worker whose primary already ran them). */
+  migrate?: boolean;
 }
 
 /** What the Upload service needs from the configuration. */
@@ -46,6 +53,9 @@ export interface UploadPluginOptions {
   dataDir: string;
   uploadToken: string;
   publicUrl: string | null;
+  account: (req: FastifyRequest) => Promise<number | null>;
+  quota: UploadQuota;
+  store: FileStore;
 }
 
 declare module 'fastify' {
@@ -81,24 +91,37 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
               res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
             },
           },
+    // A path that cannot be decoded (`/api/%ff`) gets the usual envelope, not Fastify's own shape.
+    frameworkErrors: (_err, req, reply) => {
+      const r = baseHeaders(reply as unknown as FastifyReply);
+      if (isApiPath(req.url)) return send(r, fail('请求有误'));
+      return r.code(400).type('text/plain; charset=utf-8').send('请求有误');
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const db = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    migrate: options.migrate ?? true,
+    poolSize: config.databasePool,
+  });
   const ctx: AppContext = {
     config,
     db,
     sms: options.sms ?? createSmsProvider(config.sms),
     wechat: config.wechat ? (options.wechat ?? createWechatClient(config.wechat.appId, config.wechat.appSecret)) : null,
     now: options.now ?? Date.now,
+    files: new FolderStore(join(config.dataDir, 'uploads')),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('accountId', null);
   // Closures whose period has passed are carried out every minute while the server runs.
-  const closureJob = startClosureJob(db, ctx.now, new FolderStore(join(config.dataDir, 'uploads')), app.log);
+  const closureJob = startClosureJob(db, ctx.now, ctx.files, app.log);
   app.addHook('onClose', async () => {
     await closureJob.stop();
     await db.destroy();
   });
+  registerSecurityHeaders(app, config);
 
   // The client sends operations without a body with a JSON content type all the same: an empty
   // body is no body, anything else goes through Fastify's own (poisoning-safe) JSON parser.
@@ -171,6 +194,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register((await import('./routes/publish')).publishRoutes, { prefix: '/api' });
   await app.register((await import('./routes/closure')).closureRoutes, { prefix: '/api' });
   await app.register((await import('./routes/vcard')).vcardRoutes, { prefix: '/api' });
+  await app.register((await import('./routes/cert')).certRoutes, { prefix: '/api' });
   if (config.enableTestRoutes) await app.register(testRoutes, { prefix: '/__test' });
 
   // Upload service: POST /api/upload, files under /files/.
@@ -178,6 +202,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     dataDir: config.dataDir,
     uploadToken: config.uploadToken,
     publicUrl: config.publicUrl,
+    account: (req) => resolveToken(db, bearerToken(req.headers.authorization), ctx.now()),
+    quota: {
+      before: (accountId) => uploadRefusal(db, config.uploadQuota, accountId, ctx.now()),
+      book: async (accountId, size) => {
+        const booked = await bookUpload(db, config.uploadQuota, accountId, size, ctx.now());
+        return 'refusal' in booked ? booked : { release: () => releaseUpload(db, booked.id) };
+      },
+    },
+    store: ctx.files,
   };
   await app.register(uploadPlugin, uploadOptions);
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,6 +28,12 @@ export interface Config {
   clientDir: string;
   trustProxy: boolean;
   logLevel: string;
+  /** Server processes sharing the port and the database; one per core unless WORKERS says otherwise. */
+  workers: number;
+  /** PostgreSQL connections of one process; the workers together stay well under the server's limit. */
+  databasePool: number;
+  /** What one account may upload in a day (China Standard Time). */
+  uploadQuota: { files: number; bytes: number };
   client: {
     servicePhone: string;
     amapBaseUrl: string;
@@ -78,6 +85,16 @@ function httpUrl(env: Env, name: string): string | undefined {
     throw new ConfigError(name, `必须是 http:// 或 https:// 开头的完整地址（当前值 "${v}"）`);
   }
   return v;
+}
+
+function positiveInt(env: Env, name: string, fallback: number, max: number): number {
+  const v = str(env, name);
+  if (v === undefined) return fallback;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || !Number.isSafeInteger(n) || n < 1 || n > max) {
+    throw new ConfigError(name, `必须是 1–${max} 之间的整数（当前值 "${v}"）`);
+  }
+  return n;
 }
 
 /** A client address: absolute http(s), or a path starting with "/" that is joined to the origin. */
@@ -188,6 +205,7 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const sms = smsConfig(env, production, dataDir);
+  const workers = positiveInt(env, 'WORKERS', availableParallelism(), 256);
 
   return {
     nodeEnv,
@@ -204,6 +222,12 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: folder(str(env, 'CLIENT_DIR') ?? 'app/dist'),
     trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel,
+    workers,
+    databasePool: positiveInt(env, 'DATABASE_POOL', Math.max(2, Math.min(10, Math.floor(60 / workers))), 1000),
+    uploadQuota: {
+      files: positiveInt(env, 'UPLOAD_DAILY_FILES', 300, 1_000_000),
+      bytes: positiveInt(env, 'UPLOAD_DAILY_MB', 2048, 1_000_000) * 1024 * 1024,
+    },
     client: {
       servicePhone: str(env, 'SERVICE_PHONE') ?? '',
       amapBaseUrl: httpUrl(env, 'AMAP_BASE_URL') ?? 'https://restapi.amap.com/v3/',

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config';
+import { inlinePagePolicy } from './headers';
 
 export const publicDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'public');
 
@@ -61,8 +62,9 @@ export async function registerWebPages(app: FastifyInstance, config: Config): Pr
   });
 
   const protocolPage = readFileSync(join(publicDir, 'protocol', 'index.html'), 'utf8');
+  const protocolPolicy = inlinePagePolicy(config, protocolPage);
   const sendProtocol = async (_req: FastifyRequest, reply: FastifyReply) =>
-    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(protocolPage);
+    reply.header('cache-control', 'no-cache').header('content-security-policy', protocolPolicy).type('text/html; charset=utf-8').send(protocolPage);
   app.get('/protocol/index.html', sendProtocol);
   app.get('/protocol/', sendProtocol);
   app.get('/protocol', async (_req, reply) => reply.redirect('/protocol/index.html', 302));

@@ -56,3 +56,15 @@ export async function addGroup(t: TestServer, companyId: number, name: string, m
   }
   return g.id;
 }
+
+/** A file as the Upload service stores it; answers its address. */
+export async function storedFile(t: TestServer, ext: 'jpg' | 'png' | 'mp4' = 'jpg'): Promise<string> {
+  const { newKey } = await import('../src/upload/storage');
+  const { writeFile } = await import('node:fs/promises');
+  const key = newKey(ext);
+  const temp = await t.app.ctx.files.tempFile();
+  await writeFile(temp, Buffer.from('stored'));
+  const kind = ext === 'mp4' ? 'video' : 'image';
+  await t.app.ctx.files.put(key, temp, { name: `f.${ext}`, kind, ext, mime: ext === 'mp4' ? 'video/mp4' : `image/${ext === 'jpg' ? 'jpeg' : 'png'}`, size: 6, storedAt: new Date().toISOString() });
+  return `http://localhost/files/${key}`;
+}

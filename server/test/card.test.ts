@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newCompany, type TestCompany } from './card-fixtures';
+import { newCompany, storedFile, type TestCompany } from './card-fixtures';
 import { call, dialectName, newAccount, startTestServer, type SignedIn, type TestServer } from './helpers';
+
+/** Files the Upload service stored, by the names the tests give them. */
+const F: Record<string, string> = {};
 
 interface Rec {
   avatar: string;
@@ -14,17 +17,17 @@ interface Rec {
   company_status: { title: string | null; logo: string } | null;
 }
 
-const personal = {
+const personal = () => ({
   background: JSON.stringify({ layOut: 2, format: 0, customBg: '', hue: 'Dark' }),
-  avatar: 'https://files.example/a.png',
+  avatar: F['a.png'],
   nickname: '张三',
   company_phone: '13912345678',
   email: 'zhang_san@example.com',
   wx_account: 'zhangsan',
-  wx_code: 'https://files.example/qr.png',
+  wx_code: F['qr.png'],
   self_company_name: '自己的公司',
   profile: '你好',
-};
+});
 
 describe(`saving cards (${dialectName})`, () => {
   let t: TestServer;
@@ -36,6 +39,7 @@ describe(`saving cards (${dialectName})`, () => {
     person = await newAccount(t, 1);
     other = await newAccount(t, 1);
     company = await newCompany(t, '原名称');
+    for (const n of ['a.png', 'logo.png', 'new.png', 'other.png', 'proof.png', 'qr.png', 'v.mp4']) F[n] = await storedFile(t, n.endsWith('.mp4') ? 'mp4' : n.endsWith('.png') ? 'png' : 'jpg');
   });
   afterAll(() => t.close());
 
@@ -43,13 +47,13 @@ describe(`saving cards (${dialectName})`, () => {
   const read = async (id: number) => (await call<Rec>(t, 'GET', '/api/userInfo', { token: person.token, query: { account_id: id } })).data;
 
   it('saves every field of the personal card editor for the signed-in account', async () => {
-    expect((await update(person.token, { account_id: '', ...personal })).code).toBe(200);
-    expect(await read(person.id)).toMatchObject({ ...personal });
+    expect((await update(person.token, { account_id: '', ...personal() })).code).toBe(200);
+    expect(await read(person.id)).toMatchObject({ ...personal() });
   });
 
   it('changes only the portrait when only the portrait is sent', async () => {
-    expect((await update(person.token, { avatar: 'https://files.example/new.png' })).code).toBe(200);
-    expect(await read(person.id)).toMatchObject({ avatar: 'https://files.example/new.png', nickname: '张三' });
+    expect((await update(person.token, { avatar: F['new.png'] })).code).toBe(200);
+    expect(await read(person.id)).toMatchObject({ avatar: F['new.png'], nickname: '张三' });
   });
 
   it('lets a company account edit the personal card behind it, and nobody else', async () => {
@@ -63,7 +67,7 @@ describe(`saving cards (${dialectName})`, () => {
   it('saves the company card editor fields into the account and the company', async () => {
     const body = {
       account_id: company.id,
-      company_logo: 'https://files.example/logo.png',
+      company_logo: F['logo.png'],
       company_name: '新名称',
       company_phone: '02112345678',
       email: 'info@corp.com',
@@ -73,18 +77,18 @@ describe(`saving cards (${dialectName})`, () => {
       address_detail: '南山区1号',
       web_url: 'www.corp.com',
       profile: '简介',
-      profile_video: 'https://files.example/v.mp4',
+      profile_video: F['v.mp4'],
     };
     expect((await update(company.token, body)).code).toBe(200);
     const r = await read(company.id);
     expect(r).toMatchObject({ company_phone: '02112345678', web_url: 'www.corp.com', address: '广东省深圳市' });
-    expect(r.company_status).toMatchObject({ title: '新名称', logo: 'https://files.example/logo.png' });
+    expect(r.company_status).toMatchObject({ title: '新名称', logo: F['logo.png'] });
   });
 
   it('keeps the logo and name while the company is under review', async () => {
-    await t.app.ctx.db.updateTable('companies').set({ status: 0, trade_img: 'https://files.example/proof.png' }).where('id', '=', company.companyId).execute();
-    expect(await update(company.token, { company_logo: 'https://files.example/other.png' })).toMatchObject({ code: 201, message: '审核中的企业不能修改Logo' });
-    expect((await update(company.token, { company_logo: 'https://files.example/logo.png', company_name: '新名称', profile: '仍可改' })).code).toBe(200);
+    await t.app.ctx.db.updateTable('companies').set({ status: 0, trade_img: F['proof.png'] }).where('id', '=', company.companyId).execute();
+    expect(await update(company.token, { company_logo: F['other.png'] })).toMatchObject({ code: 201, message: '审核中的企业不能修改Logo' });
+    expect((await update(company.token, { company_logo: F['logo.png'], company_name: '新名称', profile: '仍可改' })).code).toBe(200);
     await t.app.ctx.db.updateTable('companies').set({ status: 1 }).where('id', '=', company.companyId).execute();
     expect(await update(company.token, { company_name: '再改名' })).toMatchObject({ code: 201, message: '已认证的企业不能修改名称' });
     expect((await read(company.id)).company_status?.title).toBe('新名称');

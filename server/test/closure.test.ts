@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSURE_PERIOD_MS } from '../src/db/closure';
+import { runAdmin } from '../src/admin/index';
 import { purgeClosedAccounts, startClosureJob } from '../src/domain/closure';
 import { FolderStore, newKey } from '../src/upload/storage';
 import { addStaffRecord, newCompany } from './card-fixtures';
@@ -189,5 +190,29 @@ describe(`account closure (${dialectName})`, () => {
     expect(lines).toEqual([{ accounts: 1, files: 0 }]);
     await job.stop();
     expect(await accountExists(a.id)).toBe(false);
+  });
+});
+
+describe(`the operator's purge command (${dialectName})`, () => {
+  it('deletes the accounts whose period has passed, says which, and refuses a stray argument', async () => {
+    const a = await newAccount(t, 1);
+    const waiting = await newAccount(t, 1);
+    await call(t, 'POST', '/api/cancelAcct', { token: a.token });
+    t.clock.advance(72 * HOUR + 1);
+    await call(t, 'POST', '/api/cancelAcct', { token: waiting.token });
+    const printed: string[] = [];
+    const failed: string[] = [];
+    const ctx = { db: t.app.ctx.db, now: () => t.clock.now, print: (l: string) => printed.push(l), files: store };
+    expect(await runAdmin(['account', 'purge', 'now'], ctx, (l) => failed.push(l))).toBe(1);
+    expect(failed).toEqual(['多余的参数：now']);
+    expect(await accountExists(a.id)).toBe(true);
+
+    expect(await runAdmin(['account', 'purge'], ctx, (l) => failed.push(l))).toBe(0);
+    expect(printed).toContain(`已删除账号：编号 ${a.id}`);
+    expect(await accountExists(a.id)).toBe(false);
+    expect(await accountExists(waiting.id)).toBe(true);
+    printed.length = 0;
+    expect(await runAdmin(['account', 'purge'], ctx, (l) => failed.push(l))).toBe(0);
+    expect(printed).toEqual(['没有注销期已满的账号']);
   });
 });

@@ -71,7 +71,7 @@ async function withPgClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): P
 }
 
 /** A fresh, empty database on the server of DATABASE_URL; answers its address. */
-async function freshPgDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPgDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `tessaly_t_${randomBytes(6).toString('hex')}`;
   await withPgClient(baseUrl, (c) => c.query(`create database "${name}"`));
   const url = new URL(baseUrl);

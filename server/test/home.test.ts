@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { directoryStatements, type DirectoryFilter } from '../src/db/home';
+import { directoryPage, directoryStatements, type DirectoryFilter } from '../src/db/home';
 import type { Db } from '../src/db/schema';
 import { call, dialectName, onPostgres, signIn, startTestServer, type TestServer } from './helpers';
 
@@ -182,6 +182,20 @@ describe(`HomeComList (${dialectName})`, () => {
     const res = await list(query);
     expect(res.code).toBe(201);
     expect(res.message).toBe(message);
+  });
+
+  it('a filtered total counts up to its bound and then says "at least"; the pages are the same either way', async () => {
+    const f = (keyword: string, province = ''): DirectoryFilter => ({ keyword, province, city: '', tradeId: null });
+    for (const filter of [f('星'), f('', '广东省')]) {
+      const exact = await directoryPage(db, filter, 1);
+      expect(exact.total).toBeGreaterThanOrEqual(3);
+      // bound below the matches: the total is the bound
+      expect(await directoryPage(db, filter, 1, 2)).toEqual({ ids: exact.ids, total: 2 });
+      // bound at or above them: exact
+      expect((await directoryPage(db, filter, 1, exact.total)).total).toBe(exact.total);
+    }
+    // the whole directory's total stays exact whatever the bound
+    expect((await directoryPage(db, f(''), 1, 2)).total).toBe(25);
   });
 
   it('needs a sign-in', async () => {

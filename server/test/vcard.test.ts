@@ -197,7 +197,10 @@ describe(`vCard of a card (${dialectName})`, () => {
   it('a photo that cannot be read still gives a valid card, without photo', async () => {
     const who = await newAccount(t, 1);
     for (const avatar of ['https://example.invalid/me.png', `http://localhost/files/${'0'.repeat(32)}.png`, `${photos.logo}x`]) {
-      expect((await call(t, 'POST', '/api/identityUpdate', { token: who.token, body: { nickname: '赵六', avatar } })).code).toBe(200);
+      // saved cards only name stored files; these stand for records written before that rule, or whose
+      // file has gone since
+      expect((await call(t, 'POST', '/api/identityUpdate', { token: who.token, body: { nickname: '赵六' } })).code).toBe(200);
+      await t.app.ctx.db.updateTable('accounts').set({ avatar }).where('id', '=', who.id).execute();
       const p = parse((await vcard(stranger, String(who.id))).text);
       expect(p.one('fn')).toBe('赵六');
       expect(p.card.getFirstProperty('photo')).toBeNull();

@@ -24,4 +24,10 @@ export interface PersonalEditBody {
   profile: string
 }
 
-export const personalEdit = (body: PersonalEditBody) => post<unknown>('identityUpdate', { ...body })
+/** The card style page saves the style alone; the service keeps every other field. */
+export interface PersonalStyleBody {
+  account_id?: number | string
+  background: string
+}
+
+export const personalEdit = (body: PersonalEditBody | PersonalStyleBody) => post<unknown>('identityUpdate', { ...body })

@@ -20,6 +20,8 @@ export interface CompanyEditBody {
   web_url: string
   profile: string
   profile_video: string
+  /** width ÷ height of the video */
+  profile_video_ratio?: number | null
 }
 
 export const companyEdit = (body: CompanyEditBody) => post<unknown>('identityUpdate', { ...body })
@@ -42,3 +44,17 @@ export interface StructureReply {
 
 /** The company structure: its groups with members, and the staff in no group. */
 export const getStaffGroupList = (companyId: number | string) => post<StructureReply>(`companyGroupUserIndex/${String(companyId)}`)
+
+export interface CompanyCertBody {
+  /** the company account applying (its administrators may apply for it) */
+  account_id?: number | string
+  /** 1 "企业", 2 "协会", 3 "个人组织" */
+  type: number
+  title: string
+  code: string
+  trade_img: string
+  person: string
+  phone: string
+}
+
+export const companyCert = (body: CompanyCertBody) => post<unknown>('comApplyCert', { ...body })

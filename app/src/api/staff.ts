@@ -20,7 +20,7 @@ export interface StaffCardBody {
 
 export const addStaff = (body: StaffCardBody & { company_id: number | string }) => post<unknown>('companyUserStore', { ...body })
 
-export const editStaff = (id: number | string, body: StaffCardBody) => post<unknown>(`companyUserUpdate/${String(id)}`, { id, ...body })
+export const editStaff = (id: number | string, body: StaffCardBody | { background: string }) => post<unknown>(`companyUserUpdate/${String(id)}`, { id, ...body })
 
 export const getStaffList = (companyId: number | string) => get<StaffRecord[]>('CompanyUser', { company_id: companyId, status: 1 })
 

@@ -39,7 +39,9 @@ export const selectTradeWords = (tradeIds: number[]) => post<null>('selectTrade'
 
 export const tradeCategory = () => get<TradeCategory[]>('tradeCategory')
 
-export const selectTrade = (tradeIds: number[]) => post<null>('selectTradeEntry', { trade_ids: tradeIds })
+/** The company editor's trades; `accountId` names the company account an administrator edits. */
+export const selectTrade = (tradeIds: number[], accountId?: number | string) =>
+  post<null>('selectTradeEntry', accountId === undefined ? { trade_ids: tradeIds } : { trade_ids: tradeIds, account_id: accountId })
 
 /** The account's chosen trades (for a company account: its company's). */
 export const selectedTrade = (accountId: number | string) => get<TradeChoice[]>('getInterestInfo', { account_id: accountId })

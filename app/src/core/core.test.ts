@@ -14,6 +14,8 @@ vi.mock('@/platform/navigation', () => ({
   },
 }))
 
+const { useHttp } = await import('@/platform/http')
+const { overrideSettings } = await import('@/app/settings')
 const { storage, parseStored } = await import('./storage')
 const { session, signOut } = await import('./session')
 const { getNavToUrl, checkNavToPage, navTo } = await import('./nav')
@@ -66,10 +68,42 @@ describe('session', () => {
     await storage.set('userInfo', { id: 1 })
     await storage.set('loginMode', 'msgCode')
     await storage.set('CACHE_POSTER_IMG', 'data:image/jpeg;base64,AA')
+    overrideSettings({ requestUrl: 'http://card.test/api/' })
+    const sent: Array<{ url: string; authorization: string | undefined; tokenStillStored: boolean }> = []
+    useHttp({
+      request: async (req) => {
+        sent.push({ url: req.url, authorization: req.headers.Authorization, tokenStillStored: store.read('token').found })
+        return { statusCode: 200, data: { code: 200, data: null, message: 'ok' } }
+      },
+    })
     await signOut()
+    // The service ends the token while it is still there to be sent.
+    expect(sent).toEqual([{ url: 'http://card.test/api/logout', authorization: 'Bearer t', tokenStillStored: true }])
     expect(store.keys()).toEqual(['CACHE_POSTER_IMG'])
     expect(relaunched).toEqual(['/pages/loginOrStart/index'])
     await expect(session.token.get()).rejects.toBe('')
+  })
+})
+
+describe('sign-out without the service', () => {
+  it.each([
+    ['the network is down', () => Promise.reject(new Error('网络连接失败'))],
+    ['the token is no longer known', () => Promise.resolve({ statusCode: 200, data: { code: 402, data: null, message: '登录身份失效' } })],
+  ])('still forgets the session when %s', async (_label, answer) => {
+    await storage.set('token', 't')
+    await storage.set('userInfo', { id: 1 })
+    useHttp({ request: answer })
+    await signOut()
+    expect(keyValueStore().keys()).toEqual([])
+    expect(relaunched).toEqual(['/pages/loginOrStart/index'])
+  })
+
+  it('asks nothing of the service when no token is stored', async () => {
+    const request = vi.fn()
+    useHttp({ request })
+    await signOut()
+    expect(request).not.toHaveBeenCalled()
+    expect(relaunched).toEqual(['/pages/loginOrStart/index'])
   })
 })
 

@@ -8,4 +8,5 @@ export const harnessPages: PageDef[] = [
   page('harness/mediaImage', () => import('./MediaImagePage.vue')),
   page('harness/mediaVideo', () => import('./MediaVideoPage.vue')),
   page('harness/mediaFile', () => import('./MediaFilePage.vue')),
+  page('harness/opener', () => import('./OpenerPage.vue')),
 ]

@@ -47,6 +47,12 @@ export async function revokeAccountTokens(db: Queryable, accountId: number, now:
     .execute();
 }
 
+/** Ends the sign-in of this one token (signing out); an unknown or already ended token changes nothing. */
+export async function revokeToken(db: Queryable, token: string | null, now: number): Promise<void> {
+  if (!token || token.length > 256) return;
+  await db.updateTable('tokens').set({ revoked_at: now }).where('token_hash', '=', hashToken(token)).where('revoked_at', 'is', null).execute();
+}
+
 /** The token of an `Authorization: Bearer …` header; anything else counts as no token. */
 export function bearerToken(header: string | string[] | undefined): string | null {
   if (typeof header !== 'string') return null;

@@ -29,6 +29,8 @@ declare module './schema' {
 
 export type CompanyGroup = Selectable<CompanyGroupsTable>;
 
+export const GROUP_FIELDS = ['id', 'company_id', 'name', 'sort', 'created_at', 'updated_at'] as const satisfies ReadonlyArray<keyof CompanyGroup>;
+
 export interface GroupMember {
   id: number;
   company_group_id: number;
@@ -50,7 +52,7 @@ export interface Structure {
  * in no group. Members keep the order in which they were put into the group.
  */
 export async function companyStructure(db: Queryable, companyId: number): Promise<Structure> {
-  const groups = await db.selectFrom('company_groups').selectAll().where('company_id', '=', companyId).orderBy('sort').orderBy('id').execute();
+  const groups = await db.selectFrom('company_groups').select(GROUP_FIELDS).where('company_id', '=', companyId).orderBy('sort').orderBy('id').execute();
   const links = await db
     .selectFrom('company_group_users')
     .select(['id', 'company_group_id', 'company_user_id'])

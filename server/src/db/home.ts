@@ -10,6 +10,13 @@ export const MAX_KEYWORD = 50;
 /** Token counts above this are all "common": the cheapest driver is then any of them. */
 const TOKEN_COUNT_CAP = 2000;
 
+/**
+ * A filtered list counts its matches up to this many: past it, `total` says "at least this many" (the
+ * phone pages 100 deep before it stops asking), so that a keyword most of the directory holds costs a
+ * bounded index walk instead of counting every match. The unfiltered total is always exact.
+ */
+export const TOTAL_CAP = 1000;
+
 export interface DirectoryFilter {
   keyword: string;
   province: string;
@@ -111,7 +118,7 @@ async function stream(db: Queryable, filter: DirectoryFilter): Promise<{ source:
 }
 
 /** One page (from 1) of matching company ids in rank order, and how many match in all. */
-export async function directoryPage(db: Queryable, filter: DirectoryFilter, page: number): Promise<DirectoryPage> {
+export async function directoryPage(db: Queryable, filter: DirectoryFilter, page: number, totalCap = TOTAL_CAP): Promise<DirectoryPage> {
   const offset = (page - 1) * PAGE_SIZE;
   const s = await stream(db, filter);
   if (!s) {
@@ -122,7 +129,7 @@ export async function directoryPage(db: Queryable, filter: DirectoryFilter, page
   }
   const rows = await sql<{ company_id: number }>`
     SELECT company_id FROM (${s.source}) m ORDER BY ${RANK_ORDER} LIMIT ${PAGE_SIZE} OFFSET ${offset}`.execute(db);
-  const count = await sql<{ n: number | string }>`SELECT count(*) AS n FROM (${s.source}) m`.execute(db);
+  const count = await sql<{ n: number | string }>`SELECT count(*) AS n FROM (SELECT 1 FROM (${s.source}) m LIMIT ${totalCap}) c`.execute(db);
   return { ids: rows.rows.map((r) => Number(r.company_id)), total: Number(count.rows[0]?.n ?? 0) };
 }
 
@@ -135,7 +142,7 @@ export async function directoryStatements(db: Queryable, filter: DirectoryFilter
   }
   const out = [
     sql`SELECT company_id FROM (${s.source}) m ORDER BY ${RANK_ORDER} LIMIT ${PAGE_SIZE} OFFSET ${offset}`,
-    sql`SELECT count(*) AS n FROM (${s.source}) m`,
+    sql`SELECT count(*) AS n FROM (SELECT 1 FROM (${s.source}) m LIMIT ${TOTAL_CAP}) c`,
   ];
   const keyword = foldKeyword(filter.keyword).slice(0, MAX_KEYWORD);
   if (keyword) {

@@ -1,6 +1,16 @@
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase as SqliteDatabaseLike } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase as SqliteDatabaseLike,
+} from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index';
 import type { Database, Db } from './schema';
@@ -11,7 +21,14 @@ export type { Database, Db, Queryable } from './schema';
 export interface DatabaseOptions {
   dataDir: string;
   databaseUrl: string | null;
+  /** false: the schema is known to be current (a worker whose primary already migrated and seeded). */
+  migrate?: boolean;
+  /** PostgreSQL connections of this process (10 unless set). */
+  poolSize?: number;
 }
+
+/** How long a writer waits for another process's write transaction before giving up. */
+export const SQLITE_BUSY_TIMEOUT_MS = 10_000;
 
 // int8 (counts, millisecond times) arrives as text from pg by default; every such value here fits a
 // JavaScript number, and the SQLite side answers numbers, so both dialects give the same rows.
@@ -22,16 +39,17 @@ export const SQLITE_FILE = 'tessaly.sqlite';
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   let db: Db;
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     const file = new SqliteDatabase(join(options.dataDir, SQLITE_FILE));
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
+    file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     file.pragma('synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(file) }) });
   }
+  if (options.migrate === false) return db;
   try {
     await migrate(db);
     await seed(db);
@@ -40,6 +58,29 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     throw e;
   }
   return db;
+}
+
+/**
+ * Several processes share one SQLite file (the workers of one server, or two servers). A deferred
+ * `begin` takes the write lock only at the first write; when two such transactions have both read,
+ * the second writer fails at once with "database is locked" and the busy timeout cannot help. Taking
+ * the write lock at `begin immediate` makes writers queue on the busy timeout instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
 }
 
 /**

@@ -23,6 +23,8 @@ export interface AccountsTable {
   address_detail: Generated<string>;
   web_url: Generated<string>;
   profile_video: Generated<string>;
+  /** width ÷ height of the introduction video */
+  profile_video_ratio: number | null;
   cancel_at: number | null;
   created_at: number;
   updated_at: number;

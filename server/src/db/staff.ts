@@ -8,6 +8,28 @@ export interface StaffRecord extends CompanyUser {
   company: { id: number; account_id: number; status: number; title: string | null; logo: string };
 }
 
+/** Every field a staff record answers; all of them are what the card shows or how it is kept. */
+export const STAFF_FIELDS = [
+  'id',
+  'company_id',
+  'account_id',
+  'status',
+  'isadmin',
+  'default',
+  'user_name',
+  'avatar',
+  'phone',
+  'email',
+  'wx_account',
+  'wx_code',
+  'profile',
+  'self_company_name',
+  'background',
+  'sort',
+  'created_at',
+  'updated_at',
+] as const satisfies ReadonlyArray<keyof CompanyUser>;
+
 export interface StaffFilter {
   id?: number;
   companyId?: number;
@@ -20,7 +42,7 @@ export async function staffRecords(db: Queryable, filter: StaffFilter): Promise<
     .selectFrom('company_users as u')
     .innerJoin('companies as c', 'c.id', 'u.company_id')
     .leftJoin('accounts as a', 'a.id', 'u.account_id')
-    .selectAll('u')
+    .select(STAFF_FIELDS.map((f) => `u.${f}` as const))
     .select([
       'c.account_id as c_account_id',
       'c.status as c_status',

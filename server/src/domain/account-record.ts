@@ -2,6 +2,7 @@
 // shaped for the viewer — the login number and unread counts only for the account and its managers.
 import { closureHoursLeft } from '../db/closure';
 import type { Account, Company, CompanyUser, Queryable, TradeCategory } from '../db/schema';
+import { STAFF_FIELDS } from '../db/staff';
 import { managesAccount } from './access';
 import { visibleModules } from './visibility';
 
@@ -30,12 +31,44 @@ export type CompanyBrief = Pick<Company, 'id' | 'account_id' | 'title' | 'logo' 
 
 export type Membership = CompanyUser & { company: CompanyBrief };
 
-export type CompanyStatus = Company & {
+/** What every reader sees of a company account's company. */
+const COMPANY_FIELDS = ['id', 'account_id', 'title', 'logo', 'status', 'type', 'created_at', 'updated_at'] as const satisfies ReadonlyArray<keyof Company>;
+/** The certification application: its document, credit code, contact person and number, the review's reason. */
+const CERTIFICATION_FIELDS = ['trade_img', 'code', 'person', 'phone', 'reason'] as const satisfies ReadonlyArray<keyof Company>;
+
+/** What every reader sees of an account; the login number, phone and closure stay with its managers. */
+const ACCOUNT_FIELDS = [
+  'id',
+  'uid',
+  'identity',
+  'avatar',
+  'nickname',
+  'company_phone',
+  'email',
+  'wx_account',
+  'wx_code',
+  'profile',
+  'background',
+  'self_company_name',
+  'old_id',
+  'address',
+  'province',
+  'city',
+  'address_detail',
+  'web_url',
+  'profile_video',
+  'profile_video_ratio',
+  'created_at',
+  'updated_at',
+] as const satisfies ReadonlyArray<keyof Account>;
+
+export type CompanyStatus = Pick<Company, (typeof COMPANY_FIELDS)[number]> &
+  Partial<Pick<Company, (typeof CERTIFICATION_FIELDS)[number]>> & {
   interest_company: Array<InterestChoice & { company_id: number }>;
   trade_company: Array<TradeChoice & { company_id: number }>;
 };
 
-export type AccountRecord = Omit<Account, 'login_phone' | 'phone' | 'cancel_at'> & {
+export type AccountRecord = Pick<Account, (typeof ACCOUNT_FIELDS)[number]> & {
   phone?: string | null;
   no_read_notify_nums?: number;
   /** Only to the account itself while its closure is pending: whole hours until it takes effect. */
@@ -123,7 +156,7 @@ export async function memberships(db: Queryable, accountId: number, focusCompany
   const rows = await db
     .selectFrom('company_users as u')
     .innerJoin('companies as c', 'c.id', 'u.company_id')
-    .selectAll('u')
+    .select(STAFF_FIELDS.map((f) => `u.${f}` as const))
     .select(['c.account_id as c_account_id', 'c.title as c_title', 'c.logo as c_logo', 'c.status as c_status'])
     .where('u.account_id', '=', accountId)
     .orderBy('u.id')
@@ -146,18 +179,22 @@ export async function accountRecord(
   now: number,
   focusCompanyId: number | null = null,
 ): Promise<AccountRecord | null> {
-  const account = await db.selectFrom('accounts').selectAll().where('id', '=', targetId).executeTakeFirst();
+  const account = await db.selectFrom('accounts').select(ACCOUNT_FIELDS).where('id', '=', targetId).executeTakeFirst();
   if (!account) return null;
-  const company = await db.selectFrom('companies').selectAll().where('account_id', '=', targetId).executeTakeFirst();
   const manager = await managesAccount(db, viewerId, targetId);
+  const company = await db
+    .selectFrom('companies')
+    .select(manager ? [...COMPANY_FIELDS, ...CERTIFICATION_FIELDS] : COMPANY_FIELDS)
+    .where('account_id', '=', targetId)
+    .executeTakeFirst();
 
   // The four counters in one round trip; they are read on every card view.
   const companyKey = company?.id ?? 0;
   const [zone, accountFans, companyFans, counters] = await Promise.all([
     visibleModules(db, targetId, viewerId),
-    db.selectFrom('account_likes').selectAll().where('account_id', '=', viewerId).where('user_id', '=', targetId).execute(),
+    db.selectFrom('account_likes').select(['id', 'account_id', 'user_id', 'created_at']).where('account_id', '=', viewerId).where('user_id', '=', targetId).execute(),
     company
-      ? db.selectFrom('company_likes').selectAll().where('account_id', '=', viewerId).where('com_id', '=', company.id).executeTakeFirst()
+      ? db.selectFrom('company_likes').select(['id', 'account_id', 'com_id', 'created_at']).where('account_id', '=', viewerId).where('com_id', '=', company.id).executeTakeFirst()
       : Promise.resolve(undefined),
     db
       .selectNoFrom((eb) => [
@@ -201,9 +238,8 @@ export async function accountRecord(
         memberships(db, targetId, focusCompanyId),
       ]);
 
-  const { login_phone: _login, phone, cancel_at: cancelAt, ...fields } = account;
   const record: AccountRecord = {
-    ...fields,
+    ...account,
     zone,
     account_fans: accountFans,
     company_fans: companyFans ?? null,
@@ -216,9 +252,10 @@ export async function accountRecord(
     company_status: companyStatus,
   };
   if (manager) {
-    record.phone = phone;
+    const own = await db.selectFrom('accounts').select(['phone', 'cancel_at']).where('id', '=', targetId).executeTakeFirstOrThrow();
+    record.phone = own.phone;
     record.no_read_notify_nums = await unreadNoticeCount(db, targetId, now);
+    if (viewerId === targetId && own.cancel_at !== null) record.cancel_acct_time = closureHoursLeft(own.cancel_at, now);
   }
-  if (viewerId === targetId && cancelAt !== null) record.cancel_acct_time = closureHoursLeft(cancelAt, now);
   return record;
 }

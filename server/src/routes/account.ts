@@ -84,7 +84,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           status: 1,
           isadmin: 1,
           default: 1,
-          phone: account.phone ?? '',
+          // The staff card's number is a contact number its owner enters, never the login number.
+          phone: '',
           background: null,
           created_at: now,
           updated_at: now,

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CODE_TYPE_SIGN_IN, PHONE_RE, consumeCode, sendCode } from '../auth/codes';
-import { issueToken } from '../auth/tokens';
+import { bearerToken, issueToken, revokeToken } from '../auth/tokens';
 import { readWechatClaim, verifyWechatClaim } from '../auth/wechat';
 import { createAccount, findLoginAccount } from '../db/accounts';
 import { ApiError, ok } from '../envelope';
@@ -42,6 +42,15 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ shared: boolean }> = async 
         return ok(null, '验证码已发送');
       },
     );
+  }
+
+  // Signing out ends the presented token for good. It answers success whatever the token's state, so
+  // that a client can always finish its sign-out.
+  if (!opts.shared) {
+    app.post('/logout', async (req) => {
+      await revokeToken(ctx.db, bearerToken(req.headers.authorization), ctx.now());
+      return ok(null, '已退出登录');
+    });
   }
 
   app.post('/codeLogin', { schema: { body: Type.Object({ phone: Phone, code: Code }) } }, async (req) => {

@@ -1,5 +1,6 @@
 // Checks for the fields a card editor sends, with the same rules the client's forms apply.
 import { ApiError } from '../envelope';
+import { KEY_RE, type FileStore } from '../upload/storage';
 
 const PHONE = /^(?:1[3-9]\d)+\d{8}$/;
 const TEL = /^0\d{7,13}$/;
@@ -26,18 +27,67 @@ export function checkAddress(value: string | undefined, label: string): void {
   if (value && !isFileAddress(value)) throw new ApiError(`${label}地址有误`);
 }
 
-/** The card style option: a JSON object with a layout 0–2, a colour mode and a background address. */
-export function checkCardStyle(value: string | null | undefined): void {
-  if (value === undefined || value === null || value === '') return;
+const CREDIT_CODE = /^(?:[0-9A-HJ-NP-RT-UW-Y]{2}\d{6}[0-9A-HJ-NP-RT-UW-Y]{10}|[1-9]\d{14})$/;
+/** A unified social credit code (18 characters) or an old 15-digit registration number. */
+export const isSocialCreditCode = (t: string): boolean => CREDIT_CODE.test(t);
+
+/**
+ * What is wrong with a card style option, or null when it is sound: a JSON object with a layout
+ * 0–2 (a number), `format` 0, a colour mode "Light" or "Dark", and a background address or "".
+ */
+export function cardStyleProblem(value: string): string | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(value);
   } catch {
-    throw new ApiError('展示样式格式有误');
+    return '展示样式格式有误';
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new ApiError('展示样式格式有误');
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return '展示样式格式有误';
   const o = parsed as Record<string, unknown>;
-  if (![0, 1, 2].includes(Number(o.layOut)) || (typeof o.layOut !== 'number' && typeof o.layOut !== 'string')) throw new ApiError('展示样式格式有误');
-  if (o.hue !== undefined && typeof o.hue !== 'string') throw new ApiError('展示样式格式有误');
-  if (o.customBg !== undefined && o.customBg !== '' && (typeof o.customBg !== 'string' || !isFileAddress(o.customBg))) throw new ApiError('展示样式背景图地址有误');
+  if (o.layOut !== 0 && o.layOut !== 1 && o.layOut !== 2) return '展示样式格式有误';
+  if (o.format !== undefined && o.format !== 0) return '展示样式格式有误';
+  if (o.hue !== undefined && o.hue !== 'Light' && o.hue !== 'Dark') return '展示样式格式有误';
+  if (o.customBg !== undefined && o.customBg !== '' && (typeof o.customBg !== 'string' || !isFileAddress(o.customBg))) return '展示样式背景图地址有误';
+  const known = new Set(['layOut', 'format', 'customBg', 'hue']);
+  if (Object.keys(o).some((k) => !known.has(k))) return '展示样式格式有误';
+  return null;
+}
+
+/** Checks a card style option as sent; "" or null clears the style. */
+export function checkCardStyle(value: string | null | undefined): void {
+  if (value === undefined || value === null || value === '') return;
+  const problem = cardStyleProblem(value);
+  if (problem) throw new ApiError(problem);
+}
+
+/** Whether the address names a file the Upload service stored (`/files/<stored name>`). */
+export async function isIssuedFile(files: FileStore, address: string): Promise<boolean> {
+  let path: string;
+  try {
+    const u = new URL(address, 'http://local');
+    if (u.search || u.hash) return false;
+    path = u.pathname;
+  } catch {
+    return false;
+  }
+  const m = /^\/files\/([^/]+)$/.exec(path);
+  if (!m || !KEY_RE.test(m[1]!)) return false;
+  return (await files.stat(m[1]!)) !== null;
+}
+
+/**
+ * Checks a picture or video address a card saves: well formed, and a file the Upload service
+ * stored; "" clears the picture.
+ */
+export async function checkIssued(files: FileStore, value: string | null | undefined, label: string): Promise<void> {
+  if (!value) return;
+  checkAddress(value, label);
+  if (!(await isIssuedFile(files, value))) throw new ApiError(`${label}不是上传的文件`);
+}
+
+/** The background picture of a card style option that passed `checkCardStyle`. */
+export function styleBackground(value: string | null | undefined): string {
+  if (!value) return '';
+  const o = JSON.parse(value) as { customBg?: unknown };
+  return typeof o.customBg === 'string' ? o.customBg : '';
 }

@@ -2,9 +2,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import type { AccountUpdate } from '../db/schema';
+import { managesAccount } from '../domain/access';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
-import { checkAddress, checkCardStyle, checkContactPhone, checkEmail, isUrl } from './card-fields';
+import { checkAddress, checkCardStyle, checkContactPhone, checkEmail, checkIssued, isUrl, styleBackground } from './card-fields';
 import { OptionalIdParam, optionalId } from './ids';
 
 addFieldLabels({
@@ -25,6 +26,7 @@ addFieldLabels({
   address_detail: '企业详细地址',
   web_url: '企业网址',
   profile_video: '视频介绍',
+  profile_video_ratio: '视频比例',
 });
 
 const text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
@@ -51,10 +53,11 @@ const IdentityUpdateBody = Type.Object({
   address_detail: text(200),
   web_url: text(300),
   profile_video: text(1024),
+  profile_video_ratio: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
 });
 
 const PERSONAL_ONLY = ['background', 'avatar', 'nickname', 'wx_account', 'wx_code', 'self_company_name'] as const;
-const COMPANY_ONLY = ['company_logo', 'company_name', 'province', 'city', 'address', 'address_detail', 'web_url', 'profile_video'] as const;
+const COMPANY_ONLY = ['company_logo', 'company_name', 'province', 'city', 'address', 'address_detail', 'web_url', 'profile_video', 'profile_video_ratio'] as const;
 
 export const cardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
@@ -65,8 +68,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const targetId = optionalId(b.account_id, '账号') ?? me;
     const now = ctx.now();
 
-    const trimmed = <T extends string | null | undefined>(v: T): T => (typeof v === 'string' ? (v.trim() as T) : v);
-    const fields = Object.fromEntries(Object.entries(b).map(([k, v]) => [k, trimmed(v as string | null | undefined)])) as typeof b;
+    const fields = Object.fromEntries(Object.entries(b).map(([k, v]) => [k, typeof v === 'string' ? v.trim() : v])) as typeof b;
 
     checkContactPhone(fields.company_phone, '电话');
     checkEmail(fields.email ?? undefined, '邮箱');
@@ -76,16 +78,20 @@ export const cardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     checkAddress(fields.company_logo, '企业LOGO');
     checkAddress(fields.profile_video, '视频介绍');
     if (fields.web_url && !isUrl(fields.web_url)) throw new ApiError('企业网址格式有误');
+    await checkIssued(ctx.files, fields.avatar, '头像');
+    await checkIssued(ctx.files, fields.wx_code, '微信二维码');
+    await checkIssued(ctx.files, fields.company_logo, '企业LOGO');
+    await checkIssued(ctx.files, fields.profile_video, '视频介绍');
+    await checkIssued(ctx.files, styleBackground(fields.background), '展示样式背景图');
+    const ratio = fields.profile_video_ratio;
+    if (ratio !== undefined && ratio !== null && !(Number.isFinite(ratio) && ratio >= 0.1 && ratio <= 10)) throw new ApiError('视频比例有误');
 
     await ctx.db.transaction().execute(async (trx) => {
-      const [viewer, target] = await Promise.all([
-        trx.selectFrom('accounts').select(['id', 'identity', 'old_id']).where('id', '=', me).executeTakeFirst(),
-        trx.selectFrom('accounts').select(['id', 'identity']).where('id', '=', targetId).executeTakeFirst(),
-      ]);
-      if (!viewer || !target) throw new ApiError('账号不存在');
-      // The owner edits its own card; a company account also edits the personal card behind it.
-      const allowed = targetId === me || (viewer.identity === 2 && viewer.old_id === targetId);
-      if (!allowed) throw new ApiError('无权修改该名片');
+      const target = await trx.selectFrom('accounts').select(['id', 'identity']).where('id', '=', targetId).executeTakeFirst();
+      if (!target) throw new ApiError('账号不存在');
+      // The owner edits its own card; a company account also edits the personal card behind it,
+      // and a company's administrators edit its company card.
+      if (!(await managesAccount(trx, me, targetId))) throw new ApiError('无权修改该名片');
       if (target.identity === 0) throw new ApiError('请先选择身份');
 
       const isCompany = target.identity === 2;
@@ -101,6 +107,9 @@ export const cardRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (v !== undefined) update[k] = v;
       }
       if (fields.background !== undefined) update.background = fields.background === '' ? null : fields.background;
+      if (ratio !== undefined) update.profile_video_ratio = ratio;
+      // a video taken away takes its proportions with it
+      if (fields.profile_video === '') update.profile_video_ratio = null;
 
       if (isCompany && (fields.company_logo !== undefined || fields.company_name !== undefined)) {
         const company = await trx.selectFrom('companies').select(['id', 'title', 'logo', 'status', 'trade_img']).where('account_id', '=', targetId).executeTakeFirst();

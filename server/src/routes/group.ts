@@ -1,7 +1,7 @@
 // The company structure: staff by group, and the staff in no group.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
-import { companyStructure, groupWithMembers } from '../db/group';
+import { GROUP_FIELDS, companyStructure, groupWithMembers } from '../db/group';
 import { staffRecords } from '../db/staff';
 import { isCompanyAdmin } from '../domain/access';
 import { ApiError, ok } from '../envelope';
@@ -83,7 +83,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   async function adminGroup(me: number, value: number | string) {
     const groupId = optionalId(value, '分组');
-    const group = groupId === null ? undefined : await ctx.db.selectFrom('company_groups').selectAll().where('id', '=', groupId).executeTakeFirst();
+    const group = groupId === null ? undefined : await ctx.db.selectFrom('company_groups').select(GROUP_FIELDS).where('id', '=', groupId).executeTakeFirst();
     if (!group) throw new ApiError('分组不存在');
     if (!(await isCompanyAdmin(ctx.db, me, group.company_id))) throw new ApiError('只有企业管理员可以管理分组');
     return group;

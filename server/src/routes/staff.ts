@@ -5,7 +5,8 @@ import { findStaff, staffRecords } from '../db/staff';
 import { isCompanyAdmin } from '../domain/access';
 import { ApiError, ok } from '../envelope';
 import { addFieldLabels } from '../validation';
-import { checkAddress, checkCardStyle, checkContactPhone, checkEmail } from './card-fields';
+import { checkAddress, checkCardStyle, checkContactPhone, checkEmail, checkIssued, styleBackground } from './card-fields';
+import type { FileStore } from '../upload/storage';
 import { OptionalIdParam, optionalId } from './ids';
 
 addFieldLabels({ user_name: '姓名', wx_account: '微信', profile: '个人介绍', status: '状态' });
@@ -24,15 +25,27 @@ const StaffCardFields = {
 };
 
 const StaffCardBody = Type.Object({ company_id: Id, ...StaffCardFields });
-const StaffEditBody = Type.Object({ id: Type.Optional(Id), ...StaffCardFields });
+// A save may carry only some fields (the style page sends `id` and `background` alone); the others keep their values.
+const StaffEditBody = Type.Object({ id: Type.Optional(Id), ...StaffCardFields, user_name: Type.Optional(Type.String({ maxLength: 30 })) });
 
-function checkStaffCard(b: { user_name: string; phone?: string; email?: string; avatar?: string; background?: string | null }): string {
-  const userName = b.user_name.trim();
+interface StaffCardFieldsIn {
+  user_name?: string;
+  phone?: string;
+  email?: string;
+  avatar?: string;
+  background?: string | null;
+}
+
+/** Checks the fields a save carries; answers the trimmed name when one was sent. */
+async function checkStaffCard(files: FileStore, b: StaffCardFieldsIn): Promise<string | undefined> {
+  const userName = b.user_name?.trim();
   if (userName === '') throw new ApiError('请填写员工姓名');
   checkContactPhone(b.phone, '手机');
   checkEmail(b.email, '邮箱');
   checkAddress(b.avatar, '头像');
   checkCardStyle(b.background);
+  await checkIssued(files, b.avatar, '头像');
+  await checkIssued(files, styleBackground(b.background), '展示样式背景图');
   return userName;
 }
 
@@ -64,7 +77,8 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const companyId = optionalId(b.company_id, '企业');
     if (companyId === null) throw new ApiError('企业参数有误');
     if (!(await isCompanyAdmin(ctx.db, me, companyId))) throw new ApiError('只有企业管理员可以添加员工名片');
-    const userName = checkStaffCard(b);
+    const userName = await checkStaffCard(ctx.files, b);
+    if (userName === undefined) throw new ApiError('请填写员工姓名');
     const now = ctx.now();
     const row = await ctx.db
       .insertInto('company_users')
@@ -101,11 +115,11 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // a bound staff member keeps their card through their own account
       if (staff.account_id !== null) throw new ApiError('已绑定账号的员工名片由员工本人维护');
       const b = req.body;
-      const userName = checkStaffCard(b);
+      const userName = await checkStaffCard(ctx.files, b);
       await ctx.db
         .updateTable('company_users')
         .set({
-          user_name: userName,
+          ...(userName !== undefined ? { user_name: userName } : {}),
           ...(b.avatar !== undefined ? { avatar: b.avatar } : {}),
           ...(b.phone !== undefined ? { phone: b.phone } : {}),
           ...(b.email !== undefined ? { email: b.email } : {}),

@@ -2,7 +2,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireSignIn, signedInId } from '../auth/guard';
 import type { Queryable } from '../db/schema';
-import { companyOfAccount } from '../domain/access';
+import { companyOfAccount, managesAccount } from '../domain/access';
 import { chosenTrades } from '../domain/account-record';
 import { ApiError, ok } from '../envelope';
 import { OptionalIdParam, optionalId } from './ids';
@@ -105,11 +105,16 @@ export const tradeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Onboarding ("selectTrade") and the company editor ("selectTradeEntry") both replace the whole
   // choice; ids of either level of the tree are accepted since both lists come from it.
   for (const path of ['/selectTrade', '/selectTradeEntry']) {
-    app.post(path, { preHandler: requireSignIn, schema: { body: Type.Object({ trade_ids: IdList }) } }, async (req) => {
+    app.post(path, { preHandler: requireSignIn, schema: { body: Type.Object({ trade_ids: IdList, account_id: OptionalIdParam }) } }, async (req) => {
       const me = signedInId(req);
+      // a company's administrators choose the trades of the company account they edit
+      const target = optionalId(req.body.account_id, '账号') ?? me;
       const ids = checkChoice(req.body.trade_ids, '行业');
       const now = ctx.now();
-      await ctx.db.transaction().execute((trx) => saveTrades(trx, me, ids, now));
+      await ctx.db.transaction().execute(async (trx) => {
+        if (target !== me && !(await managesAccount(trx, me, target))) throw new ApiError('无权修改该名片');
+        await saveTrades(trx, target, ids, now);
+      });
       return ok(null);
     });
   }

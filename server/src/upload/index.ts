@@ -10,7 +10,7 @@ import { fail, ok } from '../envelope';
 import { findFfmpeg } from './ffmpeg';
 import { FrameError, FrameMaker } from './frames';
 import { KIND_LABEL, SNIFF_BYTES, UPLOAD_LIMITS, sniff, type Detected, type Kind } from './kinds';
-import { contentDisposition, frameQuery, parseRange } from './serve';
+import { contentDisposition, downloadName, frameQuery, parseRange } from './serve';
 import { FolderStore, KEY_RE, newKey, type FileMeta, type FileStore } from './storage';
 
 export { UPLOAD_LIMITS } from './kinds';
@@ -27,10 +27,25 @@ export interface UploadOptions {
   limits?: Partial<Record<Kind, number>>;
   /** The ffmpeg for video frames; looked up when not given, null turns frames off. */
   ffmpegPath?: string | null;
+  /**
+   * The signed-in account of an upload, null when the request carries no valid session: the upload
+   * token is in the public client settings, so on its own it proves nothing.
+   */
+  account: (req: FastifyRequest) => Promise<number | null>;
+  /** The account's daily allowance; without it uploads are not counted. */
+  quota?: UploadQuota;
+}
+
+export interface UploadQuota {
+  /** A refusal when the account cannot store anything more today. */
+  before(accountId: number): Promise<string | null>;
+  /** Books a received file; answers a refusal when it does not fit, else a way to undo the booking. */
+  book(accountId: number, size: number): Promise<{ release(): Promise<void> } | { refusal: string }>;
 }
 
 export const MESSAGES = {
   badToken: '上传凭证无效',
+  signedOut: '登录身份失效',
   notMultipart: '请以 multipart/form-data 表单上传文件',
   noFile: '请选择要上传的文件',
   extra: '只能上传一个文件，表单字段名为 file，且不能有其他字段',
@@ -134,7 +149,11 @@ export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: Fasti
 
   app.post('/api/upload', async (req, reply) => {
     if (!sameToken(req.headers.token, opts.uploadToken)) return reply.send(fail(MESSAGES.badToken));
+    const accountId = await opts.account(req);
+    if (accountId === null) return reply.send(fail(MESSAGES.signedOut, 402));
     if (!req.isMultipart()) return reply.send(fail(MESSAGES.notMultipart));
+    const early = opts.quota ? await opts.quota.before(accountId) : null;
+    if (early) return reply.send(fail(early));
 
     let received: Received | null = null;
     let refusal: string | null = null;
@@ -165,12 +184,25 @@ export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: Fasti
     if (!received.ok) return reply.send(fail(received.message));
 
     const { detected, temp, size, name } = received;
+    let booking: { release(): Promise<void> } | null = null;
+    if (opts.quota) {
+      const booked = await opts.quota.book(accountId, size).catch(async (e: unknown) => {
+        await store.discard(temp);
+        throw e;
+      });
+      if ('refusal' in booked) {
+        await store.discard(temp);
+        return reply.send(fail(booked.refusal));
+      }
+      booking = booked;
+    }
     const key = newKey(detected.ext);
     const meta: FileMeta = { name: name.slice(0, 255), kind: detected.kind, ext: detected.ext, mime: detected.mime, size, storedAt: new Date().toISOString() };
     try {
       await store.put(key, temp, meta);
     } catch (e) {
       await store.discard(temp);
+      await booking?.release().catch(() => undefined);
       req.log.error({ err: e }, 'storing an upload failed');
       return reply.send(fail(MESSAGES.failed));
     }
@@ -208,7 +240,7 @@ export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: Fasti
 
     const inline = meta.kind === 'image' || meta.kind === 'video' || meta.ext === 'pdf';
     reply
-      .header('Content-Disposition', contentDisposition(inline ? 'inline' : 'attachment', meta.name || `file.${meta.ext}`))
+      .header('Content-Disposition', contentDisposition(inline ? 'inline' : 'attachment', downloadName(meta.name, meta.ext)))
       .header('Accept-Ranges', 'bytes')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('Last-Modified', new Date(meta.storedAt).toUTCString())

@@ -11,6 +11,17 @@ export function contentDisposition(type: 'inline' | 'attachment', name: string):
   return `${type}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
 }
 
+/**
+ * The name a stored file is sent under: the uploader's name with the extension of the kind that was
+ * found in its bytes, so a picture uploaded as "evil.html" is saved by a browser as "evil.png".
+ */
+export function downloadName(name: string, ext: string): string {
+  const base = name.replace(/[\u0000-\u001f\u007f"\\/]/g, '_').trim();
+  const dot = base.lastIndexOf('.');
+  const stem = (dot > 0 ? base.slice(0, dot) : base).replace(/[.\s]+$/, '');
+  return `${stem || 'file'}.${ext}`;
+}
+
 export type RangeAnswer = { kind: 'full' } | { kind: 'partial'; range: ByteRange } | { kind: 'unsatisfiable' };
 
 /**

@@ -2,13 +2,16 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findFfmpeg } from '../../src/upload/ffmpeg';
 import { FRAMES_OFF } from '../../src/upload/frames';
 import { MESSAGES, uploadPlugin, type UploadOptions } from '../../src/upload/index';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
+// The session the plugin is handed a resolver for; the service resolves real sign-in tokens.
+const SESSION = 'Bearer signed-in-account-7';
+const signedIn = async (req: FastifyRequest): Promise<number | null> => (req.headers.authorization === SESSION ? 7 : null);
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 const HTML = Buffer.from('\n  <!DOCTYPE html><html><body><script>alert(1)</script></body></html>');
@@ -60,7 +63,7 @@ function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, st
 async function server(extra: Partial<UploadOptions> = {}): Promise<{ app: FastifyInstance; dataDir: string }> {
   const dataDir = mkdtempSync(join(work, 'data-'));
   const app = Fastify();
-  await app.register(uploadPlugin, { dataDir, uploadToken: TOKEN, ...extra });
+  await app.register(uploadPlugin, { dataDir, uploadToken: TOKEN, account: signedIn, ...extra });
   await app.ready();
   return { app, dataDir };
 }
@@ -71,9 +74,14 @@ interface Envelope {
   message: string;
 }
 
-async function upload(app: FastifyInstance, parts: Part[], token: string | null = TOKEN, host = 'cards.example.cn') {
+async function upload(app: FastifyInstance, parts: Part[], token: string | null = TOKEN, host = 'cards.example.cn', session: string | null = SESSION) {
   const { payload, headers } = multipart(parts);
-  const res = await app.inject({ method: 'POST', url: '/api/upload', payload, headers: { ...headers, host, ...(token === null ? {} : { token }) } });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/upload',
+    payload,
+    headers: { ...headers, host, ...(token === null ? {} : { token }), ...(session === null ? {} : { authorization: session }) },
+  });
   expect(res.statusCode).toBe(200);
   return res.json<Envelope>();
 }
@@ -122,7 +130,8 @@ describe('POST /api/upload', () => {
     expect(res.headers['content-security-policy']).toBe('sandbox');
     expect(res.headers['accept-ranges']).toBe('bytes');
     expect(String(res.headers['content-disposition'])).toMatch(new RegExp(`^${disposition}; `));
-    expect(String(res.headers['content-disposition'])).toContain(`filename*=UTF-8''${encodeURIComponent(name)}`);
+    const sentAs = `${name.slice(0, name.lastIndexOf('.'))}.${ext}`;
+    expect(String(res.headers['content-disposition'])).toContain(`filename*=UTF-8''${encodeURIComponent(sentAs)}`);
     await app.close();
   });
 
@@ -169,6 +178,17 @@ describe('POST /api/upload', () => {
     await app.close();
   });
 
+  it.each([
+    ['no session', null],
+    ['a session the service does not know', 'Bearer someone-else'],
+  ])('refuses an upload with the right token but %s, and stores nothing', async (_label, session) => {
+    const { app, dataDir } = await server();
+    const reply = await upload(app, [file(PNG, 'a.png')], TOKEN, 'cards.example.cn', session);
+    expect(reply).toMatchObject({ code: 402, message: MESSAGES.signedOut });
+    expect(stored(dataDir)).toEqual([]);
+    await app.close();
+  });
+
   it('accepts a picture of exactly 10 MB', async () => {
     const { app, dataDir } = await server();
     const reply = await upload(app, [file(big(10 * 1024 * 1024, PNG), 'a.png')]);
@@ -186,7 +206,7 @@ describe('POST /api/upload', () => {
 
   it('refuses a request that is not a multipart form', async () => {
     const { app } = await server();
-    const res = await app.inject({ method: 'POST', url: '/api/upload', headers: { token: TOKEN }, payload: { file: 'x' } });
+    const res = await app.inject({ method: 'POST', url: '/api/upload', headers: { token: TOKEN, authorization: SESSION }, payload: { file: 'x' } });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ code: 201, message: MESSAGES.notMultipart });
     await app.close();

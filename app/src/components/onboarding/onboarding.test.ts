@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { flush, mountPage } from './test-page'
 import { keyValueStore, memoryStore, useKeyValueStore } from '@/platform/storage'
+import { useHttp, type HttpRequest } from '@/platform/http'
 
 const nav = vi.hoisted(() => ({
   navigateTo: vi.fn((_url: string) => Promise.resolve()),
@@ -87,6 +88,8 @@ describe('sign-out dialog', () => {
     keyValueStore().write('token', 't')
     keyValueStore().write('userInfo', { id: 1 })
     keyValueStore().write('loginMode', 'msgCode')
+    const request = vi.fn(async (_req: HttpRequest) => ({ statusCode: 200, data: { code: 200, data: null, message: 'ok' } }))
+    useHttp({ request })
     const { wrapper } = mountPage(SelectRole)
     await wrapper.find('[data-test=nav-back]').trigger('click')
     await nextTick()
@@ -107,6 +110,7 @@ describe('sign-out dialog', () => {
     await flush()
     expect(nav.reLaunch).toHaveBeenCalledWith('/pages/loginOrStart/index')
     for (const k of ['token', 'userInfo', 'loginMode']) expect(keyValueStore().read(k).found).toBe(false)
+    expect(request.mock.calls.map(([r]) => [r.url.endsWith('/logout'), r.headers.Authorization])).toEqual([[true, 'Bearer t']])
   })
 })
 

@@ -18,6 +18,7 @@ vi.mock('@/platform/transfer', () => ({ uploadFile: platform.uploadFile, downloa
 vi.mock('@/platform/preview', () => ({ previewImages: platform.previewImages }))
 
 const { overrideSettings } = await import('@/app/settings')
+const { keyValueStore, memoryStore, useKeyValueStore } = await import('@/platform/storage')
 const UploadImage = (await import('./UploadImage.vue')).default
 const UploadVideo = (await import('./UploadVideo.vue')).default
 const UploadFile = (await import('./UploadFile.vue')).default
@@ -44,6 +45,8 @@ const stubs = { global: { stubs: { ImageCropper: true } } }
 
 beforeEach(() => {
   overrideSettings({ uploadUrl: 'http://files.test/api/upload', uploadToken: 'f'.repeat(32) })
+  useKeyValueStore(memoryStore())
+  keyValueStore().write('token', 'session-token')
   for (const fn of Object.values(platform)) fn.mockReset()
   platform.chooseImage.mockRejectedValue(new Error('cancelled'))
 })
@@ -114,7 +117,7 @@ describe('UploadImage uploads', () => {
     expect(w.find('[data-test=face-uploading]').exists()).toBe(true)
     expect(w.find('[data-test=progress-label]').text()).toBe('30%')
     const [req] = platform.uploadFile.mock.calls[0] as [{ url: string; headers: Record<string, string>; name: string; file: File }]
-    expect(req).toMatchObject({ url: 'http://files.test/api/upload', headers: { token: 'f'.repeat(32) }, name: 'me.jpg' })
+    expect(req).toMatchObject({ url: 'http://files.test/api/upload', headers: { token: 'f'.repeat(32), Authorization: 'Bearer session-token' }, name: 'me.jpg' })
     finish(stored(PICTURE))
     await flushPromises()
     expect(w.emitted('onUpload')).toEqual([[PICTURE]])

@@ -4,16 +4,22 @@ import * as core from './2026-12-23-01-core';
 import * as groups from './2026-12-23-02-groups';
 import * as directory from './2026-12-23-03-directory';
 import * as directoryGrams from './2026-12-23-04-directory-grams';
+import * as uploadQuota from './2026-12-24-20-upload-quota';
+import * as staffPhoneNotLogin from './2026-12-24-21-staff-phone-not-login';
+import * as videoRatio from './2026-12-24-30-video-ratio';
+import * as accountClosure from './2026-12-24-40-account-closure';
 import * as membershipUnique from './2026-12-24-50-membership-unique';
 import * as pendingPublications from './2026-12-24-90-pending-publications';
-import * as accountClosure from './2026-12-24-40-account-closure';
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-core': core,
   '2026-12-23-02-groups': groups,
   '2026-12-23-03-directory': directory,
   '2026-12-23-04-directory-grams': directoryGrams,
+  '2026-12-24-20-upload-quota': uploadQuota,
+  '2026-12-24-21-staff-phone-not-login': staffPhoneNotLogin,
+  '2026-12-24-30-video-ratio': videoRatio,
+  '2026-12-24-40-account-closure': accountClosure,
   '2026-12-24-50-membership-unique': membershipUnique,
   '2026-12-24-90-pending-publications': pendingPublications,
-  '2026-12-24-40-account-closure': accountClosure,
 };
