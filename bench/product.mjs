@@ -9,7 +9,9 @@ import { fileURLToPath } from 'node:url'
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const tsx = join(root, 'node_modules/tsx/dist/cli.mjs')
 
+/** Builds the client into app/dist, unless BENCH_CLIENT_DIR names a build to measure instead. */
 export function buildClient() {
+  if (process.env.BENCH_CLIENT_DIR) return
   const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: join(root, 'app'), stdio: 'inherit' })
   if (build.status !== 0) process.exit(1)
 }
@@ -39,7 +41,7 @@ export async function startProduct() {
   const port = 18000 + Math.floor(Math.random() * 1000)
   const server = spawn(process.execPath, [tsx, join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...env, PORT: String(port), HOST: '127.0.0.1', CLIENT_DIR: join(root, 'app/dist') },
+    env: { ...env, PORT: String(port), HOST: '127.0.0.1', CLIENT_DIR: process.env.BENCH_CLIENT_DIR || join(root, 'app/dist') },
     stdio: 'ignore',
   })
   const base = `http://127.0.0.1:${port}`

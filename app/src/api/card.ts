@@ -1,12 +1,12 @@
 // Personal cards: the account record of a person and the changes its owner makes to it.
-import { get, post } from '@/core/request'
+import { post, sharedGet } from '@/core/request'
 import type { UserInfo } from '@/core/account'
 
 /** The person record; `companyId` -1 (number or text) means no company context. */
 export function getPersonalInfo(accountId: number | string, companyId: number | string = -1): Promise<UserInfo> {
   const params: Record<string, unknown> = { account_id: accountId }
   if (String(companyId) !== '-1') params.company_id = companyId
-  return get<UserInfo>('userInfo', params)
+  return sharedGet<UserInfo>('userInfo', params)
 }
 
 export const setPersonalInfo = (body: { avatar: string }) => post<unknown>('identityUpdate', body)

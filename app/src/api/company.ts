@@ -1,9 +1,9 @@
 // Company cards: the company account record, its changes and its structure.
-import { get, post } from '@/core/request'
+import { post, sharedGet } from '@/core/request'
 import type { UserInfo } from '@/core/account'
 import type { StaffRecord } from './staff'
 
-export const getCompanyInfo = (accountId: number | string) => get<UserInfo>('userInfo', { account_id: accountId })
+export const getCompanyInfo = (accountId: number | string) => sharedGet<UserInfo>('userInfo', { account_id: accountId })
 
 export const setCompanyInfo = (body: { company_logo: string }) => post<unknown>('identityUpdate', body)
 

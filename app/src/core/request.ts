@@ -75,6 +75,26 @@ export function get<T = unknown>(path: string, params?: Params, moveId = true): 
   return send<T>('GET', r.path, r.params, 'json')
 }
 
+/** GETs on their way, by path and parameters. */
+const onTheirWay = new Map<string, Promise<unknown>>()
+
+/**
+ * A GET for a record that several parts of one screen read at once (a detail page and the card
+ * face on it): asked again while the same GET is on its way, it is answered by that one, so the
+ * service is asked once. Each caller gets its own copy of the answer.
+ */
+export function sharedGet<T = unknown>(path: string, params?: Params): Promise<T> {
+  const key = `${path}?${JSON.stringify(params ?? {})}`
+  let answer = onTheirWay.get(key) as Promise<T> | undefined
+  if (!answer) {
+    answer = get<T>(path, params)
+    onTheirWay.set(key, answer)
+    const done = () => void onTheirWay.delete(key)
+    answer.then(done, done)
+  }
+  return answer.then((v) => structuredClone(v))
+}
+
 export function post<T = unknown>(path: string, body?: Params, kind: HeaderKind = 'json', isMultiData = false): Promise<T> {
   return send<T>('POST', path, body, kind, isMultiData)
 }
