@@ -13,7 +13,8 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs'
 import { buildClient, sessionScript, startProduct } from './product.mjs'
 
 const RUNS = Number(process.env.RUNS ?? 3)
-// SCREENS=home,detail measures some screens only; KEEP_STATIC=1 leaves the static copies on disk.
+// SCREENS=home,detail measures some screens only; KEEP_STATIC=1 leaves the static copies on disk;
+// SHIFTS=1 prints the elements that moved in each run of the product.
 const only = process.env.SCREENS?.split(',')
 const lighthouseVersion = JSON.parse(readFileSync(new URL(import.meta.resolve('lighthouse/package.json')), 'utf8')).version
 
@@ -86,6 +87,11 @@ async function audit(url, init) {
     const result = await lighthouse(url, { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] }, undefined, page)
     const lhr = result.lhr
     if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`)
+    if (process.env.SHIFTS && !url.startsWith(anchorBase)) {
+      const lcp = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
+      console.log(`  ${url}: LCP ${(lhr.audits['largest-contentful-paint'].numericValue / 1000).toFixed(1)} s on ${lcp?.snippet ?? '?'}`.slice(0, 300))
+      for (const item of lhr.audits['layout-shifts']?.details?.items ?? []) console.log(`  shift ${item.score.toFixed(3)}: ${item.node?.selector ?? '?'} ${item.node?.snippet ?? ''}`.slice(0, 240))
+    }
     return {
       score: lhr.categories.performance.score * 100,
       lcp: lhr.audits['largest-contentful-paint'].numericValue,
