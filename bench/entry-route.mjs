@@ -2,7 +2,7 @@
 // card: gzip size of the JavaScript and CSS the browser loads for each, against the budget, and the
 // time from navigation start to the first page being drawn (median of 5 cold loads).
 // Usage: node bench/entry-route.mjs   (builds the client first; BENCH_CLIENT_DIR=<build> measures a
-// build as it is)
+// build as it is; FILES=1 lists each screen's files, largest first)
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs'
@@ -37,11 +37,13 @@ async function measure(screen) {
     await page.waitForLoadState('networkidle')
     times.push(await page.evaluate(() => performance.getEntriesByName('tessaly:first-page')[0].startTime))
     if (!sizes) {
-      sizes = { js: 0, css: 0, files: 0 }
+      sizes = { js: 0, css: 0, files: 0, list: [] }
       for (const b of bodies) {
         if (b.url.endsWith('settings.js')) continue
-        sizes[b.type === 'script' ? 'js' : 'css'] += gzipSync(b.body).length
+        const gz = gzipSync(b.body).length
+        sizes[b.type === 'script' ? 'js' : 'css'] += gz
         sizes.files++
+        sizes.list.push({ name: new URL(b.url).pathname.split('/').pop(), gz })
       }
     }
     await context.close()
@@ -67,5 +69,11 @@ for (const { screen, sizes, median } of results) {
   const total = sizes.js + sizes.css
   if (total > BUDGET) over = true
   console.log(`| ${screen.title} | ${sizes.files} | ${kb(sizes.js)} | ${kb(sizes.css)} | ${kb(total)} | ${total > BUDGET ? 'over' : 'within'} | ${median.toFixed(0)} ms |`)
+}
+if (process.env.FILES) {
+  for (const { screen, sizes } of results) {
+    console.log(`\n${screen.title}:`)
+    for (const f of sizes.list.sort((a, b) => b.gz - a.gz)) console.log(`  ${kb(f.gz).padStart(8)}  ${f.name}`)
+  }
 }
 if (over) process.exitCode = 1
