@@ -70,6 +70,18 @@ export default defineConfig({
       input: harness
         ? { index: fileURLToPath(new URL('./index.html', import.meta.url)), harness: fileURLToPath(new URL('./harness.html', import.meta.url)) }
         : { index: fileURLToPath(new URL('./index.html', import.meta.url)) },
+      output: {
+        // Vue and the Vant parts every screen draws (icon, toast, popup, swipe, image, their helpers)
+        // go in one chunk: over HTTP/1.1 a screen's first load pays for each extra file in round trips.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'base',
+              test: /[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils|composables|config-provider|locale|icon|badge|loading|toast|popup|overlay|style|swipe|swipe-item|image|lazyload)[\\/])/,
+            },
+          ],
+        },
+      },
     },
   },
   test: {

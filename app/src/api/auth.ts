@@ -1,5 +1,5 @@
 // Sign-in and onboarding: start picture, account record, SMS codes, WeChat sign-in and binding, role.
-import { get, post } from '@/core/request'
+import { get, post, sharedGet } from '@/core/request'
 import type { UserInfo } from '@/core/account'
 
 export interface VersionsReply {
@@ -22,7 +22,7 @@ export interface WxBindInfo {
 /** The code kind of sign-in and binding. */
 export const SIGN_IN_CODE_TYPE = 11
 
-export const getVersions = () => get<VersionsReply | null>('getVersions')
+export const getVersions = () => sharedGet<VersionsReply | null>('getVersions')
 
 export const getAcctInfo = () => get<UserInfo>('userInfo')
 

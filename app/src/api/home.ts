@@ -1,5 +1,5 @@
 // The home tab's operations.
-import { get } from '@/core/request'
+import { get, sharedGet } from '@/core/request'
 import type { UserInfo } from '@/core/account'
 
 export interface Banner {
@@ -10,7 +10,7 @@ export interface Banner {
   url: string
 }
 
-export const bannerList = () => get<Banner[]>('getBannerList')
+export const bannerList = () => sharedGet<Banner[]>('getBannerList')
 
 /** The same operation under the name of its path. */
 export const getBannerList = bannerList

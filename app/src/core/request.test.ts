@@ -147,3 +147,29 @@ describe('shared reads', () => {
     expect(sent).toHaveLength(4)
   })
 })
+
+describe('reads kept for the screen being opened', () => {
+  it('a kept read answers the screen once, then the screen asks again; a refused one is not kept', async () => {
+    const { keepReads } = await import('./request')
+    reply = { code: 200, data: { img: 'a.webp' } }
+    let early: Promise<unknown> | undefined
+    keepReads(() => {
+      early = sharedGet('getBannerList')
+    })
+    await early
+    // answered already: the screen's read takes the kept answer
+    await expect(sharedGet('getBannerList')).resolves.toEqual({ img: 'a.webp' })
+    expect(sent).toHaveLength(1)
+    await sharedGet('getBannerList')
+    expect(sent).toHaveLength(2)
+
+    reply = { code: 201, message: '稍后再试' }
+    keepReads(() => {
+      early = sharedGet('getVersions').catch(() => undefined)
+    })
+    await early
+    reply = { code: 200, data: { image_url: 's.webp' } }
+    await expect(sharedGet('getVersions')).resolves.toEqual({ image_url: 's.webp' })
+    expect(sent).toHaveLength(4)
+  })
+})

@@ -77,20 +77,49 @@ export function get<T = unknown>(path: string, params?: Params, moveId = true): 
 
 /** GETs on their way, by path and parameters. */
 const onTheirWay = new Map<string, Promise<unknown>>()
+/** Answers asked for ahead of the screen that reads them, kept for its first read. */
+const kept = new Map<string, { answer: Promise<unknown>; until: number }>()
+const KEEP_MS = 10_000
+let keeping = false
+
+/**
+ * Runs `ask` so that the shared reads it starts are kept for the screen being opened: while the
+ * screen's code still loads its first reads are already on their way, and the screen's own read of
+ * the same thing, within a few seconds, takes that answer once instead of asking again.
+ */
+export function keepReads(ask: () => void): void {
+  keeping = true
+  try {
+    ask()
+  } finally {
+    keeping = false
+  }
+}
 
 /**
  * A GET for a record that several parts of one screen read at once (a detail page and the card
  * face on it): asked again while the same GET is on its way, it is answered by that one, so the
- * service is asked once. Each caller gets its own copy of the answer.
+ * service is asked once; a read kept by `keepReads` answers it once. Each caller gets its own copy.
  */
 export function sharedGet<T = unknown>(path: string, params?: Params): Promise<T> {
   const key = `${path}?${JSON.stringify(params ?? {})}`
+  const early = kept.get(key)
+  if (early && !keeping) {
+    kept.delete(key)
+    if (early.until > Date.now()) return early.answer.then((v) => structuredClone(v as T))
+  }
   let answer = onTheirWay.get(key) as Promise<T> | undefined
   if (!answer) {
     answer = get<T>(path, params)
     onTheirWay.set(key, answer)
     const done = () => void onTheirWay.delete(key)
     answer.then(done, done)
+  }
+  if (keeping) {
+    const entry = { answer, until: Date.now() + KEEP_MS }
+    kept.set(key, entry)
+    // a refused early read is not kept: the screen asks again
+    answer.catch(() => kept.get(key) === entry && kept.delete(key))
   }
   return answer.then((v) => structuredClone(v))
 }

@@ -18,6 +18,8 @@ export interface PageDef {
   platformTitleBar?: boolean
   subWindows: SubWindowDef[]
   load: () => Promise<{ default: Component }>
+  /** Called as the page is opened, beside the loading of its code: starts what it draws first. */
+  warm?: (params: PageParams) => void
 }
 
 export type PageParams = Record<string, string>
@@ -139,6 +141,7 @@ async function create(url: string): Promise<PageInstance> {
   const { path, params } = parseRoute(url)
   const def = defs.get(path)
   if (!def) throw new Error(`页面不存在: ${path}`)
+  def.warm?.(params)
   const [mod, subs] = await Promise.all([def.load(), Promise.all(def.subWindows.map(async (s) => ({ id: s.id, component: markRaw((await s.load()).default) })))])
   const query = url.indexOf('?')
   return {
