@@ -149,7 +149,7 @@ describe('shared reads', () => {
 })
 
 describe('reads kept for the screen being opened', () => {
-  it('a kept read answers the screen once, then the screen asks again; a refused one is not kept', async () => {
+  it('a kept read answers the screen until the person taps; a refused one is not kept', async () => {
     const { keepReads } = await import('./request')
     reply = { code: 200, data: { img: 'a.webp' } }
     let early: Promise<unknown> | undefined
@@ -159,8 +159,12 @@ describe('reads kept for the screen being opened', () => {
     await early
     // answered already: the screen's read takes the kept answer
     await expect(sharedGet('getBannerList')).resolves.toEqual({ img: 'a.webp' })
+    await expect(sharedGet('getBannerList')).resolves.toEqual({ img: 'a.webp' })
     expect(sent).toHaveLength(1)
-    await sharedGet('getBannerList')
+    // a tap (on the collect action, say) ends the kept answer: the next read asks again
+    window.dispatchEvent(new Event('pointerdown'))
+    reply = { code: 200, data: { img: 'b.webp' } }
+    await expect(sharedGet('getBannerList')).resolves.toEqual({ img: 'b.webp' })
     expect(sent).toHaveLength(2)
 
     reply = { code: 201, message: '稍后再试' }

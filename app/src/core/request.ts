@@ -2,6 +2,7 @@
 // reply envelope into success or failure.
 import { reLaunch } from '@/platform/navigation'
 import { http, type HttpResponse } from '@/platform/http'
+import { onNextInput } from '@/platform/preload'
 import { settings } from '@/app/settings'
 import { removeSession, session, START_PAGE } from './session'
 
@@ -84,10 +85,12 @@ let keeping = false
 
 /**
  * Runs `ask` so that the shared reads it starts are kept for the screen being opened: while the
- * screen's code still loads its first reads are already on their way, and the screen's own read of
- * the same thing, within a few seconds, takes that answer once instead of asking again.
+ * screen's code still loads its first reads are already on their way, and the screen's own reads of
+ * the same thing, within a few seconds, take that answer instead of asking again. The person's first
+ * tap or key press ends every kept answer: what follows it (collecting a card, say) reads afresh.
  */
 export function keepReads(ask: () => void): void {
+  onNextInput(() => kept.clear())
   keeping = true
   try {
     ask()
@@ -99,14 +102,14 @@ export function keepReads(ask: () => void): void {
 /**
  * A GET for a record that several parts of one screen read at once (a detail page and the card
  * face on it): asked again while the same GET is on its way, it is answered by that one, so the
- * service is asked once; a read kept by `keepReads` answers it once. Each caller gets its own copy.
+ * service is asked once; a read kept by `keepReads` answers it too. Each caller gets its own copy.
  */
 export function sharedGet<T = unknown>(path: string, params?: Params): Promise<T> {
   const key = `${path}?${JSON.stringify(params ?? {})}`
   const early = kept.get(key)
   if (early && !keeping) {
-    kept.delete(key)
     if (early.until > Date.now()) return early.answer.then((v) => structuredClone(v as T))
+    kept.delete(key)
   }
   let answer = onTheirWay.get(key) as Promise<T> | undefined
   if (!answer) {
@@ -129,11 +132,13 @@ export function post<T = unknown>(path: string, body?: Params, kind: HeaderKind 
 }
 
 export function put<T = unknown>(path: string, body?: Params, kind: HeaderKind = 'json'): Promise<T> {
+  kept.clear()
   const r = idIntoPath(path, body)
   return send<T>('PUT', r.path, r.params, kind)
 }
 
 export function del<T = unknown>(path: string, body?: Params, kind: HeaderKind = 'json'): Promise<T> {
+  kept.clear()
   const r = idIntoPath(path, body)
   return send<T>('DELETE', r.path, r.params, kind)
 }
