@@ -145,7 +145,15 @@ describe('start screen and icons', () => {
     await page.locator('[data-test=home-search] .van-icon-search').waitFor()
     await page.waitForLoadState('networkidle')
     for (const r of responses.filter((x) => x.request().resourceType() === 'stylesheet')) expect(await r.text()).not.toMatch(/data:font|base64/)
-    await expect.poll(() => page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status))).toEqual(['loaded'])
+    const iconFaces = () =>
+      page.evaluate(() => {
+        const faces: string[] = []
+        document.fonts.forEach((f) => {
+          if (f.family.replace(/"/g, '') === 'vant-icon') faces.push(f.status)
+        })
+        return faces
+      })
+    await expect.poll(iconFaces).toEqual(['loaded'])
     const fonts = responses.filter((r) => r.request().resourceType() === 'font' && /vant-icon.*\.woff2$/.test(r.url()))
     expect(fonts).toHaveLength(1)
     expect((await fonts[0]!.body()).length).toBeLessThan(12 * 1024)
