@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { rpxToCalc } from './build/rpx.ts'
+import { vantIconSubset } from './build/icons.ts'
 
 const buildId = new Date().toISOString()
 
@@ -55,7 +56,7 @@ const harness = process.env.TESSALY_HARNESS === '1'
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), versionFile(), precompress()],
+  plugins: [vue(), vantIconSubset(fileURLToPath(new URL('.', import.meta.url))), versionFile(), precompress()],
   css: { postcss: { plugins: [rpx] } },
   define: { __BUILD_ID__: JSON.stringify(buildId) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -63,10 +64,24 @@ export default defineConfig({
     outDir: process.env.TESSALY_OUT_DIR || 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 900,
+    // fonts stay files: inlined into the CSS they would block the first paint
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     rollupOptions: {
       input: harness
         ? { index: fileURLToPath(new URL('./index.html', import.meta.url)), harness: fileURLToPath(new URL('./harness.html', import.meta.url)) }
         : { index: fileURLToPath(new URL('./index.html', import.meta.url)) },
+      output: {
+        // Vue and the Vant parts every screen draws (icon, toast, popup, swipe, image, their helpers)
+        // go in one chunk: over HTTP/1.1 a screen's first load pays for each extra file in round trips.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'base',
+              test: /[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils|composables|config-provider|locale|icon|badge|loading|toast|popup|overlay|style|swipe|swipe-item|image|lazyload)[\\/])/,
+            },
+          ],
+        },
+      },
     },
   },
   test: {

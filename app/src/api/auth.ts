@@ -1,6 +1,6 @@
 // Sign-in and onboarding: start picture, account record, SMS codes, WeChat sign-in and binding, role.
 import type { SignedIn, StartPicture, WechatSignIn } from '@tessaly/contract'
-import { get, post } from '@/core/request'
+import { get, post, sharedGet } from '@/core/request'
 import type { UserInfo } from '@/core/account'
 
 export type { SignedIn, StartPicture, WechatSignIn }
@@ -16,7 +16,7 @@ export type WxBindInfo = Required<Pick<WechatSignIn, 'wxInfo'>>
 /** The code kind of sign-in and binding. */
 export const SIGN_IN_CODE_TYPE = 11
 
-export const getVersions = () => get<VersionsReply | null>('getVersions')
+export const getVersions = () => sharedGet<VersionsReply | null>('getVersions')
 
 export const getAcctInfo = () => get<UserInfo>('userInfo')
 

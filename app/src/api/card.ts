@@ -1,6 +1,6 @@
 // Personal cards: the account record of a person and the changes its owner makes to it.
 import type { CARD_FIELD_MAX } from '@tessaly/contract/limits'
-import { get, post } from '@/core/request'
+import { post, sharedGet } from '@/core/request'
 import type { UserInfo } from '@/core/account'
 
 /** The card fields the service lets an editor save (their lengths are in `CARD_FIELD_MAX`), all texts. */
@@ -10,7 +10,7 @@ export type CardFields = { [K in keyof typeof CARD_FIELD_MAX]: string }
 export function getPersonalInfo(accountId: number | string, companyId: number | string = -1): Promise<UserInfo> {
   const params: Record<string, unknown> = { account_id: accountId }
   if (String(companyId) !== '-1') params.company_id = companyId
-  return get<UserInfo>('userInfo', params)
+  return sharedGet<UserInfo>('userInfo', params)
 }
 
 export const setPersonalInfo = (body: Pick<CardFields, 'avatar'>) => post<null>('identityUpdate', body)

@@ -1,13 +1,13 @@
 // Company cards: the company account record, its changes and its structure.
 import type { GroupMember, Structure, StructureGroup } from '@tessaly/contract'
-import { get, post } from '@/core/request'
+import { post, sharedGet } from '@/core/request'
 import type { CERT_FIELD_MAX } from '@tessaly/contract/limits'
 import type { UserInfo } from '@/core/account'
 import type { CardFields } from './card'
 
 export type { StructureGroup }
 
-export const getCompanyInfo = (accountId: number | string) => get<UserInfo>('userInfo', { account_id: accountId })
+export const getCompanyInfo = (accountId: number | string) => sharedGet<UserInfo>('userInfo', { account_id: accountId })
 
 export const setCompanyInfo = (body: Pick<CardFields, 'company_logo'>) => post<null>('identityUpdate', body)
 

@@ -1,13 +1,13 @@
 // The home tab's operations.
 import type { Banner, CompanyItem } from '@tessaly/contract'
-import { get } from '@/core/request'
+import { get, sharedGet } from '@/core/request'
 import type { UserInfo } from '@/core/account'
 import type { Paged } from './paged'
 
 /** `img` the picture's address; `url` "widget:/<in-app route>", a web address, or "" for none. */
 export type { Banner }
 
-export const bannerList = () => get<Banner[]>('getBannerList')
+export const bannerList = () => sharedGet<Banner[]>('getBannerList')
 
 /** The same operation under the name of its path. */
 export const getBannerList = bannerList

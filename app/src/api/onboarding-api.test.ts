@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const request = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn() }))
+const request = vi.hoisted(() => ({ get: vi.fn(), post: vi.fn(), sharedGet: vi.fn() }))
 vi.mock('@/core/request', () => request)
 
 import { ApiFailure } from '@/core/failure'
@@ -11,11 +11,13 @@ import * as trade from './trade'
 beforeEach(() => {
   request.get.mockReset().mockResolvedValue('ok')
   request.post.mockReset().mockResolvedValue('ok')
+  request.sharedGet.mockReset().mockResolvedValue('ok')
 })
 
 describe('sign-in, onboarding and home operations', () => {
   it.each([
-    ['getVersions', () => auth.getVersions(), 'get', ['getVersions']],
+    // read by the start screen and ahead of it: one shared read
+    ['getVersions', () => auth.getVersions(), 'sharedGet', ['getVersions']],
     ['getAcctInfo', () => auth.getAcctInfo(), 'get', ['userInfo']],
     ['wxLogin', () => auth.wxLogin({ openid: 'o', access_token: 't' }), 'post', ['wxLogin', { openid: 'o', access_token: 't' }]],
     ['getMsgCode', () => auth.getMsgCode('13800138000'), 'post', ['sendCode', { phone: '13800138000', type: 11 }]],
@@ -34,7 +36,7 @@ describe('sign-in, onboarding and home operations', () => {
     ['tradeCategory', () => trade.tradeCategory(), 'get', ['tradeCategory']],
     ['selectTrade', () => trade.selectTrade([21, 22]), 'post', ['selectTradeEntry', { trade_ids: [21, 22] }]],
     ['selectedTrade', () => trade.selectedTrade(7), 'get', ['getInterestInfo', { account_id: 7 }]],
-    ['bannerList', () => home.bannerList(), 'get', ['getBannerList']],
+    ['bannerList', () => home.bannerList(), 'sharedGet', ['getBannerList']],
   ] as const)('%s calls the service as agreed', async (_name, run, method, args) => {
     await expect(run()).resolves.toBe('ok')
     expect(request[method]).toHaveBeenCalledTimes(1)

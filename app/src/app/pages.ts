@@ -1,18 +1,19 @@
 // The page table: every route in the app's page order, the first being the entry page.
 // Each page and sub-window is loaded on first use, so each is its own chunk.
 import type { PageDef } from '@/platform/navigation'
+import { warmCompanyDetail, warmHome, warmPersonalDetail, warmStart } from './warm'
 
 const navBarSub = () => import('@/components/nav-bar/NavBarSub.vue')
 
 export const pages: PageDef[] = [
-  { path: 'pages/loginOrStart/index', isQuit: true, isTabBar: false, isNative: false, subWindows: [], load: () => import('@/pages/loginOrStart/index.vue') },
+  { path: 'pages/loginOrStart/index', isQuit: true, isTabBar: false, isNative: false, subWindows: [], warm: warmStart, load: () => import('@/pages/loginOrStart/index.vue') },
   { path: 'pages/loginOrStart/pages/codeLogin', isQuit: false, isTabBar: false, isNative: false, subWindows: [], load: () => import('@/pages/loginOrStart/pages/codeLogin.vue') },
   { path: 'pages/loginOrStart/pages/bindPhone', isQuit: false, isTabBar: false, isNative: false, subWindows: [], load: () => import('@/pages/loginOrStart/pages/bindPhone.vue') },
   { path: 'pages/views/selectRole/index', isQuit: false, isTabBar: false, isNative: false, subWindows: [], load: () => import('@/pages/views/selectRole/index.vue') },
   { path: 'pages/views/selectInterest/index', isQuit: false, isTabBar: false, isNative: false, subWindows: [], load: () => import('@/pages/views/selectInterest/index.vue') },
   { path: 'pages/views/selectTrade/index', isQuit: false, isTabBar: false, isNative: false, subWindows: [], load: () => import('@/pages/views/selectTrade/index.vue') },
-  { path: 'pages/views/personalCardDetail/index', isQuit: false, isTabBar: false, isNative: false, subWindows: [{ id: 'personalCardDetailNav', load: navBarSub }], load: () => import('@/pages/views/personalCardDetail/index.vue') },
-  { path: 'pages/views/companyCardDetail/index', isQuit: false, isTabBar: false, isNative: false, subWindows: [{ id: 'companyCardDetailNav', load: navBarSub }], load: () => import('@/pages/views/companyCardDetail/index.vue') },
+  { path: 'pages/views/personalCardDetail/index', isQuit: false, isTabBar: false, isNative: false, subWindows: [{ id: 'personalCardDetailNav', load: navBarSub }], warm: warmPersonalDetail, load: () => import('@/pages/views/personalCardDetail/index.vue') },
+  { path: 'pages/views/companyCardDetail/index', isQuit: false, isTabBar: false, isNative: false, subWindows: [{ id: 'companyCardDetailNav', load: navBarSub }], warm: warmCompanyDetail, load: () => import('@/pages/views/companyCardDetail/index.vue') },
   { path: 'pages/views/poster/posterEdit', isQuit: false, isTabBar: false, isNative: false, subWindows: [], load: () => import('@/pages/views/poster/posterEdit.vue') },
   { path: 'pages/views/notice/index', isQuit: false, isTabBar: false, isNative: false, subWindows: [], load: () => import('@/pages/views/notice/index.vue') },
   { path: 'pages/views/manage/personalManage', isQuit: false, isTabBar: false, isNative: false, subWindows: [], load: () => import('@/pages/views/manage/personalManage.vue') },
@@ -29,7 +30,7 @@ export const pages: PageDef[] = [
   { path: 'pages/views/editCustModule/index', isQuit: false, isTabBar: false, isNative: false, subWindows: [{ id: 'editCustModuleNav', load: () => import('@/components/nav-bar/EditCustModuleNav.vue') }], load: () => import('@/pages/views/editCustModule/index.vue') },
   { path: 'pages/views/previewCustModule/index', isQuit: false, isTabBar: false, isNative: false, subWindows: [{ id: 'previewCustModuleNav', load: navBarSub }], load: () => import('@/pages/views/previewCustModule/index.vue') },
   { path: 'pages/views/sortCustModule/index', isQuit: false, isTabBar: false, isNative: false, subWindows: [], load: () => import('@/pages/views/sortCustModule/index.vue') },
-  { path: 'pages/tabBar/home/home', isQuit: true, isTabBar: true, isNative: false, subWindows: [], load: () => import('@/pages/tabBar/home/home.vue') },
+  { path: 'pages/tabBar/home/home', isQuit: true, isTabBar: true, isNative: false, subWindows: [], warm: warmHome, load: () => import('@/pages/tabBar/home/home.vue') },
   { path: 'pages/tabBar/mine/mine', isQuit: true, isTabBar: true, isNative: false, subWindows: [], load: () => import('@/pages/tabBar/mine/mine.vue') },
   { path: 'pages/views/webView/index', isQuit: false, isTabBar: false, isNative: true, subWindows: [], load: () => import('@/pages/views/webView/index.vue') },
   { path: 'pages/views/publishList/publishList', isQuit: false, isTabBar: false, isNative: false, subWindows: [], load: () => import('@/pages/views/publishList/publishList.vue') },

@@ -11,7 +11,7 @@ vi.mock('@/platform/navigation', () => ({
   },
 }))
 
-const { get, post, put, del, amapGet, idIntoPath, ApiFailure, SESSION_EXPIRED } = await import('./request')
+const { get, post, put, del, amapGet, idIntoPath, sharedGet, ApiFailure, SESSION_EXPIRED } = await import('./request')
 const { storage } = await import('./storage')
 
 let sent: HttpRequest[] = []
@@ -161,5 +161,65 @@ describe('request addressing and headers', () => {
 
   it('idIntoPath leaves the parameters alone without an id', () => {
     expect(idIntoPath('a', { b: 1 })).toEqual({ path: 'a', params: { b: 1 } })
+  })
+})
+
+describe('shared reads', () => {
+  it('the same read asked while it is on its way goes out once; each caller gets its own copy', async () => {
+    reply = { code: 200, data: { id: 7, zone: [{ id: 1 }] } }
+    const a = sharedGet<{ id: number; zone: { id: number }[] }>('userInfo', { account_id: 7 })
+    const b = sharedGet<{ id: number; zone: { id: number }[] }>('userInfo', { account_id: 7 })
+    const other = sharedGet('userInfo', { account_id: 8 })
+    const [ra, rb] = await Promise.all([a, b, other])
+    expect(sent.map((r) => [r.url, r.data])).toEqual([
+      ['https://card.test/api/userInfo', { account_id: 7 }],
+      ['https://card.test/api/userInfo', { account_id: 8 }],
+    ])
+    expect(ra).toEqual(rb)
+    ra.zone.push({ id: 2 })
+    expect(rb.zone).toHaveLength(1)
+  })
+
+  it('a read asked after the first has been answered, or after it failed, goes out again', async () => {
+    reply = { code: 200, data: { id: 7 } }
+    await sharedGet('userInfo', { account_id: 7 })
+    await sharedGet('userInfo', { account_id: 7 })
+    reply = { code: 201, message: '账号不存在' }
+    const failed = sharedGet('userInfo', { account_id: 9 })
+    await expect(sharedGet('userInfo', { account_id: 9 })).rejects.toBe('账号不存在')
+    await expect(failed).rejects.toBe('账号不存在')
+    reply = { code: 200, data: { id: 9 } }
+    await expect(sharedGet('userInfo', { account_id: 9 })).resolves.toEqual({ id: 9 })
+    expect(sent).toHaveLength(4)
+  })
+})
+
+describe('reads kept for the screen being opened', () => {
+  it('a kept read answers the screen until the person taps; a refused one is not kept', async () => {
+    const { keepReads } = await import('./request')
+    reply = { code: 200, data: { img: 'a.webp' } }
+    let early: Promise<unknown> | undefined
+    keepReads(() => {
+      early = sharedGet('getBannerList')
+    })
+    await early
+    // answered already: the screen's read takes the kept answer
+    await expect(sharedGet('getBannerList')).resolves.toEqual({ img: 'a.webp' })
+    await expect(sharedGet('getBannerList')).resolves.toEqual({ img: 'a.webp' })
+    expect(sent).toHaveLength(1)
+    // a tap (on the collect action, say) ends the kept answer: the next read asks again
+    window.dispatchEvent(new Event('pointerdown'))
+    reply = { code: 200, data: { img: 'b.webp' } }
+    await expect(sharedGet('getBannerList')).resolves.toEqual({ img: 'b.webp' })
+    expect(sent).toHaveLength(2)
+
+    reply = { code: 201, message: '稍后再试' }
+    keepReads(() => {
+      early = sharedGet('getVersions').catch(() => undefined)
+    })
+    await early
+    reply = { code: 200, data: { image_url: 's.webp' } }
+    await expect(sharedGet('getVersions')).resolves.toEqual({ image_url: 's.webp' })
+    expect(sent).toHaveLength(4)
   })
 })

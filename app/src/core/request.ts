@@ -3,6 +3,7 @@
 import type { EnvelopeOf } from '@tessaly/contract'
 import { reLaunch } from '@/platform/navigation'
 import { http, type HttpRequest, type HttpResponse } from '@/platform/http'
+import { onNextInput } from '@/platform/preload'
 import { settings } from '@/core/settings'
 import { ApiFailure, CLIENT_CODE, CODE, codeOf, SESSION_EXPIRED, UNREADABLE_REPLY } from './failure'
 import { removeSession, session, START_PAGE } from './session'
@@ -84,16 +85,69 @@ export function get<T = unknown>(path: string, params?: Params, moveId = true): 
   return send<T>('GET', r.path, r.params, 'json')
 }
 
+/** GETs on their way, by path and parameters. */
+const onTheirWay = new Map<string, Promise<unknown>>()
+/** Answers asked for ahead of the screen that reads them, kept for its first read. */
+const kept = new Map<string, { answer: Promise<unknown>; until: number }>()
+const KEEP_MS = 10_000
+let keeping = false
+
+/**
+ * Runs `ask` so that the shared reads it starts are kept for the screen being opened: while the
+ * screen's code still loads its first reads are already on their way, and the screen's own reads of
+ * the same thing, within a few seconds, take that answer instead of asking again. The person's first
+ * tap or key press ends every kept answer: what follows it (collecting a card, say) reads afresh.
+ */
+export function keepReads(ask: () => void): void {
+  onNextInput(() => kept.clear())
+  keeping = true
+  try {
+    ask()
+  } finally {
+    keeping = false
+  }
+}
+
+/**
+ * A GET for a record that several parts of one screen read at once (a detail page and the card
+ * face on it): asked again while the same GET is on its way, it is answered by that one, so the
+ * service is asked once; a read kept by `keepReads` answers it too. Each caller gets its own copy.
+ */
+export function sharedGet<T = unknown>(path: string, params?: Params): Promise<T> {
+  const key = `${path}?${JSON.stringify(params ?? {})}`
+  const early = kept.get(key)
+  if (early && !keeping) {
+    if (early.until > Date.now()) return early.answer.then((v) => structuredClone(v as T))
+    kept.delete(key)
+  }
+  let answer = onTheirWay.get(key) as Promise<T> | undefined
+  if (!answer) {
+    answer = get<T>(path, params)
+    onTheirWay.set(key, answer)
+    const done = () => void onTheirWay.delete(key)
+    answer.then(done, done)
+  }
+  if (keeping) {
+    const entry = { answer, until: Date.now() + KEEP_MS }
+    kept.set(key, entry)
+    // a refused early read is not kept: the screen asks again
+    answer.catch(() => kept.get(key) === entry && kept.delete(key))
+  }
+  return answer.then((v) => structuredClone(v))
+}
+
 export function post<T = unknown>(path: string, body?: Params, kind: HeaderKind = 'json', isMultiData = false): Promise<T> {
   return send<T>('POST', path, body, kind, isMultiData)
 }
 
 export function put<T = unknown>(path: string, body?: Params, kind: HeaderKind = 'json'): Promise<T> {
+  kept.clear()
   const r = idIntoPath(path, body)
   return send<T>('PUT', r.path, r.params, kind)
 }
 
 export function del<T = unknown>(path: string, body?: Params, kind: HeaderKind = 'json'): Promise<T> {
+  kept.clear()
   const r = idIntoPath(path, body)
   return send<T>('DELETE', r.path, r.params, kind)
 }

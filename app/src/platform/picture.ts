@@ -1,8 +1,6 @@
 // Pictures made on the phone: a laid-out page area painted into a PNG, pictures fetched as data
 // addresses, data addresses turned into files, saving to the album and handing a picture to
 // another app. On the web the album is the download folder.
-import QRCode from 'qrcode'
-
 /** A picture as a data address. The label says JPEG whatever the bytes are; browsers read the bytes. */
 export const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,'
 
@@ -148,6 +146,8 @@ export async function shareFile(file: File, title: string): Promise<boolean> {
 
 /** Draws a text as a QR code into a canvas, `size` CSS pixels square and sharp at the screen's pixel ratio. */
 export async function drawQrCode(canvas: HTMLCanvasElement, text: string, size: number, pixelRatio = window.devicePixelRatio || 1): Promise<void> {
+  // the encoder comes with the first code drawn, not with every screen that can draw one
+  const { default: QRCode } = await import('qrcode')
   await QRCode.toCanvas(canvas, text, { width: Math.round(size * pixelRatio), margin: 2 })
   canvas.style.width = `${size}px`
   canvas.style.height = `${size}px`

@@ -1,8 +1,7 @@
 // Toasts, the loading indicator and modal dialogs, over Vant. One toast at a time: a later toast
 // replaces an earlier one. Toasts carry no icon unless asked for.
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import { closeToast, showLoadingToast, showToast as vantToast } from 'vant'
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 
 export interface ToastOptions {
   message: string
@@ -62,6 +61,8 @@ export async function showModal(o: ModalOptions): Promise<{ confirm: boolean }> 
     confirmButtonColor: o.confirmColor ?? '#5E63FF',
     closeOnClickOverlay: true,
   }
+  // the dialog comes with the first one shown: most screens never show one
+  const [{ showConfirmDialog, showDialog }] = await Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style/index')])
   try {
     if (o.showCancel === false) await showDialog(options)
     else await showConfirmDialog(options)

@@ -209,6 +209,8 @@ describe('PersonalCard', () => {
   it('replaces the portrait in Mine mode: the tab bar hides on the tap and shows after the save', async () => {
     api.person.mockResolvedValue(personRecord())
     const w = await mountPerson({ showModel: 'Mine', acctId: 7 })
+    // the picture control loads with the own card
+    await vi.waitFor(() => expect(w.find('.upload-stub').exists()).toBe(true))
     await w.find('.upload-stub').trigger('click')
     expect(tabBar.hide).toHaveBeenCalledTimes(1)
     api.person.mockResolvedValue(personRecord({ avatar: 'https://x/new.png' }))
@@ -317,6 +319,7 @@ describe('CompanyCard', () => {
     api.company.mockResolvedValue(companyRecord())
     const w = mount(CompanyCard, { props: { showModel: 'Mine', acctId: 7 } })
     await flushPromises()
+    await vi.waitFor(() => expect(w.find('.upload-stub').exists()).toBe(true))
     await w.find('.upload-stub').trigger('click')
     expect(tabBar.hide).toHaveBeenCalledTimes(1)
     w.findComponent({ name: 'UploadImage' }).vm.$emit('onUpload', 'https://x/logo.png')

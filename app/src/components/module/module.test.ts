@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 
 const preview = vi.fn()
-vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showImagePreview: (o: unknown) => preview(o) }))
+vi.mock('vant/es/image-preview/function-call', () => ({ showImagePreview: (o: unknown) => preview(o) }))
 
 const { newItem, newItemId, parseItems, serializeItems, splitFileName, withFirstItem } = await import('./format')
 const CustModule = (await import('./CustModule.vue')).default
@@ -61,10 +61,10 @@ describe('CustModule', () => {
   it('previews one picture alone and two pictures from the tapped one, looping', async () => {
     const one = mount(CustModule, { props: { data: { id: 1, type: 'Image', urls: ['https://x/1.png'] } } })
     await one.find('[data-test=item-image]').trigger('click')
-    expect(preview).toHaveBeenLastCalledWith({ images: ['https://x/1.png'], startPosition: 0, loop: false })
+    await vi.waitFor(() => expect(preview).toHaveBeenLastCalledWith({ images: ['https://x/1.png'], startPosition: 0, loop: false, closeOnPopstate: true }))
     const two = mount(CustModule, { props: { data: { id: 1, type: 'Image', urls: ['https://x/1.png', 'https://x/2.png'] } } })
     await two.findAll('.module-picture')[1]?.trigger('click')
-    expect(preview).toHaveBeenLastCalledWith({ images: ['https://x/1.png', 'https://x/2.png'], startPosition: 1, loop: true })
+    await vi.waitFor(() => expect(preview).toHaveBeenLastCalledWith({ images: ['https://x/1.png', 'https://x/2.png'], startPosition: 1, loop: true, closeOnPopstate: true }))
   })
 
   it.each([

@@ -1,8 +1,8 @@
 // The region table of the region picker, from the Chinese province/city/district list it carries.
 import { areaList } from '@vant/area-data'
+import { WHOLE_REGION } from './region-name'
 
-/** Offered as the first city of every province on the home tab: the whole province. */
-export const WHOLE_REGION = '全域'
+export { cityParam, WHOLE_REGION } from './region-name'
 
 export interface AreaList {
   province_list: Record<string, string>
@@ -49,9 +49,4 @@ export function codeAt(table: readonly RegionProvince[], indexes: readonly numbe
   if (!p) return ''
   const c = p.cities[Math.min(Math.max(0, indexes[1] ?? 0), p.cities.length - 1)]
   return c?.code ?? p.code
-}
-
-/** The city a list request carries: none for the untouched box and for the whole province. */
-export function cityParam(city: string, untouched: string): string {
-  return city === untouched || city === WHOLE_REGION ? '' : city
 }

@@ -1,8 +1,6 @@
 // What both posters share: the slogan font, turning the poster area into a picture with its
 // loading text and failure dialog, and the address the company poster's QR code opens.
 import { ref, type Ref } from 'vue'
-import { settings } from '@/core/settings'
-import { getNavToUrl } from '@/core/nav'
 import { errorText, hideLoading, showLoading, showModal } from '@/platform/ui'
 import { fontReady, renderArea, screenCanvasSize } from '@/platform/picture'
 import { sleep } from '@/platform/timing'
@@ -10,12 +8,8 @@ import { sleep } from '@/platform/timing'
 export const SLOGAN_FONT = 'HGGTZH_VF_Bold'
 export const SLOGANS = ['感谢认可！', '欢迎关注！', '期待您的联络！'] as const
 
-export const COMPANY_DETAIL_ROUTE = '/pages/views/companyCardDetail/index'
+export { COMPANY_DETAIL_ROUTE, companyPosterQrText } from './poster-link'
 
-/** What the company poster's QR code encodes: the web page of the company's card, and nothing else. */
-export function companyPosterQrText(accountId: number | string, base = settings().posterQrBaseUrl): string {
-  return base + getNavToUrl(COMPANY_DETAIL_ROUTE, { acctId: accountId })
-}
 
 /** Line breaks some platforms put into long data addresses break the picture; they go. */
 export const oneLine = (dataUrl: string): string => dataUrl.replace(/[\r\n]/g, '')

@@ -1,7 +1,7 @@
 // The share links the "打开名片" code carries: the web page of each kind of card, as the posters build them.
 import { settings } from '@/core/settings'
 import { getNavToUrl } from '@/core/nav'
-import { companyPosterQrText } from '@/components/poster/poster'
+import { companyPosterQrText } from '@/components/poster/poster-link'
 
 export function personalCardLink(accountId: number | string, companyId: number | string = -1, base = settings().posterQrBaseUrl): string {
   return base + getNavToUrl('/pages/views/personalCardDetail/index', { acctId: accountId, compId: companyId })

@@ -16,6 +16,8 @@ export interface PageDef {
   platformTitleBar?: boolean
   subWindows: SubWindowDef[]
   load: () => Promise<{ default: Component }>
+  /** Called as the page is opened, beside the loading of its code: starts what it draws first. */
+  warm?: (params: PageParams) => void
 }
 
 export type PageParams = Record<string, string>

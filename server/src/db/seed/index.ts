@@ -5,13 +5,13 @@ import type { Db } from '../schema';
 import { interestTags } from './interests';
 import { tradeSections } from './trades';
 
-export const START_PICTURE = '/assets/start.png';
+export const START_PICTURE = '/assets/start.webp';
 export const START_COLOURS = { backgroundColor: '#FFFFFF', btnBackgroundColor: '#5E63FF' };
 
 export const seedBanners: ReadonlyArray<{ img: string; url: string }> = [
-  { img: '/assets/banner-card.png', url: 'widget:/pages/views/joinCompany/index' },
-  { img: '/assets/banner-privacy.png', url: '/protocol/index.html#/QX_privacyPolicy' },
-  { img: '/assets/banner-trades.png', url: '' },
+  { img: '/assets/banner-card.webp', url: 'widget:/pages/views/joinCompany/index' },
+  { img: '/assets/banner-privacy.webp', url: '/protocol/index.html#/QX_privacyPolicy' },
+  { img: '/assets/banner-trades.webp', url: '' },
 ];
 
 export async function seed(db: Db): Promise<void> {

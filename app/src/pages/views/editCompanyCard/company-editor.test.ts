@@ -259,6 +259,10 @@ describe('company card editor page', () => {
     selectTrade.mockRejectedValue('x')
     const { w } = open(Editor, {})
     await flushPromises()
+    // the picker and its table of regions load with the first tap on the region row
+    expect(w.findComponent({ name: 'RegionPicker' }).exists()).toBe(false)
+    await w.find('[data-test=region]').trigger('click')
+    await vi.waitFor(() => expect(w.findComponent({ name: 'RegionPicker' }).exists()).toBe(true))
     w.findComponent({ name: 'RegionPicker' }).vm.$emit('confirm', ['北京市', '北京市'])
     w.findComponent({ name: 'DataPicker' }).vm.$emit('update:modelValue', 11)
     w.findComponent({ name: 'DataPicker' }).vm.$emit('change', { detail: { value: [{ text: '农、林、牧、渔业', value: 1 }, { text: '农业', value: 11 }] } })

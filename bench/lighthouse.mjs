@@ -1,0 +1,132 @@
+// Lighthouse on the start screen, the home tab signed in and a company card, each beside a static copy of
+// the same screen: its HTML as drawn, saved with the same style sheets, pictures and fonts and served
+// by a bare node:http server (no compression, no script). Mobile, simulated Slow 4G, 4x CPU slowdown,
+// cold cache, 3 runs of each, medians.
+// Usage: node bench/lighthouse.mjs   (builds the client first)
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { tmpdir } from 'node:os'
+import { dirname, extname, join, normalize } from 'node:path'
+import lighthouse from 'lighthouse'
+import puppeteer from 'puppeteer-core'
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs'
+import { buildClient, sessionScript, startProduct } from './product.mjs'
+
+const RUNS = Number(process.env.RUNS ?? 3)
+// SCREENS=home,detail measures some screens only; KEEP_STATIC=1 leaves the static copies on disk;
+// SHIFTS=1 prints the elements that moved in each run of the product.
+const only = process.env.SCREENS?.split(',')
+const lighthouseVersion = JSON.parse(readFileSync(new URL(import.meta.resolve('lighthouse/package.json')), 'utf8')).version
+
+buildClient()
+const product = await startProduct()
+const chromium = await findChromium()
+
+async function launch() {
+  return puppeteer.launch({
+    executablePath: chromium.path,
+    env: { ...process.env, ...chromium.env },
+    args: [...CHROMIUM_ARGS, '--no-sandbox', '--headless=new'],
+    defaultViewport: null,
+  })
+}
+
+// The static copies, each at /h5/<screen>.html beside the files the product served to draw it.
+const staticDir = mkdtempSync(join(tmpdir(), 'tessaly-static-'))
+const KEEP = new Set(['stylesheet', 'image', 'font'])
+async function saveStatic(screen) {
+  const browser = await launch()
+  const page = await browser.newPage()
+  await page.setViewport({ width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true })
+  if (screen.signedIn) await page.evaluateOnNewDocument(sessionScript(product.base, product.session))
+  const saved = []
+  page.on('response', async (res) => {
+    const url = new URL(res.url())
+    if (url.origin !== product.base || !KEEP.has(res.request().resourceType()) || res.status() !== 200) return
+    try {
+      saved.push(writeAt(url.pathname, await res.buffer()))
+    } catch {}
+  })
+  await page.goto(screen.url, { waitUntil: 'networkidle0' })
+  await new Promise((r) => setTimeout(r, 1500))
+  const html = await page.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true)
+    for (const el of doc.querySelectorAll('script, link[rel=modulepreload], link[rel=preload][as=script]')) el.remove()
+    return '<!DOCTYPE html>\n' + doc.outerHTML
+  })
+  await Promise.all(saved)
+  await browser.close()
+  // the copy names the files at its own server
+  writeAt(`/h5/${screen.name}.html`, Buffer.from(html.replaceAll(product.base, '')))
+}
+function writeAt(pathname, body) {
+  const file = join(staticDir, normalize(decodeURIComponent(pathname)))
+  mkdirSync(dirname(file), { recursive: true })
+  writeFileSync(file, body)
+}
+
+const TYPES = { '.html': 'text/html; charset=utf-8', '.css': 'text/css', '.png': 'image/png', '.webp': 'image/webp', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.ttf': 'font/ttf', '.woff': 'font/woff', '.woff2': 'font/woff2' }
+const anchor = createServer((req, res) => {
+  const path = new URL(req.url ?? '/', 'http://x').pathname
+  try {
+    const body = readFileSync(join(staticDir, normalize(decodeURIComponent(path))))
+    res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' })
+    res.end(body)
+  } catch {
+    res.writeHead(404).end()
+  }
+})
+await new Promise((r) => anchor.listen(0, '127.0.0.1', r))
+const anchorBase = `http://127.0.0.1:${anchor.address().port}`
+
+async function audit(url, init) {
+  const browser = await launch()
+  try {
+    const page = await browser.newPage()
+    if (init) await page.evaluateOnNewDocument(init)
+    const result = await lighthouse(url, { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] }, undefined, page)
+    const lhr = result.lhr
+    if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`)
+    if (process.env.SHIFTS && !url.startsWith(anchorBase)) {
+      const lcp = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
+      console.log(`  ${url}: LCP ${(lhr.audits['largest-contentful-paint'].numericValue / 1000).toFixed(1)} s on ${lcp?.snippet ?? '?'}`.slice(0, 300))
+      for (const item of lhr.audits['layout-shifts']?.details?.items ?? []) console.log(`  shift ${item.score.toFixed(3)}: ${item.node?.selector ?? '?'} ${item.node?.snippet ?? ''}`.slice(0, 240))
+    }
+    return {
+      score: lhr.categories.performance.score * 100,
+      lcp: lhr.audits['largest-contentful-paint'].numericValue,
+      cls: lhr.audits['cumulative-layout-shift'].numericValue,
+      a11y: lhr.categories.accessibility.score * 100,
+    }
+  } finally {
+    await browser.close()
+  }
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const rows = []
+try {
+  for (const screen of product.screens.filter((x) => !only || only.includes(x.name))) {
+    await saveStatic(screen)
+    const runs = { product: [], anchor: [] }
+    for (let i = 0; i < RUNS; i++) {
+      runs.product.push(await audit(screen.url, screen.signedIn ? sessionScript(product.base, product.session) : undefined))
+      runs.anchor.push(await audit(`${anchorBase}/h5/${screen.name}.html`))
+    }
+    const med = (list) => Object.fromEntries(['score', 'lcp', 'cls', 'a11y'].map((k) => [k, median(list.map((r) => r[k]))]))
+    rows.push({ screen, product: med(runs.product), anchor: med(runs.anchor) })
+  }
+} finally {
+  anchor.close()
+  product.stop()
+  if (process.env.KEEP_STATIC) console.log(`static copies: ${staticDir}`)
+  else rmSync(staticDir, { recursive: true, force: true })
+}
+
+const s = (ms) => (ms / 1000).toFixed(1) + ' s'
+console.log(`Lighthouse ${lighthouseVersion} mobile, simulated Slow 4G, 4x CPU, ${RUNS} runs, medians`)
+console.log('| Screen | Score | LCP | CLS | Accessibility | Static: score / LCP / CLS / accessibility | LCP ÷ static |')
+console.log('|---|---|---|---|---|---|---|')
+for (const { screen, product: p, anchor: a } of rows) {
+  console.log(`| ${screen.title} | ${p.score.toFixed(0)} | ${s(p.lcp)} | ${p.cls.toFixed(3)} | ${p.a11y.toFixed(0)} | ${a.score.toFixed(0)} / ${s(a.lcp)} / ${a.cls.toFixed(3)} / ${a.a11y.toFixed(0)} | ${(p.lcp / a.lcp).toFixed(2)}× |`)
+}

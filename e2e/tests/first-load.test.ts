@@ -1,0 +1,165 @@
+// What the first screens load and how they settle: one record read per card detail, the region table
+// only with the region picker, pictures as WebP with the first banner first, icons from a cut font
+// outside the style sheets, and no layout shift while data and pictures arrive.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page, Response } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api } from '../support/api'
+import { openPhone, shot } from '../support/browser'
+import { ROOT } from '../support/paths'
+import { startServer, type RunningServer } from '../support/server'
+
+let server: RunningServer
+let dataDir: string
+let token: string
+let me: { id: number }
+let companyAccount = 0
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tessaly-e2e-first-'))
+  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'demo.ts'), '--companies', '6', '--persons', '4', '--seed', '5'], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, SMS_PROVIDER: 'file' },
+    stdio: 'ignore',
+  })
+  server = await startServer({ dataDir })
+  token = await api(server).signIn('13800000001')
+  me = (await api(server).call<{ id: number }>(token, 'GET', 'userInfo')).data
+  companyAccount = (await api(server).call<{ list: { account_id: number }[] }>(token, 'GET', 'HomeComList', { page: 1 })).data.list[0]!.account_id
+}, 120_000)
+
+afterAll(async () => {
+  await server?.stop()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+/** Sums the layout shifts the page has seen (what Lighthouse reports as CLS, without session windows). */
+const layoutShift = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let sum = 0
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) sum += e.value
+        }).observe({ type: 'layout-shift', buffered: true })
+        setTimeout(() => resolve(sum), 50)
+      }),
+  )
+
+/** Opens a route of the app and records every response until the caller stops looking. */
+async function open(route: string, signedIn = true) {
+  const phone = await openPhone(undefined, signedIn ? (page) => api(server).seedSession(page, token, me) : undefined)
+  const responses: Response[] = []
+  phone.page.on('response', (r) => responses.push(r))
+  await phone.page.goto(`${server.url}/h5/index.html#${route}`)
+  return { ...phone, responses }
+}
+
+const recordReads = (responses: Response[], accountId: number) =>
+  responses.filter((r) => {
+    const u = new URL(r.url())
+    return u.pathname === '/api/userInfo' && u.searchParams.get('account_id') === String(accountId)
+  }).length
+
+const scriptsHolding = async (responses: Response[], text: string) => {
+  const found: string[] = []
+  for (const r of responses.filter((x) => x.request().resourceType() === 'script')) if ((await r.text().catch(() => '')).includes(text)) found.push(r.url())
+  return found
+}
+
+describe('card detail pages', () => {
+  it.each([
+    ['company', () => `/pages/views/companyCardDetail/index?acctId=${companyAccount}`, () => companyAccount, '[data-test=company-card]'],
+    ['personal', () => `/pages/views/personalCardDetail/index?acctId=${me.id}&compId=-1`, () => me.id, '[data-test=personal-card]'],
+  ])('the %s card detail asks for its record once and nothing moves as it arrives', async (_kind, route, account, card) => {
+    const { page, close, responses } = await open(route())
+    await page.locator(card).waitFor()
+    await page.locator('[data-test=function-list]').waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(recordReads(responses, account())).toBe(1)
+    expect(await layoutShift(page)).toBeLessThanOrEqual(0.02)
+    await close()
+  })
+})
+
+describe('home tab', () => {
+  it('keeps the banner area while the banners come, asks for the first banner at once as WebP, and loads the region table with the picker', async () => {
+    const { page, close, responses } = await openPhone(undefined, (p) => api(server).seedSession(p, token, me)).then(async (phone) => {
+      const seen: Response[] = []
+      phone.page.on('response', (r) => seen.push(r))
+      // the banner list is held back until the rest of the tab is drawn
+      let release = () => {}
+      const held = new Promise<void>((r) => (release = r))
+      await phone.page.route('**/api/getBannerList*', async (r) => {
+        await held
+        await r.continue()
+      })
+      await phone.page.goto(`${server.url}/h5/index.html#/pages/tabBar/home/home`)
+      await phone.page.locator('[data-test=company-row]').first().waitFor()
+      const tilesBefore = await phone.page.locator('[data-test=tile-personal]').boundingBox()
+      release()
+      await phone.page.locator('[data-test=home-banner] img').first().waitFor()
+      await phone.page.waitForLoadState('networkidle')
+      expect(await phone.page.locator('[data-test=tile-personal]').boundingBox()).toEqual(tilesBefore)
+      return { ...phone, responses: seen }
+    })
+    expect(await layoutShift(page)).toBeLessThanOrEqual(0.02)
+
+    const first = page.locator('[data-test=home-banner] img').first()
+    expect(await first.getAttribute('fetchpriority')).toBe('high')
+    expect(await page.locator('[data-test=home-banner] img').nth(1).getAttribute('loading')).toBe('lazy')
+    const firstUrl = await first.getAttribute('src')
+    const picture = responses.find((r) => r.url() === firstUrl)
+    expect(picture?.headers()['content-type']).toBe('image/webp')
+    await shot(page, 'first-load-home')
+
+    // the table of regions (every county of China) is not part of the tab until the picker opens
+    expect(await scriptsHolding(responses, '门头沟区')).toEqual([])
+    await page.click('[data-test=home-filter-icon]')
+    await page.click('[data-test=filter-region]')
+    await page.locator('[data-test=region-sheet] .van-picker__confirm').waitFor()
+    expect(await scriptsHolding(responses, '门头沟区')).toHaveLength(1)
+    await close()
+  })
+})
+
+describe('start screen and icons', () => {
+  it('draws the start picture as WebP at high priority, without layout shift', async () => {
+    const { page, close, responses } = await open('/pages/loginOrStart/index', false)
+    const picture = page.locator('[data-test=start-picture]')
+    await picture.waitFor()
+    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBe(750)
+    expect(await picture.getAttribute('fetchpriority')).toBe('high')
+    const src = await picture.getAttribute('src')
+    expect(src).toMatch(/\.webp$/)
+    expect(responses.find((r) => r.url() === src)?.headers()['content-type']).toBe('image/webp')
+    expect(await layoutShift(page)).toBeLessThanOrEqual(0.02)
+    await close()
+  })
+
+  it('style sheets carry no font; the icons come from a small cut font and draw', async () => {
+    const { page, close, responses } = await open('/pages/tabBar/home/home')
+    await page.locator('[data-test=home-search] .van-icon-search').waitFor()
+    await page.waitForLoadState('networkidle')
+    for (const r of responses.filter((x) => x.request().resourceType() === 'stylesheet')) expect(await r.text()).not.toMatch(/data:font|base64/)
+    const iconFaces = () =>
+      page.evaluate(() => {
+        const faces: string[] = []
+        document.fonts.forEach((f) => {
+          if (f.family.replace(/"/g, '') === 'vant-icon') faces.push(f.status)
+        })
+        return faces
+      })
+    await expect.poll(iconFaces).toEqual(['loaded'])
+    const fonts = responses.filter((r) => r.request().resourceType() === 'font' && /vant-icon.*\.woff2$/.test(r.url()))
+    expect(fonts).toHaveLength(1)
+    expect((await fonts[0]!.body()).length).toBeLessThan(12 * 1024)
+    // the glyph draws: the icon is as wide as the font makes it, not an empty box
+    const width = await page.locator('[data-test=home-search] .van-icon-search').evaluate((el) => el.getBoundingClientRect().width)
+    expect(width).toBeGreaterThan(10)
+    await close()
+  })
+})
