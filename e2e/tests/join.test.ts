@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, ok } from '../support/api'
-import { openPhone, shot, type PhonePage } from '../support/browser'
+import { openPhone, settled, shot, type PhonePage } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 
 let server: RunningServer
@@ -175,6 +175,8 @@ describe('joining a company', () => {
 
     // Long press deletes, after the confirmation.
     const older = layer(p).locator('[data-test=notice-page-3] [data-test=notice-row]', { hasText: '晨光' })
+    // the tab slides in: press the row where it comes to rest
+    await settled(p)
     const box2 = (await older.boundingBox())!
     await p.mouse.move(box2.x + 40, box2.y + 30)
     await p.mouse.down()

@@ -186,8 +186,8 @@ describe('shared reads', () => {
     await sharedGet('userInfo', { account_id: 7 })
     reply = { code: 201, message: '账号不存在' }
     const failed = sharedGet('userInfo', { account_id: 9 })
-    await expect(sharedGet('userInfo', { account_id: 9 })).rejects.toBe('账号不存在')
-    await expect(failed).rejects.toBe('账号不存在')
+    await expect(sharedGet('userInfo', { account_id: 9 })).rejects.toMatchObject({ code: 201, message: '账号不存在' })
+    await expect(failed).rejects.toMatchObject({ code: 201, message: '账号不存在' })
     reply = { code: 200, data: { id: 9 } }
     await expect(sharedGet('userInfo', { account_id: 9 })).resolves.toEqual({ id: 9 })
     expect(sent).toHaveLength(4)
