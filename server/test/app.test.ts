@@ -83,15 +83,15 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
     expect(res.body).toContain('企业Tessaly隐私政策');
   });
 
-  it('answers the start picture and colours, and the picture is a PNG the server serves', async () => {
+  it('answers the start picture and colours, and the picture is a WebP the server serves', async () => {
     const res = await call<{ image_url: string; jump_url: string }>(t, 'GET', '/api/getVersions');
     expect(res.code).toBe(200);
     expect(JSON.parse(res.data.jump_url)).toEqual({ backgroundColor: '#FFFFFF', btnBackgroundColor: '#5E63FF' });
     const path = new URL(res.data.image_url).pathname;
     const img = await t.app.inject({ url: path });
     expect(img.statusCode).toBe(200);
-    expect(img.headers['content-type']).toBe('image/png');
-    expect(img.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    expect(img.headers['content-type']).toBe('image/webp');
+    expect(img.rawPayload.subarray(8, 12).toString()).toBe('WEBP');
   });
 
   it('answers banners with served pictures, an in-app link and a web link', async () => {
@@ -102,7 +102,8 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
     for (const b of res.data) {
       const img = await t.app.inject({ url: new URL(b.img).pathname });
       expect(img.statusCode).toBe(200);
-      expect(img.headers['content-type']).toBe('image/png');
+      expect(img.headers['content-type']).toBe('image/webp');
+      expect(img.rawPayload.subarray(8, 12).toString()).toBe('WEBP');
     }
   });
 
