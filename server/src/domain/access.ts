@@ -14,27 +14,19 @@ export async function isCompanyAdmin(db: Queryable, viewerId: number, companyId:
   const company = await db.selectFrom('companies').select('account_id').where('id', '=', companyId).executeTakeFirst();
   if (!company) return false;
   if (company.account_id === viewerId) return true;
-  const staff = await db
-    .selectFrom('company_users')
-    .select('id')
-    .where('company_id', '=', companyId)
-    .where('account_id', '=', viewerId)
-    .where('status', '=', 1)
-    .where('isadmin', '=', 1)
-    .executeTakeFirst();
-  return staff !== undefined;
+  return approvedStaff(db, viewerId, companyId, true);
+}
+
+/** Whether an approved staff record of the company is bound to the viewer (an administrator's, if asked). */
+async function approvedStaff(db: Queryable, viewerId: number, companyId: number, adminOnly: boolean): Promise<boolean> {
+  let q = db.selectFrom('company_users').select('id').where('company_id', '=', companyId).where('account_id', '=', viewerId).where('status', '=', 1);
+  if (adminOnly) q = q.where('isadmin', '=', 1);
+  return (await q.executeTakeFirst()) !== undefined;
 }
 
 /** Approved member (staff record bound to the viewer) of the company, administrator or not. */
-export async function isCompanyMember(db: Queryable, viewerId: number, companyId: number): Promise<boolean> {
-  const staff = await db
-    .selectFrom('company_users')
-    .select('id')
-    .where('company_id', '=', companyId)
-    .where('account_id', '=', viewerId)
-    .where('status', '=', 1)
-    .executeTakeFirst();
-  return staff !== undefined;
+export function isCompanyMember(db: Queryable, viewerId: number, companyId: number): Promise<boolean> {
+  return approvedStaff(db, viewerId, companyId, false);
 }
 
 /**

@@ -64,9 +64,16 @@ export async function sendNotice(
     .returning('id')
     .executeTakeFirstOrThrow();
   const noticeId = Number(inserted.id);
+  return { noticeId, deliveries: await deliverNotice(trx, noticeId, recipients, now) };
+}
+
+/**
+ * Delivers a stored notice to every recipient (duplicates once); answers each recipient's delivery id.
+ * Chunked so a large company stays within the bound-parameter limits of both databases.
+ */
+export async function deliverNotice(trx: Transaction<Database>, noticeId: number, recipients: readonly number[], now: number): Promise<Map<number, number>> {
   const unique = [...new Set(recipients)];
   const deliveries = new Map<number, number>();
-  // Chunked so a large company stays within the bound-parameter limits of both databases.
   for (let i = 0; i < unique.length; i += 500) {
     const rows = unique.slice(i, i + 500).map((accountId) => ({
       notice_id: noticeId,
@@ -81,7 +88,7 @@ export async function sendNotice(
     const ids = await trx.insertInto('notice_deliveries').values(rows).returning(['id', 'account_id']).execute();
     for (const r of ids) deliveries.set(Number(r.account_id), Number(r.id));
   }
-  return { noticeId, deliveries };
+  return deliveries;
 }
 
 /** Administrators of a company as recipients: its company account and its approved bound staff with `isadmin` 1. */

@@ -3,7 +3,7 @@
 // staff the company has then (someone who joined meanwhile gets it, someone who left does not).
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema';
-import { companyStaffIds, sendNotice, type NoticeInput } from './notices';
+import { companyStaffIds, deliverNotice, sendNotice, type NoticeInput } from './notices';
 
 export async function publishToStaff(trx: Transaction<Database>, notice: NoticeInput & { companyId: number; pushAt: number }, now: number): Promise<number> {
   if (notice.pushAt <= now) {
@@ -25,20 +25,7 @@ export async function deliverDuePublications(db: Db, now: number): Promise<numbe
       // Taking the row first makes a second deliverer (another process) find nothing to do.
       const taken = await trx.deleteFrom('pending_publications').where('id', '=', p.id).executeTakeFirst();
       if (Number(taken.numDeletedRows) !== 1) return false;
-      const recipients = await companyStaffIds(trx, p.company_id);
-      for (let i = 0; i < recipients.length; i += 500) {
-        const rows = recipients.slice(i, i + 500).map((accountId) => ({
-          notice_id: p.notice_id,
-          account_id: accountId,
-          is_read: 0,
-          is_done: 0,
-          is_known: 0,
-          viewed_at: null,
-          deleted_at: null,
-          created_at: now,
-        }));
-        await trx.insertInto('notice_deliveries').values(rows).execute();
-      }
+      await deliverNotice(trx, p.notice_id, await companyStaffIds(trx, p.company_id), now);
       return true;
     });
     if (done) delivered += 1;
