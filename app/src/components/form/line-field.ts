@@ -2,7 +2,16 @@
 import { onBeforeUnmount, ref } from 'vue'
 import { BLUR_GRACE_MS } from './line-rules'
 
-/** The events both fields raise, as their `defineEmits` declares them. */
+/** The events every text field raises: `defineEmits<LineFieldEvents>()`. */
+export type LineFieldEvents = {
+  input: [text: string]
+  'update:value': [text: string]
+  onInput: [text: string]
+  onFocus: [text: string]
+  onBlur: [text: string]
+}
+
+/** The same events as the fields' `emit` function sees them. */
 export interface LineFieldEmit {
   (e: 'input', text: string): void
   (e: 'update:value', text: string): void
