@@ -6,7 +6,20 @@ import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-*/**', 'app/public/**', 'data/**', 'e2e/screenshots/**', 'e2e/.tmp/**', 'bench/results/**', '**/.tmp/**', 'tmp/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dist-*/**',
+      'app/public/**',
+      'data/**',
+      'e2e/screenshots/**',
+      'e2e/.tmp/**',
+      'bench/results/**',
+      '**/.tmp/**',
+      'tmp/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -18,7 +31,10 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       // names starting with _ are deliberately unused (destructuring away a field)
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', destructuredArrayIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', destructuredArrayIgnorePattern: '^_' },
+      ],
       // layout and attribute order are the formatter's; page file names follow the route names
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',

@@ -15,7 +15,11 @@ function versionFile(): Plugin {
   return {
     name: 'tessaly-version',
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify({ version: '1.0.0', versionCode: 10000, build: buildId }) })
+      this.emitFile({
+        type: 'asset',
+        fileName: 'version.json',
+        source: JSON.stringify({ version: '1.0.0', versionCode: 10000, build: buildId }),
+      })
     },
   }
 }
@@ -38,7 +42,12 @@ function precompress(): Plugin {
         if (!TEXT.test(file)) continue
         const body = readFileSync(file)
         if (body.length < 1024) continue
-        writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(body, {
+            params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length },
+          }),
+        )
         writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
       }
     },
@@ -68,7 +77,10 @@ export default defineConfig({
     assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     rollupOptions: {
       input: harness
-        ? { index: fileURLToPath(new URL('./index.html', import.meta.url)), harness: fileURLToPath(new URL('./harness.html', import.meta.url)) }
+        ? {
+            index: fileURLToPath(new URL('./index.html', import.meta.url)),
+            harness: fileURLToPath(new URL('./harness.html', import.meta.url)),
+          }
         : { index: fileURLToPath(new URL('./index.html', import.meta.url)) },
       output: {
         // Vue and the Vant parts every screen draws (icon, toast, popup, swipe, image, their helpers)

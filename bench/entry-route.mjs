@@ -68,7 +68,9 @@ let over = false
 for (const { screen, sizes, median } of results) {
   const total = sizes.js + sizes.css
   if (total > BUDGET) over = true
-  console.log(`| ${screen.title} | ${sizes.files} | ${kb(sizes.js)} | ${kb(sizes.css)} | ${kb(total)} | ${total > BUDGET ? 'over' : 'within'} | ${median.toFixed(0)} ms |`)
+  console.log(
+    `| ${screen.title} | ${sizes.files} | ${kb(sizes.js)} | ${kb(sizes.css)} | ${kb(total)} | ${total > BUDGET ? 'over' : 'within'} | ${median.toFixed(0)} ms |`,
+  )
 }
 if (process.env.FILES) {
   for (const { screen, sizes } of results) {

@@ -65,7 +65,17 @@ function writeAt(pathname, body) {
   writeFileSync(file, body)
 }
 
-const TYPES = { '.html': 'text/html; charset=utf-8', '.css': 'text/css', '.png': 'image/png', '.webp': 'image/webp', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.ttf': 'font/ttf', '.woff': 'font/woff', '.woff2': 'font/woff2' }
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+}
 const anchor = createServer((req, res) => {
   const path = new URL(req.url ?? '/', 'http://x').pathname
   try {
@@ -84,13 +94,24 @@ async function audit(url, init) {
   try {
     const page = await browser.newPage()
     if (init) await page.evaluateOnNewDocument(init)
-    const result = await lighthouse(url, { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] }, undefined, page)
+    const result = await lighthouse(
+      url,
+      { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] },
+      undefined,
+      page,
+    )
     const lhr = result.lhr
     if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`)
     if (process.env.SHIFTS && !url.startsWith(anchorBase)) {
       const lcp = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
-      console.log(`  ${url}: LCP ${(lhr.audits['largest-contentful-paint'].numericValue / 1000).toFixed(1)} s on ${lcp?.snippet ?? '?'}`.slice(0, 300))
-      for (const item of lhr.audits['layout-shifts']?.details?.items ?? []) console.log(`  shift ${item.score.toFixed(3)}: ${item.node?.selector ?? '?'} ${item.node?.snippet ?? ''}`.slice(0, 240))
+      console.log(
+        `  ${url}: LCP ${(lhr.audits['largest-contentful-paint'].numericValue / 1000).toFixed(1)} s on ${lcp?.snippet ?? '?'}`.slice(
+          0,
+          300,
+        ),
+      )
+      for (const item of lhr.audits['layout-shifts']?.details?.items ?? [])
+        console.log(`  shift ${item.score.toFixed(3)}: ${item.node?.selector ?? '?'} ${item.node?.snippet ?? ''}`.slice(0, 240))
     }
     return {
       score: lhr.categories.performance.score * 100,
@@ -128,5 +149,7 @@ console.log(`Lighthouse ${lighthouseVersion} mobile, simulated Slow 4G, 4x CPU, 
 console.log('| Screen | Score | LCP | CLS | Accessibility | Static: score / LCP / CLS / accessibility | LCP ÷ static |')
 console.log('|---|---|---|---|---|---|---|')
 for (const { screen, product: p, anchor: a } of rows) {
-  console.log(`| ${screen.title} | ${p.score.toFixed(0)} | ${s(p.lcp)} | ${p.cls.toFixed(3)} | ${p.a11y.toFixed(0)} | ${a.score.toFixed(0)} / ${s(a.lcp)} / ${a.cls.toFixed(3)} / ${a.a11y.toFixed(0)} | ${(p.lcp / a.lcp).toFixed(2)}× |`)
+  console.log(
+    `| ${screen.title} | ${p.score.toFixed(0)} | ${s(p.lcp)} | ${p.cls.toFixed(3)} | ${p.a11y.toFixed(0)} | ${a.score.toFixed(0)} / ${s(a.lcp)} / ${a.cls.toFixed(3)} / ${a.a11y.toFixed(0)} | ${(p.lcp / a.lcp).toFixed(2)}× |`,
+  )
 }

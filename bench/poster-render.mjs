@@ -38,7 +38,16 @@ if (build.status !== 0) process.exit(1)
 
 const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
   cwd: root,
-  env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, CLIENT_DIR: clientDir, SMS_PROVIDER: 'file', LOG_LEVEL: 'warn', DATABASE_URL: '', NODE_ENV: 'test' },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    CLIENT_DIR: clientDir,
+    SMS_PROVIDER: 'file',
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: '',
+    NODE_ENV: 'test',
+  },
   stdio: 'ignore',
 })
 const base = `http://127.0.0.1:${port}`
@@ -50,7 +59,11 @@ for (let i = 0; i < 300; i++) {
 }
 
 async function call(token, method, path, body) {
-  const r = await fetch(`${base}/api/${path}`, { method, headers: { 'content-type': 'application/json', Authorization: token ? `Bearer ${token}` : '' }, body: body ? JSON.stringify(body) : undefined })
+  const r = await fetch(`${base}/api/${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', Authorization: token ? `Bearer ${token}` : '' },
+    body: body ? JSON.stringify(body) : undefined,
+  })
   const env = await r.json()
   if (env.code !== 200) throw new Error(`${path}: ${env.message}`)
   return env.data
@@ -59,7 +72,12 @@ async function call(token, method, path, body) {
 function smsCode(phone) {
   const file = join(dataDir, 'sms-outbox.jsonl')
   if (!existsSync(file)) throw new Error('no SMS sent')
-  const line = readFileSync(file, 'utf8').trim().split('\n').reverse().map((l) => JSON.parse(l)).find((m) => m.phone === phone)
+  const line = readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .reverse()
+    .map((l) => JSON.parse(l))
+    .find((m) => m.phone === phone)
   return line.code
 }
 
@@ -67,7 +85,9 @@ async function upload(token, file, name) {
   const uploadToken = /"uploadToken"\s*:\s*"([0-9a-f]+)"/.exec(await (await fetch(`${base}/h5/settings.js`)).text())?.[1] ?? ''
   const form = new FormData()
   form.append('file', new Blob([readFileSync(file)]), name)
-  const r = await (await fetch(`${base}/api/upload`, { method: 'POST', headers: { token: uploadToken, Authorization: `Bearer ${token}` }, body: form })).json()
+  const r = await (
+    await fetch(`${base}/api/upload`, { method: 'POST', headers: { token: uploadToken, Authorization: `Bearer ${token}` }, body: form })
+  ).json()
   if (r.code !== 200) throw new Error(`upload: ${r.message}`)
   return r.data.url
 }
@@ -79,9 +99,17 @@ try {
   const { token } = await call(null, 'POST', 'codeLogin', { phone, code: smsCode(phone), way: 2 })
   await call(token, 'POST', 'UserRole', { flag: 1 })
   const me = await call(token, 'GET', 'userInfo')
-  await QRCode.toFile(join(work, 'wx.png'), `${base}/h5/index.html#/pages/views/personalCardDetail/index?acctId=${me.id}&compId=-1`, { width: 400 })
+  await QRCode.toFile(join(work, 'wx.png'), `${base}/h5/index.html#/pages/views/personalCardDetail/index?acctId=${me.id}&compId=-1`, {
+    width: 400,
+  })
   const wxCode = await upload(token, join(work, 'wx.png'), 'wx.png')
-  await call(token, 'POST', 'identityUpdate', { nickname: '林星河', company_phone: '13899990001', email: 'lin@xinghe.com', wx_code: wxCode, self_company_name: '星河工作室' })
+  await call(token, 'POST', 'identityUpdate', {
+    nickname: '林星河',
+    company_phone: '13899990001',
+    email: 'lin@xinghe.com',
+    wx_code: wxCode,
+    self_company_name: '星河工作室',
+  })
   const info = await call(token, 'GET', 'userInfo')
   // A portrait as the cropper leaves it: 800 × 800 JPEG.
   ff('-f', 'lavfi', '-i', 'testsrc2=size=800x800', '-frames:v', '1', join(work, 'photo.jpg'))
@@ -130,5 +158,7 @@ try {
 
 const ms = (xs) => xs.map((t) => t.toFixed(0)).join(', ')
 console.log(`poster at pixel ratio 3: ${result.size} pixels`)
-console.log(`renderer: median ${result.median.toFixed(0)} ms (runs: ${ms(result.render)} ms); goal under ${GOAL_MS} ms: ${result.median < GOAL_MS ? 'met' : 'NOT met'}`)
+console.log(
+  `renderer: median ${result.median.toFixed(0)} ms (runs: ${ms(result.render)} ms); goal under ${GOAL_MS} ms: ${result.median < GOAL_MS ? 'met' : 'NOT met'}`,
+)
 console.log(`tap on 生成海报 → picture shown: median ${result.medianTap.toFixed(0)} ms (runs: ${ms(result.tapToShown)} ms)`)

@@ -12,7 +12,10 @@ const tsx = join(root, 'node_modules/tsx/dist/cli.mjs')
 /** Builds the client into app/dist, unless BENCH_CLIENT_DIR names a build to measure instead. */
 export function buildClient() {
   if (process.env.BENCH_CLIENT_DIR) return
-  const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: join(root, 'app'), stdio: 'inherit' })
+  const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: join(root, 'app'),
+    stdio: 'inherit',
+  })
   if (build.status !== 0) process.exit(1)
 }
 
@@ -33,7 +36,11 @@ async function call(base, token, method, path, body) {
 export async function startProduct() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-'))
   const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', SMS_PROVIDER: 'file', LOG_LEVEL: 'warn' }
-  const demo = spawnSync(process.execPath, [tsx, join(root, 'server/src/demo.ts'), '--companies', '40', '--seed', '7'], { cwd: root, env, encoding: 'utf8' })
+  const demo = spawnSync(process.execPath, [tsx, join(root, 'server/src/demo.ts'), '--companies', '40', '--seed', '7'], {
+    cwd: root,
+    env,
+    encoding: 'utf8',
+  })
   if (demo.status !== 0) throw new Error(`demo: ${demo.stderr}`)
   const phone = /个人账号：(\d+)/.exec(demo.stdout)?.[1]
   if (!phone) throw new Error(`demo: no person phone in\n${demo.stdout}`)
@@ -56,7 +63,10 @@ export async function startProduct() {
   if (!up) throw new Error('server did not start')
 
   await call(base, null, 'POST', 'sendCode', { phone, type: 11 })
-  const outbox = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+  const outbox = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l))
   const code = outbox.reverse().find((m) => m.phone === phone)?.code
   const { token } = await call(base, null, 'POST', 'codeLogin', { phone, code, way: 2 })
   const userInfo = await call(base, token, 'GET', 'userInfo')
@@ -71,7 +81,12 @@ export async function startProduct() {
     screens: [
       { name: 'start', title: 'Start, no session', url: app, signedIn: false },
       { name: 'home', title: 'Home, signed in', url: `${app}#/pages/tabBar/home/home`, signedIn: true },
-      { name: 'detail', title: 'Company card detail', url: `${app}#/pages/views/companyCardDetail/index?acctId=${company.account_id}`, signedIn: true },
+      {
+        name: 'detail',
+        title: 'Company card detail',
+        url: `${app}#/pages/views/companyCardDetail/index?acctId=${company.account_id}`,
+        signedIn: true,
+      },
     ],
     stop() {
       server.kill()

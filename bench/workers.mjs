@@ -4,65 +4,78 @@
 // is set, in a fresh PostgreSQL database of its own. Prints requests/s, p50/p99 and errors of both
 // in the same run, and their ratio.
 // Usage: node bench/workers.mjs [--duration S] [--connections N] [--workers N] [--companies N]
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { createServer } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createRequire } from 'node:module';
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
+import { createServer } from 'node:net'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { createRequire } from 'node:module'
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const requireFromServer = createRequire(join(root, 'server', 'package.json'));
-const autocannon = requireFromServer('autocannon');
-const { sql } = requireFromServer('kysely');
-const { register } = await import('tsx/esm/api');
-register();
-const src = (p) => import(pathToFileURL(join(root, 'server', 'src', p)).href);
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const requireFromServer = createRequire(join(root, 'server', 'package.json'))
+const autocannon = requireFromServer('autocannon')
+const { sql } = requireFromServer('kysely')
+const { register } = await import('tsx/esm/api')
+register()
+const src = (p) => import(pathToFileURL(join(root, 'server', 'src', p)).href)
 
 const arg = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i === -1 ? fallback : Number(process.argv[i + 1]);
-};
-const DURATION = arg('duration', 30);
-const CONNECTIONS = arg('connections', 100);
-const ALL = arg('workers', availableParallelism());
-const COMPANIES = arg('companies', 200);
-const GOAL_P99_MS = 50;
-const GOAL_RATIO = 8;
+  const i = process.argv.indexOf(`--${name}`)
+  return i === -1 ? fallback : Number(process.argv[i + 1])
+}
+const DURATION = arg('duration', 30)
+const CONNECTIONS = arg('connections', 100)
+const ALL = arg('workers', availableParallelism())
+const COMPANIES = arg('companies', 200)
+const GOAL_P99_MS = 50
+const GOAL_RATIO = 8
 
-const { openDatabase } = await src('db/index.ts');
-const { fillDemo } = await src('demo/index.ts');
-const { issueToken } = await src('auth/tokens.ts');
+const { openDatabase } = await src('db/index.ts')
+const { fillDemo } = await src('demo/index.ts')
+const { issueToken } = await src('auth/tokens.ts')
 
 function freePort() {
   return new Promise((res, rej) => {
-    const s = createServer();
+    const s = createServer()
     s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => res(port));
-    });
-    s.on('error', rej);
-  });
+      const { port } = s.address()
+      s.close(() => res(port))
+    })
+    s.on('error', rej)
+  })
 }
 
 /** The demo data, and the mixed reads of signed-in persons and companies on it. */
 async function prepare(dataDir, databaseUrl) {
-  const db = await openDatabase({ dataDir, databaseUrl });
+  const db = await openDatabase({ dataDir, databaseUrl })
   try {
-    await fillDemo(db, dataDir, { companies: COMPANIES, full: true, seed: 7 });
-    await (databaseUrl ? sql`VACUUM ANALYZE` : sql`ANALYZE`).execute(db);
-    const persons = await db.selectFrom('accounts').select('id').where('identity', '=', 1).where('login_phone', 'is not', null).orderBy('id').limit(20).execute();
-    const companies = await db.selectFrom('companies').select(['id', 'account_id']).where('title', 'is not', null).orderBy('id').limit(20).execute();
-    const staff = await db.selectFrom('company_users').select('id').where('status', '=', 1).orderBy('id').limit(20).execute();
-    const now = Date.now();
-    const requests = [];
+    await fillDemo(db, dataDir, { companies: COMPANIES, full: true, seed: 7 })
+    await (databaseUrl ? sql`VACUUM ANALYZE` : sql`ANALYZE`).execute(db)
+    const persons = await db
+      .selectFrom('accounts')
+      .select('id')
+      .where('identity', '=', 1)
+      .where('login_phone', 'is not', null)
+      .orderBy('id')
+      .limit(20)
+      .execute()
+    const companies = await db
+      .selectFrom('companies')
+      .select(['id', 'account_id'])
+      .where('title', 'is not', null)
+      .orderBy('id')
+      .limit(20)
+      .execute()
+    const staff = await db.selectFrom('company_users').select('id').where('status', '=', 1).orderBy('id').limit(20).execute()
+    const now = Date.now()
+    const requests = []
     for (let i = 0; i < 20; i += 1) {
-      const reader = persons[i % persons.length];
-      const token = await issueToken(db, reader.id, now);
-      const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-      const company = companies[i % companies.length];
-      const card = staff[i % staff.length];
+      const reader = persons[i % persons.length]
+      const token = await issueToken(db, reader.id, now)
+      const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
+      const company = companies[i % companies.length]
+      const card = staff[i % staff.length]
       requests.push(
         { method: 'GET', path: '/api/userInfo', headers },
         { method: 'GET', path: `/api/userInfo?account_id=${company.account_id}`, headers },
@@ -72,47 +85,56 @@ async function prepare(dataDir, databaseUrl) {
         { method: 'POST', path: `/api/companyUserInfo/${card.id}`, headers, body: '{}' },
         { method: 'GET', path: '/api/CompanyLikeList?page=1', headers },
         { method: 'GET', path: '/api/getBannerList', headers },
-      );
+      )
     }
-    return requests;
+    return requests
   } finally {
-    await db.destroy();
+    await db.destroy()
   }
 }
 
 async function startServer(env, workers) {
-  const port = await freePort();
-  let log = '';
+  const port = await freePort()
+  let log = ''
   const child = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', SMS_PROVIDER: 'file', LOG_LEVEL: 'warn', WORKERS: String(workers), ...env },
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SMS_PROVIDER: 'file',
+      LOG_LEVEL: 'warn',
+      WORKERS: String(workers),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout.on('data', (d) => (log += d));
-  child.stderr.on('data', (d) => (log += d));
-  const deadline = Date.now() + 120_000;
+  })
+  child.stdout.on('data', (d) => (log += d))
+  child.stderr.on('data', (d) => (log += d))
+  const deadline = Date.now() + 120_000
   while (!log.includes('企业Tessaly:')) {
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`server did not start:\n${log}`);
-    await new Promise((r) => setTimeout(r, 100));
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`server did not start:\n${log}`)
+    await new Promise((r) => setTimeout(r, 100))
   }
   return {
     url: `http://127.0.0.1:${port}`,
     log: () => log,
     stop: () =>
       new Promise((r) => {
-        if (child.exitCode !== null) return r();
-        child.once('exit', r);
-        child.kill('SIGTERM');
+        if (child.exitCode !== null) return r()
+        child.once('exit', r)
+        child.kill('SIGTERM')
       }),
-  };
+  }
 }
 
 /** Every read of the mix answers code 200 before it is measured. */
 async function check(url, requests) {
   for (const r of requests) {
-    const res = await fetch(url + r.path, { method: r.method, headers: r.headers, body: r.body });
-    const body = await res.json();
-    if (res.status !== 200 || body.code !== 200) throw new Error(`${r.method} ${r.path}: ${res.status} ${body.message}`);
+    const res = await fetch(url + r.path, { method: r.method, headers: r.headers, body: r.body })
+    const body = await res.json()
+    if (res.status !== 200 || body.code !== 200) throw new Error(`${r.method} ${r.path}: ${res.status} ${body.message}`)
   }
 }
 
@@ -121,20 +143,21 @@ function load(url, requests, duration) {
     autocannon(
       { url, connections: CONNECTIONS, duration, requests, workers: Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))) },
       (err, result) => (err ? rej(err) : res(result)),
-    );
-  });
+    )
+  })
 }
 
 async function measure(label, env, requests) {
-  const rows = [];
+  const rows = []
   for (const workers of [1, ALL]) {
-    const server = await startServer(env, workers);
+    const server = await startServer(env, workers)
     try {
-      await check(server.url, requests);
-      await load(server.url, requests, 5); // warm-up: JIT, statement caches, pool
-      const r = await load(server.url, requests, DURATION);
-      const errors = r.errors + r.timeouts + r.non2xx;
-      if (/服务繁忙|database is locked|too many clients/.test(server.log())) throw new Error(`${label}, ${workers} workers: the server reported failures:\n${server.log()}`);
+      await check(server.url, requests)
+      await load(server.url, requests, 5) // warm-up: JIT, statement caches, pool
+      const r = await load(server.url, requests, DURATION)
+      const errors = r.errors + r.timeouts + r.non2xx
+      if (/服务繁忙|database is locked|too many clients/.test(server.log()))
+        throw new Error(`${label}, ${workers} workers: the server reported failures:\n${server.log()}`)
       rows.push({
         workers,
         'requests/s': Math.round(r.requests.average),
@@ -145,47 +168,51 @@ async function measure(label, env, requests) {
         'of them timeouts': r.timeouts,
         'non-2xx': r.non2xx,
         requests: r.requests.total,
-      });
+      })
     } finally {
-      await server.stop();
+      await server.stop()
     }
   }
-  console.table(rows);
-  const [one, all] = rows;
-  const ratio = all['requests/s'] / one['requests/s'];
-  const met = all['p99 ms'] <= GOAL_P99_MS && ratio >= GOAL_RATIO && all.errors === 0 && one.errors === 0;
+  console.table(rows)
+  const [one, all] = rows
+  const ratio = all['requests/s'] / one['requests/s']
+  const met = all['p99 ms'] <= GOAL_P99_MS && ratio >= GOAL_RATIO && all.errors === 0 && one.errors === 0
   process.stdout.write(
     `${label}: ${ALL} workers ${all['requests/s']} req/s, p99 ${all['p99 ms']} ms; 1 worker ${one['requests/s']} req/s, p99 ${one['p99 ms']} ms; ` +
       `ratio ${ratio.toFixed(2)}× (goal p99 ≤ ${GOAL_P99_MS} ms and ≥ ${GOAL_RATIO}×, 0 errors) — ${met ? 'met' : 'NOT met'}\n`,
-  );
+  )
 }
 
-process.stdout.write(`${CONNECTIONS} connections, ${DURATION} s per run, 1 worker and ${ALL} workers, ${availableParallelism()} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}\n`);
+process.stdout.write(
+  `${CONNECTIONS} connections, ${DURATION} s per run, 1 worker and ${ALL} workers, ${availableParallelism()} cores, load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}\n`,
+)
 {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-workers-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-workers-'))
   try {
-    const requests = await prepare(dataDir, null);
-    await measure('SQLite', { DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'none'), DATABASE_URL: '' }, requests);
+    const requests = await prepare(dataDir, null)
+    await measure('SQLite', { DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'none'), DATABASE_URL: '' }, requests)
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true })
   }
 }
 if (process.env.DATABASE_URL) {
   // A database of its own, dropped afterwards.
-  const pg = requireFromServer('pg');
-  const name = `tessaly_bench_workers_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE "${name}"`);
-  const url = new URL(process.env.DATABASE_URL);
-  url.pathname = `/${name}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-workers-'));
+  const pg = requireFromServer('pg')
+  const name = `tessaly_bench_workers_${Date.now().toString(36)}`
+  const admin = new pg.Client({ connectionString: process.env.DATABASE_URL })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE "${name}"`)
+  const url = new URL(process.env.DATABASE_URL)
+  url.pathname = `/${name}`
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-workers-'))
   try {
-    const requests = await prepare(dataDir, url.toString());
-    await measure('PostgreSQL', { DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'none'), DATABASE_URL: url.toString() }, requests);
+    const requests = await prepare(dataDir, url.toString())
+    await measure('PostgreSQL', { DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'none'), DATABASE_URL: url.toString() }, requests)
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-    await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-    await admin.end();
+    rmSync(dataDir, { recursive: true, force: true })
+    await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
+    await admin.end()
   }
 }

@@ -31,7 +31,7 @@ export function installedChromium(env = process.env) {
 function untarBrotli(archive, dest) {
   const tar = brotliDecompressSync(readFileSync(archive))
   const text = (from, to) => tar.subarray(from, to).toString('utf8').replace(/\0.*$/s, '')
-  for (let at = 0; at + 512 <= tar.length; ) {
+  for (let at = 0; at + 512 <= tar.length;) {
     const header = at
     const name = text(header, header + 100)
     if (!name) break
@@ -98,4 +98,11 @@ export async function chromiumLaunchOptions(env = process.env) {
   return { executablePath: found.path, args: CHROMIUM_ARGS, env: { ...process.env, ...found.env } }
 }
 
-export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]

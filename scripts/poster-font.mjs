@@ -10,5 +10,9 @@ const slogans = ['感谢认可！', '欢迎关注！', '期待您的联络！']
 const source = process.argv[2] ?? '/usr/share/fonts/opentype/noto/NotoSerifCJK-Bold.ttc'
 const out = join(root, 'app/public/static/font/HGGTZH_VF_Bold.woff')
 
-execFileSync('pyftsubset', [source, '--font-number=2', `--text=${slogans.join('')}`, '--flavor=woff', '--layout-features=*', '--no-hinting', `--output-file=${out}`], { stdio: 'inherit' })
+execFileSync(
+  'pyftsubset',
+  [source, '--font-number=2', `--text=${slogans.join('')}`, '--flavor=woff', '--layout-features=*', '--no-hinting', `--output-file=${out}`],
+  { stdio: 'inherit' },
+)
 console.log(out)

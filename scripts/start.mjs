@@ -21,7 +21,10 @@ const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'build', 'pack
 const stale = !existsSync(built) || sources.some((p) => newest(p) > statSync(built).mtimeMs)
 if (stale) {
   console.log('Building the client…')
-  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: app, stdio: 'inherit' })
+  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: app,
+    stdio: 'inherit',
+  })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 

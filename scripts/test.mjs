@@ -16,7 +16,7 @@ const steps = [
   { name: 'type check: app', cmd: 'npm', args: ['run', 'typecheck', '-w', 'app'] },
   { name: 'type check: server', cmd: 'npm', args: ['run', 'typecheck', '-w', 'server'] },
   { name: 'type check: e2e', cmd: 'npm', args: ['run', 'typecheck', '-w', 'e2e'] },
-  { name: 'lint', cmd: 'npx', args: ['--no-install', 'eslint', '.'] },
+  { name: 'lint and format', cmd: 'npm', args: ['run', 'lint'] },
   { name: 'unit and component tests', vitest: 'app' },
   { name: 'service tests on SQLite', vitest: 'server', env: { DATABASE_URL: '' } },
   { name: 'service tests on PostgreSQL', vitest: 'server', skip: pg ? null : 'DATABASE_URL is not set', sameAs: 'service tests on SQLite' },

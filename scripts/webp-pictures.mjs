@@ -23,5 +23,7 @@ for (const from of pictures) {
   const name = from.slice(root.length + 1)
   const to = from.replace(/\.png$/, '.webp')
   const info = await sharp(from).webp({ quality: 80, effort: 6, smartSubsample: true }).toFile(to)
-  console.log(`${name}: ${(statSync(from).size / 1024).toFixed(0)} KB → ${(info.size / 1024).toFixed(0)} KB WebP, ${info.width}×${info.height}`)
+  console.log(
+    `${name}: ${(statSync(from).size / 1024).toFixed(0)} KB → ${(info.size / 1024).toFixed(0)} KB WebP, ${info.width}×${info.height}`,
+  )
 }

@@ -20,7 +20,10 @@ describe('Vant icon subset', () => {
   it.each([
     ['<Icon name="arrow-left" /> <van-icon name="not-an-icon" />', ['arrow-left']],
     [`const n = open ? 'arrow-up' : "arrow-down"`, ['arrow-down', 'arrow-up']],
-    ['const name2 = dir ? `arrow-${dir}` : "arrow"', ['arrow', 'arrow-double-left', 'arrow-double-right', 'arrow-down', 'arrow-left', 'arrow-up']],
+    [
+      'const name2 = dir ? `arrow-${dir}` : "arrow"',
+      ['arrow', 'arrow-double-left', 'arrow-double-right', 'arrow-down', 'arrow-left', 'arrow-up'],
+    ],
     ['const word = "search engine"; const id = searchBox', []],
   ])('%s draws %j', (source, names) => {
     expect([...iconNamesIn(source, known)].sort()).toEqual(names)

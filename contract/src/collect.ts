@@ -1,11 +1,11 @@
 // Collections: the cards an account collected, and the accounts that collected its card.
-import { Type, type Static } from '@sinclair/typebox';
-import { Rec } from './records';
+import { Type, type Static } from '@sinclair/typebox'
+import { Rec } from './records'
 
-const Id = Type.Integer();
+const Id = Type.Integer()
 /** Milliseconds since the epoch. */
-const Time = Type.Integer();
-const NullableText = Type.Union([Type.String(), Type.Null()]);
+const Time = Type.Integer()
+const NullableText = Type.Union([Type.String(), Type.Null()])
 
 /** A company the account collected. */
 export const CollectedCompany = Rec({
@@ -14,8 +14,8 @@ export const CollectedCompany = Rec({
   com_id: Id,
   created_at: Time,
   company: Rec({ id: Id, title: NullableText, logo: Type.String(), account_id: Id, account: Rec({ id: Id, uid: Type.String() }) }),
-});
-export type CollectedCompany = Static<typeof CollectedCompany>;
+})
+export type CollectedCompany = Static<typeof CollectedCompany>
 
 /** A person's card the account collected. */
 export const CollectedPerson = Rec({
@@ -24,8 +24,8 @@ export const CollectedPerson = Rec({
   user_id: Id,
   created_at: Time,
   accountuser: Rec({ id: Id, nickname: Type.String(), avatar: Type.String(), uid: Type.String() }),
-});
-export type CollectedPerson = Static<typeof CollectedPerson>;
+})
+export type CollectedPerson = Static<typeof CollectedPerson>
 
 /** An account that collected this card; `is_like` 1 when the card's account collected it back. */
 export const Follower = Rec({
@@ -40,5 +40,5 @@ export const Follower = Rec({
     /** the follower's company, when the follower is a company account */
     company: Type.Union([Rec({ id: Id, title: NullableText, logo: Type.String(), account_id: Id }), Type.Null()]),
   }),
-});
-export type Follower = Static<typeof Follower>;
+})
+export type Follower = Static<typeof Follower>

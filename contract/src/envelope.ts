@@ -1,5 +1,5 @@
 // The one reply shape of the Card service, always sent with HTTP 200.
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
 
 /** What `code` says about a reply. */
 export const Code = {
@@ -11,10 +11,10 @@ export const Code = {
   BIND_PHONE: 206,
   /** signed out: the token is missing, unknown, expired or revoked */
   SIGNED_OUT: 402,
-} as const;
+} as const
 
 /** Codes are numbers on the wire; a client may meet codes this list does not name yet. */
-export type ReplyCode = number;
+export type ReplyCode = number
 
 /**
  * The envelope around `data`. A refusal carries `data: null` with the same route's schema, so the
@@ -28,20 +28,20 @@ export const Envelope = <T extends TSchema>(data: T) =>
       message: Type.String(),
     },
     { additionalProperties: false },
-  );
+  )
 
 export interface EnvelopeOf<T> {
-  code: ReplyCode;
-  data: T;
-  message: string;
+  code: ReplyCode
+  data: T
+  message: string
 }
 
 /** An envelope whose data is not described (replies read only for their code). */
 export const AnyEnvelope = Type.Object(
   { code: Type.Integer(), data: Type.Unknown(), message: Type.String() },
   { additionalProperties: false },
-);
-export type AnyEnvelope = Static<typeof AnyEnvelope>;
+)
+export type AnyEnvelope = Static<typeof AnyEnvelope>
 
 /** `data` of an operation that answers nothing beyond its code. */
-export const NoData = Type.Null();
+export const NoData = Type.Null()

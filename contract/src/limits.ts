@@ -2,18 +2,18 @@
 // past them. Plain numbers only; the client loads this file at run time.
 
 /** Items per page of every paged list. */
-export const PAGE_SIZE = 10;
+export const PAGE_SIZE = 10
 
 /** Longest keyword the directory and the join search look up; the search boxes stop here, longer input is cut. */
-export const MAX_KEYWORD = 50;
+export const MAX_KEYWORD = 50
 /** Longest keyword text a search accepts at all before refusing it as too long. */
-export const MAX_KEYWORD_INPUT = 100;
+export const MAX_KEYWORD_INPUT = 100
 
 /** Interest tags or trades a person or company may choose. */
-export const MAX_CHOICES = 3;
+export const MAX_CHOICES = 3
 
 /** A stored file's address. */
-export const MAX_FILE_ADDRESS = 1024;
+export const MAX_FILE_ADDRESS = 1024
 
 /** The fields of a card as its editors save them. */
 export const CARD_FIELD_MAX = {
@@ -35,7 +35,7 @@ export const CARD_FIELD_MAX = {
   address_detail: 200,
   web_url: 300,
   profile_video: MAX_FILE_ADDRESS,
-} as const;
+} as const
 
 /** The certification application. */
 export const CERT_FIELD_MAX = {
@@ -45,16 +45,16 @@ export const CERT_FIELD_MAX = {
   trade_img: MAX_FILE_ADDRESS,
   person: 30,
   phone: 20,
-} as const;
+} as const
 
 /** A custom module: its title, its text items and how many items it holds. */
-export const MODULE_TITLE_MAX = 50;
-export const MODULE_TEXT_MAX = 2000;
-export const MODULE_ITEMS_MAX = 100;
+export const MODULE_TITLE_MAX = 50
+export const MODULE_TEXT_MAX = 2000
+export const MODULE_ITEMS_MAX = 100
 
 /** A publication: title and content. */
-export const PUBLICATION_TITLE_MAX = 15;
-export const PUBLICATION_CONTENT_MAX = 150;
+export const PUBLICATION_TITLE_MAX = 15
+export const PUBLICATION_CONTENT_MAX = 150
 
 /** Companies the join search answers at most. */
-export const JOIN_SEARCH_LIMIT = 30;
+export const JOIN_SEARCH_LIMIT = 30

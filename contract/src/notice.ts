@@ -1,12 +1,12 @@
 // The signed-in account's notices. `notify_id` is the delivery to this account, which every
 // operation on a notice names; `notify` is the notice itself.
-import { Type, type Static } from '@sinclair/typebox';
-import { Paged } from './paging';
-import { Rec } from './records';
+import { Type, type Static } from '@sinclair/typebox'
+import { Paged } from './paging'
+import { Rec } from './records'
 
-const Id = Type.Integer();
+const Id = Type.Integer()
 /** Milliseconds since the epoch. */
-const Time = Type.Integer();
+const Time = Type.Integer()
 
 /**
  * `type` 1 announcement ("公告"), 2 event ("活动"), 3 system notice; `is_review` 1 a join
@@ -21,7 +21,7 @@ const noticeFields = {
   is_button: Type.Integer(),
   /** when it arrived (a publication for later arrives then) */
   push_at: Time,
-};
+}
 
 export const NoticeListItem = Rec({
   notify_id: Id,
@@ -31,31 +31,31 @@ export const NoticeListItem = Rec({
   is_done: Type.Integer(),
   created_at: Time,
   notify: Rec(noticeFields),
-});
-export type NoticeListItem = Static<typeof NoticeListItem>;
+})
+export type NoticeListItem = Static<typeof NoticeListItem>
 
 /** Unread notices of each type. */
-export const UnreadByType = Rec({ 1: Type.Integer(), 2: Type.Integer(), 3: Type.Integer() });
-export type UnreadByType = Static<typeof UnreadByType>;
+export const UnreadByType = Rec({ 1: Type.Integer(), 2: Type.Integer(), 3: Type.Integer() })
+export type UnreadByType = Static<typeof UnreadByType>
 
 /** A page of notices, with the unread count of the types asked for and of each type. */
 export const NoticeList = Type.Composite([Paged(NoticeListItem), Type.Object({ no_read_nums: Type.Integer(), no_read: UnreadByType })], {
   additionalProperties: false,
-});
-export type NoticeList = Static<typeof NoticeList>;
+})
+export type NoticeList = Static<typeof NoticeList>
 
 /** The account a notice is about: the applicant of a join request, the publisher otherwise. */
-export const NoticeAccount = Rec({ id: Id, uid: Type.String(), avatar: Type.String(), nickname: Type.String() });
-export type NoticeAccount = Static<typeof NoticeAccount>;
+export const NoticeAccount = Rec({ id: Id, uid: Type.String(), avatar: Type.String(), nickname: Type.String() })
+export type NoticeAccount = Static<typeof NoticeAccount>
 
 /** The company a notice is from or about. */
-export const NoticeCompany = Rec({ id: Id, account_id: Id, title: Type.Union([Type.String(), Type.Null()]), logo: Type.String() });
-export type NoticeCompany = Static<typeof NoticeCompany>;
+export const NoticeCompany = Rec({ id: Id, account_id: Id, title: Type.Union([Type.String(), Type.Null()]), logo: Type.String() })
+export type NoticeCompany = Static<typeof NoticeCompany>
 
 const about = {
   account: Type.Union([NoticeAccount, Type.Null()]),
   company: Type.Union([NoticeCompany, Type.Null()]),
-};
+}
 
 /** One notice opened; who and what it is about are given beside the notice and inside it. */
 export const NoticeDetail = Rec({
@@ -66,5 +66,5 @@ export const NoticeDetail = Rec({
   is_known: Type.Integer(),
   notify: Rec({ ...noticeFields, ...about }),
   ...about,
-});
-export type NoticeDetail = Static<typeof NoticeDetail>;
+})
+export type NoticeDetail = Static<typeof NoticeDetail>

@@ -1,6 +1,6 @@
 // Announcements and events a company published to its staff, as its administrators list them.
-import { Type, type Static } from '@sinclair/typebox';
-import { Rec } from './records';
+import { Type, type Static } from '@sinclair/typebox'
+import { Rec } from './records'
 
 export const Publication = Rec({
   id: Type.Integer(),
@@ -17,5 +17,5 @@ export const Publication = Rec({
   view: Type.Integer(),
   /** recipients who acknowledged it ("知道了") */
   number: Type.Integer(),
-});
-export type Publication = Static<typeof Publication>;
+})
+export type Publication = Static<typeof Publication>

@@ -1,10 +1,10 @@
 // Staff records (a company's staff cards) as their cards and their company's lists show them.
-import { Type, type Static } from '@sinclair/typebox';
-import { CompanyBrief, Rec, staffFields } from './records';
+import { Type, type Static } from '@sinclair/typebox'
+import { CompanyBrief, Rec, staffFields } from './records'
 
 /** The person's account a staff record is bound to, as the card shows it. */
-export const StaffAccount = Rec({ id: Type.Integer(), uid: Type.String(), avatar: Type.String(), nickname: Type.String() });
-export type StaffAccount = Static<typeof StaffAccount>;
+export const StaffAccount = Rec({ id: Type.Integer(), uid: Type.String(), avatar: Type.String(), nickname: Type.String() })
+export type StaffAccount = Static<typeof StaffAccount>
 
 /**
  * One staff card: bound to a person's account or kept by the company for someone without one.
@@ -17,9 +17,9 @@ export const StaffRecord = Rec({
   company_phone: Type.String(),
   account: Type.Union([StaffAccount, Type.Null()]),
   company: CompanyBrief,
-});
-export type StaffRecord = Static<typeof StaffRecord>;
+})
+export type StaffRecord = Static<typeof StaffRecord>
 
 /** What a save that creates a record answers: the new record's id. */
-export const CreatedId = Rec({ id: Type.Integer() });
-export type CreatedId = Static<typeof CreatedId>;
+export const CreatedId = Rec({ id: Type.Integer() })
+export type CreatedId = Static<typeof CreatedId>

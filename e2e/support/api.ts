@@ -13,7 +13,12 @@ export interface Envelope<T = unknown> {
 export function api(server: RunningServer | string) {
   const base = typeof server === 'string' ? server : server.url
   const smsCode = typeof server === 'string' ? undefined : (p: string) => server.smsCode(p)
-  async function call<T = unknown>(token: string | null, method: 'GET' | 'POST', path: string, body?: Record<string, unknown>): Promise<Envelope<T>> {
+  async function call<T = unknown>(
+    token: string | null,
+    method: 'GET' | 'POST',
+    path: string,
+    body?: Record<string, unknown>,
+  ): Promise<Envelope<T>> {
     let url = `${base}/api/${path}`
     const init: RequestInit = { method, headers: { 'content-type': 'application/json', Authorization: token ? `Bearer ${token}` : '' } }
     if (method === 'GET' && body) url += '?' + new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString()

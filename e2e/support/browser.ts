@@ -21,7 +21,13 @@ export interface PhonePage {
 
 export async function openPhone(url?: string, init?: (page: Page) => Promise<void>): Promise<PhonePage> {
   const b = await browser()
-  const context = await b.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await b.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('console', (m) => {

@@ -22,9 +22,13 @@ export interface Region {
 
 /** The text of the QR code inside a region of a picture file (decoded with jsQR), or null. */
 export function decodeQr(file: string, region?: Region): string | null {
-  const crop = region ? ['-vf', `crop=${Math.round(region.width)}:${Math.round(region.height)}:${Math.round(region.x)}:${Math.round(region.y)}`] : []
+  const crop = region
+    ? ['-vf', `crop=${Math.round(region.width)}:${Math.round(region.height)}:${Math.round(region.x)}:${Math.round(region.y)}`]
+    : []
   const probe = region ?? pngSize(file)
-  const rgba = execFileSync(ffmpegPath(), ['-loglevel', 'error', '-i', file, ...crop, '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], { maxBuffer: 256 * 1024 * 1024 })
+  const rgba = execFileSync(ffmpegPath(), ['-loglevel', 'error', '-i', file, ...crop, '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], {
+    maxBuffer: 256 * 1024 * 1024,
+  })
   const width = Math.round(probe.width)
   const height = Math.round(probe.height)
   if (rgba.length !== width * height * 4) throw new Error(`unexpected picture data: ${rgba.length} bytes for ${width}×${height}`)
@@ -37,7 +41,13 @@ export async function uploadAs(server: RunningServer, token: string, file: strin
   const uploadToken = /"uploadToken"\s*:\s*"([0-9a-f]+)"/.exec(settings)?.[1] ?? ''
   const form = new FormData()
   form.append('file', new Blob([readFileSync(file)]), name)
-  const r = (await (await fetch(`${server.url}/api/upload`, { method: 'POST', headers: { token: uploadToken, Authorization: `Bearer ${token}` }, body: form })).json()) as Envelope<{ url: string }>
+  const r = (await (
+    await fetch(`${server.url}/api/upload`, {
+      method: 'POST',
+      headers: { token: uploadToken, Authorization: `Bearer ${token}` },
+      body: form,
+    })
+  ).json()) as Envelope<{ url: string }>
   if (r.code !== 200) throw new Error(`upload: ${r.message}`)
   return r.data.url
 }

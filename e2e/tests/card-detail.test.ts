@@ -22,7 +22,17 @@ beforeAll(async () => {
   ff('-f', 'lavfi', '-i', 'testsrc2=size=600x400', '-frames:v', '1', join(work, 'photo.jpg'))
   ff('-f', 'lavfi', '-i', 'color=c=0x7b80ff:size=400x400', '-frames:v', '1', join(work, 'photo2.jpg'))
   ff('-f', 'lavfi', '-i', 'color=c=0x2a2f55:size=200x200', '-frames:v', '1', join(work, 'logo.png'))
-  ff('-f', 'lavfi', '-i', 'testsrc=duration=2:size=320x180:rate=10', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', join(work, 'intro.mp4'))
+  ff(
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=duration=2:size=320x180:rate=10',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    join(work, 'intro.mp4'),
+  )
   writeFileSync(join(work, 'plan.pdf'), '%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n')
   server = await startServer()
   urls.photo = await upload(server, join(work, 'photo.jpg'), 'photo.jpg')
@@ -73,14 +83,32 @@ beforeAll(async () => {
   )
   personUid = (await ok(a.call<{ uid: string }>(tokens.viewer, 'GET', 'userInfo', { account_id: ids.person }))).uid
   ids.staff = (
-    await ok(a.call<{ id: number }>(tokens.company, 'POST', 'companyUserStore', { company_id: ids.companyId, user_name: '周小满', phone: '13700001111', email: 'zhou@xinghe.com', avatar: urls.photo2, status: 1 }))
+    await ok(
+      a.call<{ id: number }>(tokens.company, 'POST', 'companyUserStore', {
+        company_id: ids.companyId,
+        user_name: '周小满',
+        phone: '13700001111',
+        email: 'zhou@xinghe.com',
+        avatar: urls.photo2,
+        status: 1,
+      }),
+    )
   ).id
   const group = await ok(a.call<{ id: number }>(tokens.company, 'POST', 'companyGroupStore', { name: '管理层', company_id: ids.companyId }))
-  const staff = await ok(a.call<{ noGroup: { id: number; account_id: number | null }[] }>(tokens.company, 'POST', `companyGroupUserIndex/${ids.companyId}`))
+  const staff = await ok(
+    a.call<{ noGroup: { id: number; account_id: number | null }[] }>(tokens.company, 'POST', `companyGroupUserIndex/${ids.companyId}`),
+  )
   const bound = staff.noGroup.find((s) => s.account_id === ids.person)
-  await ok(a.call(tokens.company, 'POST', 'companyGroupUserStore', { company_id: ids.companyId, company_group_id: group.id, company_user_ids: [bound?.id ?? 0] }))
+  await ok(
+    a.call(tokens.company, 'POST', 'companyGroupUserStore', {
+      company_id: ids.companyId,
+      company_group_id: group.id,
+      company_user_ids: [bound?.id ?? 0],
+    }),
+  )
 
-  const item = (type: string, rest: Record<string, unknown>) => JSON.stringify([{ id: 1000000000 + Math.floor(Math.random() * 8e9), type, ...rest }])
+  const item = (type: string, rest: Record<string, unknown>) =>
+    JSON.stringify([{ id: 1000000000 + Math.floor(Math.random() * 8e9), type, ...rest }])
   for (const [title, content] of [
     ['公司简介', item('Words', { content: '成立于2020年\n服务客户500家' })],
     ['办公环境', item('Image', { urls: [urls.photo, urls.photo2] })],
@@ -159,8 +187,18 @@ describe('company card detail', () => {
     await expect.poll(() => members.allTextContents()).toEqual(['林星河', '周小满'])
     expect(await members.nth(0).locator('[data-test=member-badge]').count()).toBe(1)
     expect(await members.nth(1).locator('[data-test=member-badge]').count()).toBe(0)
-    await page.locator('.page-layer:visible').last().evaluate((el) => el.scrollTo(0, 400))
-    await expect.poll(() => page.locator('.page-layer:visible [data-test=nav-bar-sub] .nav-bar').last().evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 255, 255)')
+    await page
+      .locator('.page-layer:visible')
+      .last()
+      .evaluate((el) => el.scrollTo(0, 400))
+    await expect
+      .poll(() =>
+        page
+          .locator('.page-layer:visible [data-test=nav-bar-sub] .nav-bar')
+          .last()
+          .evaluate((e) => getComputedStyle(e).backgroundColor),
+      )
+      .toBe('rgb(255, 255, 255)')
     await shot(page, 'card-company-structure')
 
     await members.nth(1).click()
@@ -215,7 +253,12 @@ describe('card screenshots', () => {
         ['Dark', ''],
         ['Dark', urls.logo],
       ]) {
-        await ok(a.call(tokens.company, 'POST', 'identityUpdate', { account_id: ids.person, background: JSON.stringify({ layOut, format: 0, customBg, hue }) }))
+        await ok(
+          a.call(tokens.company, 'POST', 'identityUpdate', {
+            account_id: ids.person,
+            background: JSON.stringify({ layOut, format: 0, customBg, hue }),
+          }),
+        )
         await page.reload()
         const card = page.locator('[data-test=personal-card]')
         await card.waitFor()
@@ -226,7 +269,12 @@ describe('card screenshots', () => {
         await card.screenshot({ path: join(SHOTS_DIR, `card-layout${layOut}-${hue.toLowerCase()}${customBg ? '-bg' : ''}.png`) })
       }
     }
-    await ok(a.call(tokens.company, 'POST', 'identityUpdate', { account_id: ids.person, background: JSON.stringify({ layOut: 0, format: 0, customBg: '', hue: 'Light' }) }))
+    await ok(
+      a.call(tokens.company, 'POST', 'identityUpdate', {
+        account_id: ids.person,
+        background: JSON.stringify({ layOut: 0, format: 0, customBg: '', hue: 'Light' }),
+      }),
+    )
     await close()
   })
 })
@@ -239,7 +287,11 @@ describe('module preview over a company detail page', () => {
     await page.locator('[data-test=module-head]', { hasText: '公司简介' }).click()
     await expect.poll(() => topRoute(page)).toBe('pages/views/previewCustModule/index')
     // every live title bar hears the preview's configuration, the company page's included
-    await expect.poll(() => page.locator('[data-subwindow=companyCardDetailNav] [data-test=nav-bar-sub]').getAttribute('data-title'), { timeout: 3000 }).toBe('公司简介')
+    await expect
+      .poll(() => page.locator('[data-subwindow=companyCardDetailNav] [data-test=nav-bar-sub]').getAttribute('data-title'), {
+        timeout: 3000,
+      })
+      .toBe('公司简介')
     // when the title reads 名片详情 again, measured from the back action
     await page.evaluate(() => {
       const rec = { back: 0, reverted: 0 }
@@ -258,7 +310,9 @@ describe('module preview over a company detail page', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/views/companyCardDetail/index')
     expect(await subTitle(page)).toBe('公司简介')
     await expect.poll(() => subTitle(page), { timeout: 1500 }).toBe('名片详情')
-    const { back, reverted } = await page.evaluate(() => (window as unknown as { __titleBack: { back: number; reverted: number } }).__titleBack)
+    const { back, reverted } = await page.evaluate(
+      () => (window as unknown as { __titleBack: { back: number; reverted: number } }).__titleBack,
+    )
     // still the preview's title 300 ms after coming back
     expect(reverted - back).toBeGreaterThanOrEqual(300)
     await close()

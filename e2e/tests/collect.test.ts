@@ -48,7 +48,8 @@ async function phoneOf(who: Acct, route: string) {
 const top = (page: Page) => page.locator('.page-layer:visible').last()
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' })
 /** Waits until the sliding pages have come to rest on the tab. */
-const settled = (page: Page, tab: number) => expect.poll(async () => (await top(page).locator('.cf-swipe-item').nth(tab).boundingBox())?.x).toBe(0)
+const settled = (page: Page, tab: number) =>
+  expect.poll(async () => (await top(page).locator('.cf-swipe-item').nth(tab).boundingBox())?.x).toBe(0)
 const names = (page: Page, tab: number) => top(page).locator('.cf-swipe-item').nth(tab).locator('[data-test=cf-name]').allTextContents()
 
 describe('collections and followers', () => {
@@ -96,7 +97,12 @@ describe('collections and followers', () => {
     await list.locator('[data-test=cf-star-filled]').waitFor()
     expect(await list.locator('[data-test=cf-star-filled]').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(94, 99, 255)')
     await shot(page, 'follow-collected-back')
-    const back = await ok(api(server).call<{ list: { accountuser: { id: number } }[] }>(accts.friend.token, 'GET', 'CompanyUserLikeList', { page: 1, account_id: accts.friend.id }))
+    const back = await ok(
+      api(server).call<{ list: { accountuser: { id: number } }[] }>(accts.friend.token, 'GET', 'CompanyUserLikeList', {
+        page: 1,
+        account_id: accts.friend.id,
+      }),
+    )
     expect(back.list.map((e) => e.accountuser.id)).toEqual([accts.me.id])
 
     // a row opens the follower's card

@@ -45,9 +45,26 @@ beforeAll(async () => {
   const info = await ok(a.call<{ id: number; old_id: number; company_status: { id: number } }>(company.token, 'GET', 'userInfo'))
   company.id = info.id
   company.personId = info.old_id
-  await ok(a.call(company.token, 'POST', 'identityUpdate', { account_id: company.personId, nickname: '林星河', company_phone: '13833339999', email: 'lin@xinghe.com' }))
+  await ok(
+    a.call(company.token, 'POST', 'identityUpdate', {
+      account_id: company.personId,
+      nickname: '林星河',
+      company_phone: '13833339999',
+      email: 'lin@xinghe.com',
+    }),
+  )
   const companyId = info.company_status.id
-  company.staffId = (await ok(a.call<{ id: number }>(company.token, 'POST', 'companyUserStore', { company_id: companyId, user_name: '周小满', phone: '13700001111', email: 'zhou@xinghe.com', status: 1 }))).id
+  company.staffId = (
+    await ok(
+      a.call<{ id: number }>(company.token, 'POST', 'companyUserStore', {
+        company_id: companyId,
+        user_name: '周小满',
+        phone: '13700001111',
+        email: 'zhou@xinghe.com',
+        status: 1,
+      }),
+    )
+  ).id
 })
 
 afterAll(async () => {

@@ -63,7 +63,8 @@ async function chooseAndCrop(page: Page, control: string, file: string) {
 
 const toast = (page: Page) => page.locator('.van-toast__text')
 // pages below the top stay mounted (hidden): every lookup takes the visible one
-const fill = (page: Page, field: string, text: string) => page.fill(`:is([data-test=${field}] input, [data-test=${field}] textarea) >> visible=true`, text)
+const fill = (page: Page, field: string, text: string) =>
+  page.fill(`:is([data-test=${field}] input, [data-test=${field}] textarea) >> visible=true`, text)
 
 describe('personal card editor', () => {
   it('a new person fills and saves their card, changes the style to layout 3 with a background, and sees it on their card', async () => {
@@ -80,7 +81,9 @@ describe('personal card editor', () => {
     await page.click('[data-test=save] >> visible=true')
     const dialog = page.locator('.van-dialog')
     await dialog.waitFor()
-    expect(await dialog.locator('.van-dialog__message').textContent()).toBe('样式、头像、姓名、手机、邮箱、微信、微信二维码、公司是必填项，请填写后再提交。')
+    expect(await dialog.locator('.van-dialog__message').textContent()).toBe(
+      '样式、头像、姓名、手机、邮箱、微信、微信二维码、公司是必填项，请填写后再提交。',
+    )
     await shot(page, 'edit-personal-missing')
     await dialog.locator('.van-dialog__confirm').click()
     await dialog.waitFor({ state: 'hidden' })
@@ -143,9 +146,16 @@ describe('personal card editor', () => {
     // the style was saved alone: nothing typed in the editor has been sent yet
     expect(styled.nickname).toBe('')
 
-    const bar = () => page.locator('.page-layer:visible .nav-bar').last().evaluate((el) => getComputedStyle(el).backgroundColor)
+    const bar = () =>
+      page
+        .locator('.page-layer:visible .nav-bar')
+        .last()
+        .evaluate((el) => getComputedStyle(el).backgroundColor)
     expect(await bar()).toBe('rgba(0, 0, 0, 0)')
-    await page.locator('.page-layer:visible').last().evaluate((el) => el.scrollTo(0, 400))
+    await page
+      .locator('.page-layer:visible')
+      .last()
+      .evaluate((el) => el.scrollTo(0, 400))
     await expect.poll(bar).toBe('rgb(255, 255, 255)')
     await shot(page, 'edit-personal-filled')
     await page.click('[data-test=save] >> visible=true')
@@ -193,7 +203,8 @@ describe('personal card editor', () => {
 
 describe('company card editor and certification', () => {
   const run = promisify(execFile)
-  const admin = (...args: string[]) => run('npm', ['run', '--silent', 'admin', '--', ...args], { cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir } })
+  const admin = (...args: string[]) =>
+    run('npm', ['run', '--silent', 'admin', '--', ...args], { cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir } })
 
   it('a company fills its card with logo, two trades, region and video, applies for certification, and sees the badge after the operator approves', async () => {
     const a = api(server)
@@ -222,7 +233,9 @@ describe('company card editor and certification', () => {
       await sheet.locator('[data-test=picker-ok]').click()
       await sheet.waitFor({ state: 'hidden' })
     }
-    expect(await page.locator('[data-test=trade-tag]').allTextContents()).toEqual([first.children[0]!.title, second.children[0]!.title].map((t) => expect.stringContaining(t)))
+    expect(await page.locator('[data-test=trade-tag]').allTextContents()).toEqual(
+      [first.children[0]!.title, second.children[0]!.title].map((t) => expect.stringContaining(t)),
+    )
 
     await page.click('[data-test=region]')
     const region = page.locator('[data-test=region-sheet]')
@@ -247,7 +260,10 @@ describe('company card editor and certification', () => {
     await page.click('[data-test=save] >> visible=true')
     await expect.poll(() => toast(page).textContent()).toBe('您的网址格式输入有误')
     await fill(page, 'web', 'www.qinghe.com')
-    await page.locator('.page-layer:visible').last().evaluate((el) => el.scrollTo(0, 10_000))
+    await page
+      .locator('.page-layer:visible')
+      .last()
+      .evaluate((el) => el.scrollTo(0, 10_000))
     await shot(page, 'edit-company-filled')
     await page.click('[data-test=save] >> visible=true')
     const dialog = page.locator('.van-dialog')
@@ -258,7 +274,13 @@ describe('company card editor and certification', () => {
     await dialog.locator('.van-dialog__confirm', { hasText: '去认证' }).click()
 
     const saved = await ok(a.call<Record<string, unknown> & { company_status: { title: string; logo: string } }>(token, 'GET', 'userInfo'))
-    expect(saved).toMatchObject({ province: '广东省', city: '深圳市', address: '广东省深圳市', web_url: 'www.qinghe.com', profile_video_ratio: 320 / 180 })
+    expect(saved).toMatchObject({
+      province: '广东省',
+      city: '深圳市',
+      address: '广东省深圳市',
+      web_url: 'www.qinghe.com',
+      profile_video_ratio: 320 / 180,
+    })
     expect(saved.company_status.title).toBe('青禾农业科技有限公司')
     expect(saved.profile_video).toMatch(/\/files\/[0-9a-f]{32}\.mp4$/)
     const trades = await ok(a.call<{ trade_id: number }[]>(token, 'GET', 'getInterestInfo', { account_id: me.id }))
@@ -306,7 +328,16 @@ describe('company card editor and certification', () => {
     const token = await a.signIn('13855550003')
     await ok(a.call(token, 'POST', 'UserRole', { flag: 2 }))
     await ok(a.call(token, 'POST', 'identityUpdate', { company_name: '远山文化' }))
-    await ok(a.call(token, 'POST', 'comApplyCert', { type: 2, title: '远山文化协会', code: '', trade_img: await upload(server, files.logo, 'proof.png'), person: '许远', phone: '02087654321' }))
+    await ok(
+      a.call(token, 'POST', 'comApplyCert', {
+        type: 2,
+        title: '远山文化协会',
+        code: '',
+        trade_img: await upload(server, files.logo, 'proof.png'),
+        person: '许远',
+        phone: '02087654321',
+      }),
+    )
     const me = await ok(a.call<{ company_status: { id: number } }>(token, 'GET', 'userInfo'))
     await admin('cert', 'reject', String(me.company_status.id), '--reason', '证明文件不清晰')
 

@@ -20,15 +20,29 @@ let companyAccount = 0
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tessaly-e2e-first-'))
-  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'demo.ts'), '--companies', '6', '--persons', '4', '--seed', '5'], {
-    cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, SMS_PROVIDER: 'file' },
-    stdio: 'ignore',
-  })
+  execFileSync(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      join(ROOT, 'server', 'src', 'demo.ts'),
+      '--companies',
+      '6',
+      '--persons',
+      '4',
+      '--seed',
+      '5',
+    ],
+    {
+      cwd: ROOT,
+      env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, SMS_PROVIDER: 'file' },
+      stdio: 'ignore',
+    },
+  )
   server = await startServer({ dataDir })
   token = await api(server).signIn('13800000001')
   me = (await api(server).call<{ id: number }>(token, 'GET', 'userInfo')).data
-  companyAccount = (await api(server).call<{ list: { account_id: number }[] }>(token, 'GET', 'HomeComList', { page: 1 })).data.list[0]!.account_id
+  companyAccount = (await api(server).call<{ list: { account_id: number }[] }>(token, 'GET', 'HomeComList', { page: 1 })).data.list[0]!
+    .account_id
 }, 120_000)
 
 afterAll(async () => {
@@ -43,7 +57,8 @@ const layoutShift = (page: Page) =>
       new Promise<number>((resolve) => {
         let sum = 0
         new PerformanceObserver((list) => {
-          for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) sum += e.value
+          for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
+            if (!e.hadRecentInput) sum += e.value
         }).observe({ type: 'layout-shift', buffered: true })
         setTimeout(() => resolve(sum), 50)
       }),
@@ -66,7 +81,8 @@ const recordReads = (responses: Response[], accountId: number) =>
 
 const scriptsHolding = async (responses: Response[], text: string) => {
   const found: string[] = []
-  for (const r of responses.filter((x) => x.request().resourceType() === 'script')) if ((await r.text().catch(() => '')).includes(text)) found.push(r.url())
+  for (const r of responses.filter((x) => x.request().resourceType() === 'script'))
+    if ((await r.text().catch(() => '')).includes(text)) found.push(r.url())
   return found
 }
 
@@ -131,7 +147,9 @@ describe('start screen and icons', () => {
     const { page, close, responses } = await open('/pages/loginOrStart/index', false)
     const picture = page.locator('[data-test=start-picture]')
     await picture.waitFor()
-    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBe(750)
+    await expect
+      .poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth))
+      .toBe(750)
     expect(await picture.getAttribute('fetchpriority')).toBe('high')
     const src = await picture.getAttribute('src')
     expect(src).toMatch(/\.webp$/)
@@ -144,7 +162,8 @@ describe('start screen and icons', () => {
     const { page, close, responses } = await open('/pages/tabBar/home/home')
     await page.locator('[data-test=home-search] .van-icon-search').waitFor()
     await page.waitForLoadState('networkidle')
-    for (const r of responses.filter((x) => x.request().resourceType() === 'stylesheet')) expect(await r.text()).not.toMatch(/data:font|base64/)
+    for (const r of responses.filter((x) => x.request().resourceType() === 'stylesheet'))
+      expect(await r.text()).not.toMatch(/data:font|base64/)
     const iconFaces = () =>
       page.evaluate(() => {
         const faces: string[] = []

@@ -26,11 +26,24 @@ let me: unknown
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tessaly-e2e-home-'))
-  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'demo.ts'), '--companies', String(COMPANIES), '--persons', '20', '--seed', '11'], {
-    cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, SMS_PROVIDER: 'file' },
-    stdio: 'ignore',
-  })
+  execFileSync(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      join(ROOT, 'server', 'src', 'demo.ts'),
+      '--companies',
+      String(COMPANIES),
+      '--persons',
+      '20',
+      '--seed',
+      '11',
+    ],
+    {
+      cwd: ROOT,
+      env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, SMS_PROVIDER: 'file' },
+      stdio: 'ignore',
+    },
+  )
   server = await startServer({ dataDir })
   // The demo's first person administers two companies.
   token = await api(server).signIn('13800000001')
@@ -131,7 +144,11 @@ describe('home tab', () => {
     const sheet = page.locator('[data-test=picker-sheet]')
     await sheet.locator('[data-test=picker-item]').first().waitFor()
     const trade = all[0]!.trades[0]!
-    const tree = await api(server).call<{ id: number; title: string; children: { id: number; title: string }[] }[]>(token, 'GET', 'tradeCategory')
+    const tree = await api(server).call<{ id: number; title: string; children: { id: number; title: string }[] }[]>(
+      token,
+      'GET',
+      'tradeCategory',
+    )
     const category = tree.data.find((c) => c.children.some((t) => t.id === trade.id))!
     await sheet.locator('[data-test=picker-item]', { hasText: category.title }).first().click()
     await sheet.locator('[data-test=picker-item]', { hasText: trade.title }).first().click()

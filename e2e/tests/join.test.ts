@@ -159,7 +159,9 @@ describe('joining a company', () => {
     await p.goto(`${server.url}/h5/index.html#/pages/tabBar/home/home`)
     await layer(p).locator('[data-test=home-dot]').waitFor()
     await openNotices(p)
-    const outcome = layer(p).locator('[data-test=notice-page-0] [data-test=notice-row]', { hasText: '您加入星河数字科技有限公司的申请已通过' })
+    const outcome = layer(p).locator('[data-test=notice-page-0] [data-test=notice-row]', {
+      hasText: '您加入星河数字科技有限公司的申请已通过',
+    })
     await outcome.waitFor()
     expect(await outcome.locator('[data-test=notice-detail-line]').count()).toBe(0)
     await shot(p, 'notice-outcome')
@@ -203,7 +205,11 @@ describe('joining a company', () => {
   })
 
   it('the company is transferred to the staff member and the old session lands on the start screen', async () => {
-    const company = await phoneAt(tokens.company, companyInfo, `/pages/views/transferCompany/index?comId=${ids.companyId}&acctId=${ids.company}`)
+    const company = await phoneAt(
+      tokens.company,
+      companyInfo,
+      `/pages/views/transferCompany/index?comId=${ids.companyId}&acctId=${ids.company}`,
+    )
     const c = company.page
     const rows = layer(c).locator('[data-test=transfer-row]')
     await rows.first().waitFor()
@@ -217,7 +223,13 @@ describe('joining a company', () => {
     await c.locator('.van-dialog__confirm').click()
     await toast(c, '转让成功，3秒后退出')
     await expect.poll(() => topRoute(c), { timeout: 8000 }).toBe('pages/loginOrStart/index')
-    expect(await c.evaluate(() => [localStorage.getItem('tessaly:token'), localStorage.getItem('tessaly:userInfo'), localStorage.getItem('tessaly:loginMode')])).toEqual([null, null, null])
+    expect(
+      await c.evaluate(() => [
+        localStorage.getItem('tessaly:token'),
+        localStorage.getItem('tessaly:userInfo'),
+        localStorage.getItem('tessaly:loginMode'),
+      ]),
+    ).toEqual([null, null, null])
     await shot(c, 'transfer-signed-out')
     await company.close()
 

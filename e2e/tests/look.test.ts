@@ -34,11 +34,24 @@ const cards = { dark: 0, light: 0 }
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tessaly-e2e-look-'))
-  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'demo.ts'), '--companies', '14', '--persons', '20', '--seed', '5'], {
-    cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, SMS_PROVIDER: 'file' },
-    stdio: 'ignore',
-  })
+  execFileSync(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      join(ROOT, 'server', 'src', 'demo.ts'),
+      '--companies',
+      '14',
+      '--persons',
+      '20',
+      '--seed',
+      '5',
+    ],
+    {
+      cwd: ROOT,
+      env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, SMS_PROVIDER: 'file' },
+      stdio: 'ignore',
+    },
+  )
   server = await startServer({ dataDir })
   const a = api(server)
   person.token = await a.signIn('13800000001')
@@ -70,8 +83,18 @@ type Who = 'none' | 'person' | 'owner' | 'dark'
 async function markTappable(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const add = EventTarget.prototype.addEventListener
-    EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: [EventListenerOrEventListenerObject | null, (boolean | AddEventListenerOptions)?]) {
-      if ((type === 'click' || type === 'touchstart') && this instanceof Element && this !== document.body && this !== document.documentElement) this.setAttribute('data-tappable', '')
+    EventTarget.prototype.addEventListener = function (
+      this: EventTarget,
+      type: string,
+      ...rest: [EventListenerOrEventListenerObject | null, (boolean | AddEventListenerOptions)?]
+    ) {
+      if (
+        (type === 'click' || type === 'touchstart') &&
+        this instanceof Element &&
+        this !== document.body &&
+        this !== document.documentElement
+      )
+        this.setAttribute('data-tappable', '')
       return add.call(this, type, ...rest)
     } as typeof add
   })
@@ -115,7 +138,9 @@ const CLEAN: Findings = { broken: [], noAlt: [], invisibleText: [], smallTargets
  */
 const INLINE_TEXT = [
   '.agreement-text span',
-  ...['company', 'uid', 'phone', 'email', 'address'].map((t) => `:is([data-test=personal-card], [data-test=company-card]) [data-test=${t}]`),
+  ...['company', 'uid', 'phone', 'email', 'address'].map(
+    (t) => `:is([data-test=personal-card], [data-test=company-card]) [data-test=${t}]`,
+  ),
 ].join(', ')
 
 /** Looks over what the screen draws: pictures, text against its surface, sizes of tap targets. */
@@ -165,8 +190,11 @@ function inspect(page: Page): Promise<Findings> {
       if (!img.getAttribute('src') || img.naturalWidth === 0) broken.push(`${label(img)} src=${img.getAttribute('src') ?? ''}`)
     }
     // no picture anywhere, shown or not, is left without an address
-    for (const img of Array.from(document.querySelectorAll('img:not([src]), img[src=""]'))) if (!shown(img)) broken.push(`${label(img)} (hidden) src=`)
-    const noAlt = Array.from(document.images).filter((img) => shown(img) && !img.hasAttribute('alt')).map(label)
+    for (const img of Array.from(document.querySelectorAll('img:not([src]), img[src=""]')))
+      if (!shown(img)) broken.push(`${label(img)} (hidden) src=`)
+    const noAlt = Array.from(document.images)
+      .filter((img) => shown(img) && !img.hasAttribute('alt'))
+      .map(label)
 
     const invisibleText: string[] = []
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
@@ -200,13 +228,24 @@ function inspect(page: Page): Promise<Findings> {
       if (!shown(el) || el.matches(INLINE_TEXT)) continue
       // only what a finger can reach: not clipped away, not covered
       const box = el.getBoundingClientRect()
-      const hit = document.elementFromPoint(Math.min(Math.max(box.left + box.width / 2, 0), vw - 1), Math.min(Math.max(box.top + box.height / 2, 0), vh - 1))
+      const hit = document.elementFromPoint(
+        Math.min(Math.max(box.left + box.width / 2, 0), vw - 1),
+        Math.min(Math.max(box.top + box.height / 2, 0), vh - 1),
+      )
       if (!hit || !(hit === el || el.contains(hit))) continue
       // a listener on a box that holds a control of its own is the control's, not the box's
-      if (el.matches('[data-tappable]:not(button, a, [role])') && el.querySelector('button, a[href], [role=button], [role=checkbox], [data-tappable]')) continue
+      if (
+        el.matches('[data-tappable]:not(button, a, [role])') &&
+        el.querySelector('button, a[href], [role=button], [role=checkbox], [data-tappable]')
+      )
+        continue
       const r = hitArea(el)
       if (r.width < 43.5 || r.height < 43.5) smallTargets.push(`${label(el)} ${r.width.toFixed(1)}×${r.height.toFixed(1)}`)
-      const named = el.getAttribute('aria-label') || el.getAttribute('title') || (el as HTMLElement).innerText.trim() || Array.from(el.querySelectorAll('img[alt]')).some((i) => i.getAttribute('alt'))
+      const named =
+        el.getAttribute('aria-label') ||
+        el.getAttribute('title') ||
+        (el as HTMLElement).innerText.trim() ||
+        Array.from(el.querySelectorAll('img[alt]')).some((i) => i.getAttribute('alt'))
       if (!named) unnamed.push(label(el))
     }
     return { broken, noAlt, invisibleText, smallTargets, unnamed }
@@ -214,7 +253,10 @@ function inspect(page: Page): Promise<Findings> {
 }
 
 /** Requests of the Card service at `path`; with `named`, only those naming an account. */
-const at = (path: string, named = false) => (u: URL) => u.pathname.endsWith(`/api/${path}`) && (!named || u.searchParams.has('account_id'))
+const at =
+  (path: string, named = false) =>
+  (u: URL) =>
+    u.pathname.endsWith(`/api/${path}`) && (!named || u.searchParams.has('account_id'))
 
 /** Holds every matching request of the Card service until `release` is called. */
 async function hold(page: Page, match: (u: URL) => boolean): Promise<() => void> {
@@ -234,7 +276,11 @@ async function hold(page: Page, match: (u: URL) => boolean): Promise<() => void>
 async function refuse(page: Page, match: (u: URL) => boolean, failing = { on: true }): Promise<{ on: boolean }> {
   await page.route(match, (route) => {
     if (!failing.on) return void route.fallback()
-    void route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 201, data: null, message: '服务暂时不可用' }) })
+    void route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 201, data: null, message: '服务暂时不可用' }),
+    })
   })
   return failing
 }
@@ -262,7 +308,8 @@ const screens: [string, Who, () => string][] = [
   ...[0, 1, 2].map((layOut): [string, Who, () => string] => [
     `style-dark-${layOut}`,
     'dark',
-    () => `/pages/views/editPersonalCard/templateSelect?action=EditMine&id=&option=${encodeURIComponent(JSON.stringify({ layOut, format: 0, customBg: '', hue: 'Dark' }))}`,
+    () =>
+      `/pages/views/editPersonalCard/templateSelect?action=EditMine&id=&option=${encodeURIComponent(JSON.stringify({ layOut, format: 0, customBg: '', hue: 'Dark' }))}`,
   ]),
 ]
 
@@ -310,7 +357,11 @@ async function pressedShade(page: Page, selector: string): Promise<[string, stri
   await cdp.send('CSS.enable')
   const { root } = await cdp.send('DOM.getDocument', { depth: -1 })
   const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })
-  const colour = () => page.locator(selector).first().evaluate((el) => getComputedStyle(el).backgroundColor)
+  const colour = () =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => getComputedStyle(el).backgroundColor)
   const rest = await colour()
   await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: ['active'] })
   // some shades fade in: wait out the transition
@@ -323,10 +374,22 @@ async function pressedShade(page: Page, selector: string): Promise<[string, stri
 
 describe('pressed state', () => {
   it.each([
-    ['home', () => '/pages/tabBar/home/home', ['[data-test=company-row]', '[data-test=tile-personal]', '[data-test=company-phone]', '[data-test=home-search]']],
-    ['company detail', () => `/pages/views/companyCardDetail/index?acctId=${companies[0].account_id}`, ['[data-test=tile-phone]', '[data-test=save-contact]']],
+    [
+      'home',
+      () => '/pages/tabBar/home/home',
+      ['[data-test=company-row]', '[data-test=tile-personal]', '[data-test=company-phone]', '[data-test=home-search]'],
+    ],
+    [
+      'company detail',
+      () => `/pages/views/companyCardDetail/index?acctId=${companies[0].account_id}`,
+      ['[data-test=tile-phone]', '[data-test=save-contact]'],
+    ],
     ['trades', () => '/pages/views/selectTrade/index', ['.tag']],
-    ['collections', () => `/pages/views/collectList/collect?accId=${person.info?.id ?? 0}`, ['[data-test=cf-item]', '[data-test=cf-uncollect]']],
+    [
+      'collections',
+      () => `/pages/views/collectList/collect?accId=${person.info?.id ?? 0}`,
+      ['[data-test=cf-item]', '[data-test=cf-uncollect]'],
+    ],
   ])('%s: rows, tiles, tags and buttons shade while pressed', async (_name, route, selectors) => {
     const phone = await open('person', route())
     await settle(phone.page)
@@ -354,12 +417,18 @@ describe('names of pictures', () => {
   it('a logo is named by its company, a portrait by its person', async () => {
     const home = await open('person', '/pages/tabBar/home/home')
     await expect.poll(() => home.page.locator('[data-test=company-row]').count()).toBeGreaterThan(2)
-    const rows = await home.page.locator('[data-test=company-row]').evaluateAll((els) => els.map((e) => [e.querySelector('.recommend-title')?.textContent?.trim(), e.querySelector('img')?.getAttribute('alt')]))
+    const rows = await home.page
+      .locator('[data-test=company-row]')
+      .evaluateAll((els) =>
+        els.map((e) => [e.querySelector('.recommend-title')?.textContent?.trim(), e.querySelector('img')?.getAttribute('alt')]),
+      )
     for (const [title, alt] of rows) expect(alt).toBe(title)
     await home.close()
     const detail = await open('person', `/pages/views/personalCardDetail/index?acctId=${cards.dark}&compId=-1`)
     const portrait = detail.page.locator('[data-test=personal-card] img').first()
-    await expect.poll(() => portrait.getAttribute('alt')).toBe(await detail.page.locator('[data-test=personal-card] [data-test=name]').textContent())
+    await expect
+      .poll(() => portrait.getAttribute('alt'))
+      .toBe(await detail.page.locator('[data-test=personal-card] [data-test=name]').textContent())
     await detail.close()
   })
 })
@@ -444,8 +513,18 @@ describe('waiting and failing', () => {
   })
 
   it.each([
-    ['company-detail', 'userInfo', () => `/pages/views/companyCardDetail/index?acctId=${companies[0].account_id}`, '[data-test=company-card]'],
-    ['personal-detail', 'userInfo', () => `/pages/views/personalCardDetail/index?acctId=${cards.dark}&compId=-1`, '[data-test=personal-card]'],
+    [
+      'company-detail',
+      'userInfo',
+      () => `/pages/views/companyCardDetail/index?acctId=${companies[0].account_id}`,
+      '[data-test=company-card]',
+    ],
+    [
+      'personal-detail',
+      'userInfo',
+      () => `/pages/views/personalCardDetail/index?acctId=${cards.dark}&compId=-1`,
+      '[data-test=personal-card]',
+    ],
   ])('%s: a skeleton card while loading; a failed load retries on tap', async (name, path, route, cardSel) => {
     let release = () => undefined as void
     let failing = { on: false }
@@ -539,7 +618,9 @@ describe('spacing', () => {
       const card = document.querySelector('[data-test=personal-card][data-layout="0"] .card')
       if (!card) return null
       const c = card.getBoundingClientRect()
-      const parts = Array.from(card.querySelectorAll('.portrait-box, .name-row, .company-row, .uid-row, .contact-row')).map((e) => e.getBoundingClientRect())
+      const parts = Array.from(card.querySelectorAll('.portrait-box, .name-row, .company-row, .uid-row, .contact-row')).map((e) =>
+        e.getBoundingClientRect(),
+      )
       return { above: Math.min(...parts.map((r) => r.top)) - c.top, below: c.bottom - Math.max(...parts.map((r) => r.bottom)) }
     })
     expect(room).not.toBeNull()
@@ -554,9 +635,13 @@ describe('long values', () => {
     const labels = phone.page.locator('.tag-label')
     await expect.poll(() => labels.count()).toBeGreaterThan(10)
     await settle(phone.page)
-    const cut = await labels.evaluateAll((els) => els.filter((e) => e.scrollHeight > e.clientHeight + 1 || e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent))
+    const cut = await labels.evaluateAll((els) =>
+      els.filter((e) => e.scrollHeight > e.clientHeight + 1 || e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent),
+    )
     expect(cut).toEqual([])
-    const lines = await labels.evaluateAll((els) => Math.max(...els.map((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)))))
+    const lines = await labels.evaluateAll((els) =>
+      Math.max(...els.map((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)))),
+    )
     expect(lines).toBeGreaterThan(1)
     await shot(phone.page, 'look-select-trade-long-names')
     await phone.close()

@@ -50,7 +50,11 @@ async function loaded(page: Page, selector: string) {
     const img = document.querySelector<HTMLImageElement>(s)
     return !!img && img.complete && img.naturalWidth > 0
   }, selector)
-  return page.$eval(selector, (img) => ({ w: (img as HTMLImageElement).naturalWidth, h: (img as HTMLImageElement).naturalHeight, src: (img as HTMLImageElement).src }))
+  return page.$eval(selector, (img) => ({
+    w: (img as HTMLImageElement).naturalWidth,
+    h: (img as HTMLImageElement).naturalHeight,
+    src: (img as HTMLImageElement).src,
+  }))
 }
 
 describe('picture upload', () => {
@@ -145,10 +149,13 @@ describe('video upload and playback', () => {
     await page.waitForFunction(() => (window.__mediaEvents ?? []).includes('player:onChangeIsPauseFalse'))
     expect((await mediaEvents(page)).slice(1)).toEqual(['player:onVideo:Play', 'player:onVideo:Stop', 'player:onChangeIsPauseFalse'])
     // the still of the paused second is a different picture from the first frame
-    const [a, b] = await page.evaluate(async ([x, y]) => {
-      const bytes = async (u: string) => Array.from(new Uint8Array(await (await fetch(u)).arrayBuffer())).join(',')
-      return [await bytes(x as string), await bytes(y as string)]
-    }, [first.src, paused.src])
+    const [a, b] = await page.evaluate(
+      async ([x, y]) => {
+        const bytes = async (u: string) => Array.from(new Uint8Array(await (await fetch(u)).arrayBuffer())).join(',')
+        return [await bytes(x as string), await bytes(y as string)]
+      },
+      [first.src, paused.src],
+    )
     expect(a).not.toBe(b)
     await shot(page, 'media-video-paused')
 

@@ -62,7 +62,13 @@ beforeAll(async () => {
   company.token = c.token
   company.id = c.info.id
   company.companyId = c.info.company_status?.id ?? 0
-  await ok(a.call(company.token, 'POST', 'identityUpdate', { company_name: '远山科技有限公司', profile: '远山科技，做让人安心的软件。', email: 'hi@yuanshan.com' }))
+  await ok(
+    a.call(company.token, 'POST', 'identityUpdate', {
+      company_name: '远山科技有限公司',
+      profile: '远山科技，做让人安心的软件。',
+      email: 'hi@yuanshan.com',
+    }),
+  )
   // The operator's review: the company is certified.
   onDatabase((db) => db.prepare('UPDATE companies SET status = 1 WHERE id = ?').run(company.companyId))
   company.info = await ok(a.call(company.token, 'GET', 'userInfo'))
@@ -93,7 +99,10 @@ async function recordSharing(page: Page) {
     const w = window as unknown as { __copied: string[]; __shared: ShareData[] }
     w.__copied = []
     w.__shared = []
-    Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: string) => void w.__copied.push(t) }, configurable: true })
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: async (t: string) => void w.__copied.push(t) },
+      configurable: true,
+    })
     Object.defineProperty(navigator, 'share', { value: async (d: ShareData) => void w.__shared.push(d), configurable: true })
   })
 }
@@ -125,13 +134,22 @@ describe('mine tab', () => {
     await panel.locator('[data-test=mine-share]').click()
     const sheet = page.locator('.van-share-sheet')
     await sheet.waitFor()
-    expect((await sheet.locator('.van-share-sheet__name').allTextContents()).map((s) => s.trim())).toEqual(['微信好友', '朋友圈', 'QQ', '微博', '复制链接', '更多'])
+    expect((await sheet.locator('.van-share-sheet__name').allTextContents()).map((s) => s.trim())).toEqual([
+      '微信好友',
+      '朋友圈',
+      'QQ',
+      '微博',
+      '复制链接',
+      '更多',
+    ])
     await settled(page)
     await shot(page, 'mine-share-sheet')
     await sheet.locator('.share-copyurl').click()
     await toast(page, '链接已复制')
     link = (await copied(page))[0] ?? ''
-    expect(link).toBe(`${server.url}/h5/index.html#/pages/views/personalCardDetail/index?jumpName=personalCardDetail&acctId=${person.id}&compId=-1`)
+    expect(link).toBe(
+      `${server.url}/h5/index.html#/pages/views/personalCardDetail/index?jumpName=personalCardDetail&acctId=${person.id}&compId=-1`,
+    )
 
     await ok(api(server).call(person.token, 'POST', 'identityUpdate', { nickname: '陈思远（设计）', profile: '品牌与包装设计。' }))
     await page.locator('[data-tab="pages/tabBar/home/home"]').click()
@@ -195,7 +213,9 @@ describe('company panel', () => {
     await shot(page, 'mine-company')
     await panel.locator('[data-test=mine-share]').click()
     await page.locator('.van-share-sheet .share-copyurl').click()
-    await expect.poll(() => copied(page)).toEqual([`${server.url}/h5/index.html#/pages/views/companyCardDetail/index?jumpName=companyCardDetail&acctId=${company.id}`])
+    await expect
+      .poll(() => copied(page))
+      .toEqual([`${server.url}/h5/index.html#/pages/views/companyCardDetail/index?jumpName=companyCardDetail&acctId=${company.id}`])
     await panel.locator('[data-test=mine-more]').click()
     await expect.poll(() => topRoute(page)).toBe('pages/views/companyCardDetail/index')
     await close()
@@ -209,7 +229,9 @@ describe('company management centre', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/views/manage/companyManage')
     const centre = top(page)
     await expect.poll(() => centre.locator('[data-test=manage-title]').textContent()).toBe('远山科技有限公司')
-    await expect.poll(() => centre.locator('[data-test=menu-list] .menu-text').allTextContents()).toEqual(['企业权限转让', '企业空间', '发布公告、活动', '客服中心', '设置'])
+    await expect
+      .poll(() => centre.locator('[data-test=menu-list] .menu-text').allTextContents())
+      .toEqual(['企业权限转让', '企业空间', '发布公告、活动', '客服中心', '设置'])
     await settled(page)
     await shot(page, 'manage-company')
 
@@ -238,7 +260,9 @@ describe('settings', () => {
   it('shows the cache and the version; "退出登录" confirmed lands on the sign-in view', async () => {
     const { page, close } = await signedInPage(person.token, person.info, `/pages/views/manage/personalManage?accId=${person.id}`)
     const centre = top(page)
-    await expect.poll(() => centre.locator('[data-test=menu-list] .menu-text').allTextContents()).toEqual(['个人空间', '加入企业', '客服中心', '设置'])
+    await expect
+      .poll(() => centre.locator('[data-test=menu-list] .menu-text').allTextContents())
+      .toEqual(['个人空间', '加入企业', '客服中心', '设置'])
     await settled(page)
     await shot(page, 'manage-personal')
     await centre.locator('[data-test=menu-setting]').click()

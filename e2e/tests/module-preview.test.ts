@@ -37,10 +37,19 @@ beforeAll(async () => {
     { id: 2234567890, type: 'Image', urls: [photo] },
     { id: 3234567890, type: 'File', url: pdf, name: '公司画册', form: 'pdf' },
   ])
-  modules.open = (await ok(a.call<{ id: number }>(owner, 'POST', 'cerateZone', { account_id: company.id, title: '品牌故事', content, com_ids: [] }))).id
+  modules.open = (
+    await ok(a.call<{ id: number }>(owner, 'POST', 'cerateZone', { account_id: company.id, title: '品牌故事', content, com_ids: [] }))
+  ).id
   // shown only to the company's own people, which the viewer is not
   modules.restricted = (
-    await ok(a.call<{ id: number }>(owner, 'POST', 'cerateZone', { account_id: company.id, title: '内部资料', content, com_ids: [company.company_status.id] }))
+    await ok(
+      a.call<{ id: number }>(owner, 'POST', 'cerateZone', {
+        account_id: company.id,
+        title: '内部资料',
+        content,
+        com_ids: [company.company_status.id],
+      }),
+    )
   ).id
 })
 
@@ -93,7 +102,11 @@ describe('module preview opened by a shared link', () => {
     const { page, close } = await openShared(modules.restricted)
     await page.locator('[data-test=preview-failure]', { hasText: '该模块不存在或您无权查看' }).waitFor()
     expect(await page.locator('[data-test=preview-items]').count()).toBe(0)
-    await expect.poll(() => page.locator('[data-subwindow=previewCustModuleNav] .nav-bar').evaluate((e) => getComputedStyle(e).backgroundColor), { timeout: 3000 }).toBe('rgb(247, 249, 254)')
+    await expect
+      .poll(() => page.locator('[data-subwindow=previewCustModuleNav] .nav-bar').evaluate((e) => getComputedStyle(e).backgroundColor), {
+        timeout: 3000,
+      })
+      .toBe('rgb(247, 249, 254)')
     await shot(page, 'module-preview-refused')
     await page.locator('[data-subwindow=previewCustModuleNav] [data-test=nav-back]').click()
     await expect.poll(() => topRoute(page)).toBe('pages/tabBar/home/home')

@@ -19,7 +19,11 @@ interface Zone {
 let server: RunningServer
 let work: string
 const files = { photo: '', photo2: '', video: '', pdf: '' }
-const people = { person: { token: '', id: 0, info: null as unknown }, staff: { token: '', id: 0, info: null as unknown }, outsider: { token: '', id: 0, info: null as unknown } }
+const people = {
+  person: { token: '', id: 0, info: null as unknown },
+  staff: { token: '', id: 0, info: null as unknown },
+  outsider: { token: '', id: 0, info: null as unknown },
+}
 const companies = { x: 0, y: 0 }
 
 beforeAll(async () => {
@@ -56,7 +60,9 @@ beforeAll(async () => {
 
   // approved memberships, as a company's approval of an application leaves them
   const db = new Database(join(server.dataDir, 'tessaly.sqlite'))
-  const add = db.prepare('insert into company_users (company_id, account_id, status, "default", user_name, avatar, phone, email, wx_account, wx_code, profile, self_company_name, created_at, updated_at) values (?, ?, 1, ?, ?, \'\', \'\', \'\', \'\', \'\', \'\', \'\', ?, ?)')
+  const add = db.prepare(
+    "insert into company_users (company_id, account_id, status, \"default\", user_name, avatar, phone, email, wx_account, wx_code, profile, self_company_name, created_at, updated_at) values (?, ?, 1, ?, ?, '', '', '', '', '', '', '', ?, ?)",
+  )
   const now = Date.now()
   add.run(companies.x, people.person.id, 1, '林小雨', now, now)
   add.run(companies.y, people.person.id, 0, '林小雨', now, now)
@@ -115,7 +121,8 @@ async function drag(cdp: CDPSession, page: Page, target: ReturnType<Page['locato
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
   await page.locator('.drag-list-sort__row--active').waitFor()
   const steps = Math.ceil(Math.abs(dy) / 10)
-  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / steps }] })
+  for (let i = 1; i <= steps; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / steps }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await page.locator('.drag-list-sort__row--active').waitFor({ state: 'detached' })
 }
@@ -128,7 +135,9 @@ describe('a person builds and arranges modules', () => {
     const { page, close } = await openAs('person', `/${LIST}?editType=Personal&acctId=${people.person.id}`)
     const list = layer(page, LIST)
     await list.getByText('暂无动态').waitFor()
-    await expect.poll(() => page.locator('[data-subwindow=custModuleListNav] .nav-bar-title').textContent(), { timeout: 3000 }).toBe('个人空间')
+    await expect
+      .poll(() => page.locator('[data-subwindow=custModuleListNav] .nav-bar-title').textContent(), { timeout: 3000 })
+      .toBe('个人空间')
     await shot(page, 'modules-list-empty')
 
     await page.locator('[data-subwindow=custModuleListNav] [data-test=nav-add]').click()
@@ -171,7 +180,9 @@ describe('a person builds and arranges modules', () => {
 
     // both companies are chosen at first; the person keeps only 星河
     const who = edit.locator('[data-test=who-watch]')
-    await expect.poll(() => who.locator('[data-test=who-shown]').allTextContents()).toEqual(['- 星河科技有限公司', '- 远山文化传媒有限公司'])
+    await expect
+      .poll(() => who.locator('[data-test=who-shown]').allTextContents())
+      .toEqual(['- 星河科技有限公司', '- 远山文化传媒有限公司'])
     await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete))
     await shot(page, 'modules-editor-filled')
     await who.locator('[data-test=who-head]').click()
@@ -196,7 +207,14 @@ describe('a person builds and arranges modules', () => {
 
     const [saved] = await zoneList('person')
     expect(saved?.com_id).toBe(String(companies.x))
-    const items = JSON.parse(saved?.content ?? '[]') as { type: string; urls?: string[]; url?: string; name?: string; form?: string; aspectRatio?: number }[]
+    const items = JSON.parse(saved?.content ?? '[]') as {
+      type: string
+      urls?: string[]
+      url?: string
+      name?: string
+      form?: string
+      aspectRatio?: number
+    }[]
     expect(items.map((i) => i.type)).toEqual(['Words', 'Image', 'Video', 'File'])
     expect(items[1]?.urls).toHaveLength(2)
     expect(items[1]?.urls?.every((u) => u.startsWith(`${server.url}/files/`))).toBe(true)
@@ -209,7 +227,9 @@ describe('a person builds and arranges modules', () => {
     await preview.locator('[data-test=item-file]').waitFor()
     expect(await preview.locator('[data-test=cust-module]').count()).toBe(4)
     expect(await preview.locator('[data-test=item-images] img').count()).toBe(2)
-    await expect.poll(() => page.locator('[data-subwindow=previewCustModuleNav] .nav-bar-title').textContent(), { timeout: 3000 }).toBe('新品发布会')
+    await expect
+      .poll(() => page.locator('[data-subwindow=previewCustModuleNav] .nav-bar-title').textContent(), { timeout: 3000 })
+      .toBe('新品发布会')
     await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete))
     await shot(page, 'modules-preview')
     // opened from the list: back simply goes back
@@ -224,7 +244,14 @@ describe('a person builds and arranges modules', () => {
   it('reorders three modules by dragging, saving each drop, and deletes one from the list', async () => {
     const a = api(server)
     for (const title of ['公司荣誉', '联系我们']) {
-      await ok(a.call(people.person.token, 'POST', 'cerateZone', { account_id: people.person.id, title, content: JSON.stringify([{ id: 1111111111, type: 'Words', content: title }]), com_ids: [] }))
+      await ok(
+        a.call(people.person.token, 'POST', 'cerateZone', {
+          account_id: people.person.id,
+          title,
+          content: JSON.stringify([{ id: 1111111111, type: 'Words', content: title }]),
+          com_ids: [],
+        }),
+      )
     }
     expect((await zoneList('person')).map((z) => z.title)).toEqual(['新品发布会', '公司荣誉', '联系我们'])
 
@@ -252,7 +279,9 @@ describe('a person builds and arranges modules', () => {
 
     await page.locator('.page-layer:visible [data-test=nav-back]').click()
     await expect.poll(() => topRoute(page)).toBe(LIST)
-    await expect.poll(() => list.locator('[data-test=cust-module] .module-title').allTextContents()).toEqual(['新品发布会', '联系我们', '公司荣誉'])
+    await expect
+      .poll(() => list.locator('[data-test=cust-module] .module-title').allTextContents())
+      .toEqual(['新品发布会', '联系我们', '公司荣誉'])
 
     const honours = list.locator('[data-test=cust-module]', { hasText: '公司荣誉' })
     await swipe(cdp, page, honours, -150)
@@ -311,7 +340,9 @@ describe('a module for one company', () => {
     await staff.page.goto(`${server.url}/h5/index.html?bindData=${bindData}`)
     await layer(staff.page, PREVIEW).locator('[data-test=preview-items] [data-test=item-file]').waitFor()
     expect(await staff.page.locator('.page-layer').count()).toBe(1)
-    await expect.poll(() => staff.page.locator('[data-subwindow=previewCustModuleNav] .nav-bar-title').textContent(), { timeout: 3000 }).toBe('新品发布会')
+    await expect
+      .poll(() => staff.page.locator('[data-subwindow=previewCustModuleNav] .nav-bar-title').textContent(), { timeout: 3000 })
+      .toBe('新品发布会')
     await staff.page.goBack()
     await expect.poll(() => topRoute(staff.page)).toBe('pages/tabBar/home/home')
     await staff.close()

@@ -44,7 +44,10 @@ describe('onboarding of a new account', () => {
     const confirm = page.locator('.role-confirm')
     await confirm.waitFor()
     expect((await confirm.locator('[data-test=confirm-text]').textContent())?.trim()).toBe('是否确认选择「Tessaly-企业版」？')
-    expect(await confirm.locator('.confirm-role').evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e).fontWeight])).toEqual(['rgb(94, 99, 255)', '700'])
+    expect(await confirm.locator('.confirm-role').evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e).fontWeight])).toEqual([
+      'rgb(94, 99, 255)',
+      '700',
+    ])
     await settled(page)
     await shot(page, 'onboarding-role-confirm')
     await confirm.locator('.van-dialog__confirm').click()
@@ -53,7 +56,11 @@ describe('onboarding of a new account', () => {
     const tags = top(page).locator('[data-test=tag]')
     await tags.first().waitFor()
     expect(await tags.count()).toBeGreaterThan(4)
-    expect(await top(page).locator('[data-test=main]').evaluate((e) => getComputedStyle(e).opacity)).toBe('0.5')
+    expect(
+      await top(page)
+        .locator('[data-test=main]')
+        .evaluate((e) => getComputedStyle(e).opacity),
+    ).toBe('0.5')
     for (const i of [0, 1, 2]) await tags.nth(i).click()
     await tags.nth(3).click()
     await expect.poll(() => toastText(page)).toBe('最多选择3个标签')
@@ -73,7 +80,10 @@ describe('onboarding of a new account', () => {
     await routeShown(page, 'pages/tabBar/home/home')
     expect(await stack(page)).toEqual(['/pages/tabBar/home/home'])
     const token = JSON.parse((await page.evaluate(() => localStorage.getItem('tessaly:token'))) ?? '""') as string
-    const me = await api(server).call<{ identity: number; company_status: { interest_company: { id: number }[]; trade_company: unknown[] } }>(token, 'GET', 'userInfo')
+    const me = await api(server).call<{
+      identity: number
+      company_status: { interest_company: { id: number }[]; trade_company: unknown[] }
+    }>(token, 'GET', 'userInfo')
     expect(me.data.identity).toBe(2)
     expect(me.data.company_status.interest_company).toHaveLength(3)
     expect(me.data.company_status.trade_company).toHaveLength(2)
@@ -140,7 +150,11 @@ describe('the way out of onboarding', () => {
     await dialog.locator('.van-dialog__confirm').click()
     await page.waitForSelector('.page-layer:visible [data-test=login-view]')
     expect(await stack(page)).toEqual(['/pages/loginOrStart/index'])
-    expect(await page.evaluate(() => ['token', 'userInfo', 'loginMode'].map((k) => localStorage.getItem('tessaly:' + k)))).toEqual([null, null, null])
+    expect(await page.evaluate(() => ['token', 'userInfo', 'loginMode'].map((k) => localStorage.getItem('tessaly:' + k)))).toEqual([
+      null,
+      null,
+      null,
+    ])
     await close()
   })
 

@@ -98,7 +98,12 @@ async function regionIn(page: Page, selector: string, ratio: number): Promise<Re
     if (!area || !el) throw new Error(`${sel} not found`)
     return { x: el.left - area.left, y: el.top - area.top, width: el.width, height: el.height }
   }, selector)
-  return { x: Math.floor(r.x * ratio), y: Math.floor(r.y * ratio), width: Math.floor(r.width * ratio), height: Math.floor(r.height * ratio) }
+  return {
+    x: Math.floor(r.x * ratio),
+    y: Math.floor(r.y * ratio),
+    width: Math.floor(r.width * ratio),
+    height: Math.floor(r.height * ratio),
+  }
 }
 
 async function areaSize(page: Page) {
@@ -112,7 +117,13 @@ async function areaSize(page: Page) {
 async function generateAndSave(page: Page, name: string): Promise<string> {
   await page.click('[data-test=generate]')
   await page.locator('[data-test=card-poster] [data-test=poster-image]').waitFor()
-  await expect.poll(() => page.locator('[data-test=poster-image]').evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)).toBe(true)
+  await expect
+    .poll(() =>
+      page
+        .locator('[data-test=poster-image]')
+        .evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+    )
+    .toBe(true)
   await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
   await shot(page, `${name}-result`)
   const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-test=poster-save]')])
@@ -155,7 +166,15 @@ describe('personal poster', () => {
     expect(pngSize(file)).toEqual({ width: size.width * size.ratio, height: size.height * size.ratio })
     expect(decodeQr(file, qrRegion)).toBe(person.cardUrl)
     // the slogan was drawn in its own font, not a fallback
-    expect(await page.evaluate(() => document.fonts.check('40px "HGGTZH_VF_Bold"', '欢迎关注！') && Array.from(document.fonts as unknown as Iterable<FontFace>).some((f) => f.family.includes('HGGTZH_VF_Bold') && f.status === 'loaded'))).toBe(true)
+    expect(
+      await page.evaluate(
+        () =>
+          document.fonts.check('40px "HGGTZH_VF_Bold"', '欢迎关注！') &&
+          Array.from(document.fonts as unknown as Iterable<FontFace>).some(
+            (f) => f.family.includes('HGGTZH_VF_Bold') && f.status === 'loaded',
+          ),
+      ),
+    ).toBe(true)
 
     await page.click('[data-test=poster-cancel]')
     await page.locator('[data-test=card-poster]').waitFor({ state: 'detached' })
@@ -187,13 +206,19 @@ describe('company poster', () => {
     expect(text).toBe(`${server.url}/h5/index.html#/pages/views/companyCardDetail/index?acctId=${company.id}`)
 
     await page.goto(text ?? '')
-    await expect.poll(() => page.locator('[data-route="pages/views/companyCardDetail/index"] [data-test=company-card] [data-test=name]').textContent()).toBe('星河数字科技有限公司')
+    await expect
+      .poll(() =>
+        page.locator('[data-route="pages/views/companyCardDetail/index"] [data-test=company-card] [data-test=name]').textContent(),
+      )
+      .toBe('星河数字科技有限公司')
     await close()
   })
 
   it('a company without name or logo still shows its UID and draws the QR code', async () => {
     const { page, close } = await open(bare, '/pages/views/poster/companyPoster')
-    await expect.poll(() => page.locator('[data-test=poster-qrcode]').getAttribute('data-text')).toBe(`${server.url}/h5/index.html#/pages/views/companyCardDetail/index?acctId=${bare.id}`)
+    await expect
+      .poll(() => page.locator('[data-test=poster-qrcode]').getAttribute('data-text'))
+      .toBe(`${server.url}/h5/index.html#/pages/views/companyCardDetail/index?acctId=${bare.id}`)
     expect(await page.locator('[data-test=poster-title]').textContent()).toBe('')
     expect(await page.locator('[data-test=poster-uid]').textContent()).toBe(`UID: ${bare.uid}`)
     expect(await page.locator('[data-test=poster-logo] img').count()).toBe(0)
@@ -208,8 +233,10 @@ describe('QR code page', () => {
         const w = window as unknown as { __qrTimes: { opened?: number; turned?: number } }
         w.__qrTimes = {}
         new MutationObserver(() => {
-          if (w.__qrTimes.opened === undefined && document.querySelector('[data-route="pages/views/qrcodeAni/index"]')) w.__qrTimes.opened = performance.now()
-          if (w.__qrTimes.turned === undefined && document.querySelector('[data-test=qr-panel][data-turned=true]')) w.__qrTimes.turned = performance.now()
+          if (w.__qrTimes.opened === undefined && document.querySelector('[data-route="pages/views/qrcodeAni/index"]'))
+            w.__qrTimes.opened = performance.now()
+          if (w.__qrTimes.turned === undefined && document.querySelector('[data-test=qr-panel][data-turned=true]'))
+            w.__qrTimes.turned = performance.now()
         }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-turned', 'data-route'] })
       })
     })

@@ -36,7 +36,9 @@ beforeAll(async () => {
   staff.id = (await ok(a.call<{ id: number }>(staff.token, 'GET', 'userInfo'))).id
   const now = Date.now()
   sqlite(`update companies set status = 1 where id = ${company.companyId}`)
-  sqlite(`insert into company_users (company_id, account_id, status, isadmin, "default", user_name, created_at, updated_at) values (${company.companyId}, ${staff.id}, 1, 0, 1, '周小满', ${now}, ${now})`)
+  sqlite(
+    `insert into company_users (company_id, account_id, status, isadmin, "default", user_name, created_at, updated_at) values (${company.companyId}, ${staff.id}, 1, 0, 1, '周小满', ${now}, ${now})`,
+  )
 }, 60_000)
 
 afterAll(async () => {
@@ -80,7 +82,9 @@ describe('publishing an event to the staff', () => {
     const timePicker = page.locator('.van-popup:visible [data-test=date-picker]')
     await timePicker.waitFor()
     await expect.poll(() => timePicker.locator('.van-picker-column').count()).toBe(5)
-    await expect.poll(async () => Math.round((await timePicker.boundingBox())?.y ?? 0) + Math.round((await timePicker.boundingBox())?.height ?? 0)).toBe(812)
+    await expect
+      .poll(async () => Math.round((await timePicker.boundingBox())?.y ?? 0) + Math.round((await timePicker.boundingBox())?.height ?? 0))
+      .toBe(812)
     await shot(page, 'publish-time-picker')
     await timePicker.locator('.van-picker__cancel').click()
     await timePicker.waitFor({ state: 'hidden' })
@@ -94,7 +98,12 @@ describe('publishing an event to the staff', () => {
     expect(await row.locator('[data-test=pub-view]').textContent()).toBe('0')
     expect(await row.locator('[data-test=pub-number]').textContent()).toBe('0')
 
-    const sent = await ok(api(server).call<{ list: { push_at: string; is_button: number; type: number }[] }>(company.token, 'GET', 'publishList', { page: 1, account_id: company.id }))
+    const sent = await ok(
+      api(server).call<{ list: { push_at: string; is_button: number; type: number }[] }>(company.token, 'GET', 'publishList', {
+        page: 1,
+        account_id: company.id,
+      }),
+    )
     expect(sent.list[0]).toMatchObject({ type: 2, is_button: 1 })
 
     // The staff member finds the event under "活动" in their notices, opens it and taps "知道了".

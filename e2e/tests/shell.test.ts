@@ -69,13 +69,24 @@ describe('app shell', () => {
 
     await page.locator('.page-layer:visible [data-test=home]').click()
     await page.waitForSelector('.tab-bar')
-    await expectEvents(page, ['A1r:unload', 'A:unload', 'pages/tabBar/home/home:load', 'pages/tabBar/home/home:show', 'pages/tabBar/home/home:ready'])
+    await expectEvents(page, [
+      'A1r:unload',
+      'A:unload',
+      'pages/tabBar/home/home:load',
+      'pages/tabBar/home/home:show',
+      'pages/tabBar/home/home:ready',
+    ])
     expect(await stack(page)).toEqual(['/pages/tabBar/home/home'])
     const homeKey = await page.locator('.page-layer:visible').getAttribute('data-key')
     await shot(page, 'shell-home-tab')
 
     await page.click('[data-tab="pages/tabBar/mine/mine"]')
-    await expectEvents(page, ['pages/tabBar/home/home:hide', 'pages/tabBar/mine/mine:load', 'pages/tabBar/mine/mine:show', 'pages/tabBar/mine/mine:ready'])
+    await expectEvents(page, [
+      'pages/tabBar/home/home:hide',
+      'pages/tabBar/mine/mine:load',
+      'pages/tabBar/mine/mine:show',
+      'pages/tabBar/mine/mine:ready',
+    ])
     await page.click('[data-tab="pages/tabBar/home/home"]')
     await expectEvents(page, ['pages/tabBar/mine/mine:hide', 'pages/tabBar/home/home:show'])
     expect(await page.locator('.page-layer:visible').getAttribute('data-key')).toBe(homeKey)
@@ -182,7 +193,9 @@ describe('deep links', () => {
     await api(server).seedSession(phone.page, token)
     await phone.page.goto(`${server.url}/h5/harness.html?bindData=${link}`)
     // the card page's chunk loads after the entry page's: give a loaded machine time
-    await expect.poll(() => stack(phone.page), { timeout: 10_000 }).toEqual(['/pages/views/companyCardDetail/index?jumpName=companyCardDetail&acctId=4'])
+    await expect
+      .poll(() => stack(phone.page), { timeout: 10_000 })
+      .toEqual(['/pages/views/companyCardDetail/index?jumpName=companyCardDetail&acctId=4'])
     await phone.close()
   })
 

@@ -143,7 +143,11 @@ describe('SMS code sign-in', () => {
 
 describe('phone binding', () => {
   it('binds a number to a WeChat identity, signs in and leaves loginMode as it was', async () => {
-    const made = await fetch(`${server.url}/__test/wechat-identity`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    const made = await fetch(`${server.url}/__test/wechat-identity`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    })
     const env = (await made.json()) as { code: number; data: { id: string } }
     expect(env.code).toBe(200)
     const { page, close } = await openPhone(undefined, async (p) => {

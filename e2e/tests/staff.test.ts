@@ -49,7 +49,9 @@ beforeAll(async () => {
   const now = Date.now()
   ids.membership = Number(
     db
-      .prepare('insert into company_users (company_id, account_id, status, isadmin, "default", background, created_at, updated_at) values (?, ?, 1, 0, 1, null, ?, ?)')
+      .prepare(
+        'insert into company_users (company_id, account_id, status, isadmin, "default", background, created_at, updated_at) values (?, ?, 1, 0, 1, null, ?, ?)',
+      )
       .run(ids.companyId, ids.person, now, now).lastInsertRowid,
   )
   db.close()
@@ -85,7 +87,8 @@ const top = (page: Page) => page.locator('.page-layer:visible').last()
 const topRoute = (page: Page) => top(page).getAttribute('data-route')
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' })
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
-const unread = async () => (await ok(api(server).call<{ no_read_notify_nums?: number }>(tokens.person, 'GET', 'userInfo'))).no_read_notify_nums ?? 0
+const unread = async () =>
+  (await ok(api(server).call<{ no_read_notify_nums?: number }>(tokens.person, 'GET', 'userInfo'))).no_read_notify_nums ?? 0
 
 function staffRow(page: Page, name: string): Locator {
   return top(page).locator('[data-test=staff-row]', { has: page.locator('[data-test=staff-name]', { hasText: name }) })
@@ -95,7 +98,9 @@ async function openActions(row: Locator) {
   await row.locator('[data-test=staff-more]').click()
   await row.locator('[data-test=action-delete]').waitFor()
   // the actions slide in; wait until they stand still inside the screen
-  await expect.poll(() => row.locator('[data-test=action-delete]').evaluate((e) => e.getBoundingClientRect().right)).toBeLessThanOrEqual(375)
+  await expect
+    .poll(() => row.locator('[data-test=action-delete]').evaluate((e) => e.getBoundingClientRect().right))
+    .toBeLessThanOrEqual(375)
 }
 
 describe('staff management', () => {
@@ -164,12 +169,16 @@ const shownGroups = (page: Page) => top(page).locator('[data-test=group-name]').
 async function drawnOrder(page: Page): Promise<string[]> {
   const rows = await top(page)
     .locator('[data-test=drag-row]')
-    .evaluateAll((els) => els.map((e) => ({ y: e.getBoundingClientRect().top, name: e.querySelector('[data-test=group-name]')?.textContent ?? '' })))
+    .evaluateAll((els) =>
+      els.map((e) => ({ y: e.getBoundingClientRect().top, name: e.querySelector('[data-test=group-name]')?.textContent ?? '' })),
+    )
   return rows.sort((a, b) => a.y - b.y).map((r) => r.name)
 }
 
 async function storedOrder(): Promise<string[]> {
-  return (await ok(api(server).call<{ name: string }[]>(tokens.company, 'POST', 'companyGroupIndex', { company_id: ids.companyId }))).map((g) => g.name)
+  return (await ok(api(server).call<{ name: string }[]>(tokens.company, 'POST', 'companyGroupIndex', { company_id: ids.companyId }))).map(
+    (g) => g.name,
+  )
 }
 
 describe('staff groups', () => {
@@ -238,7 +247,8 @@ describe('staff groups', () => {
     const start = await box('行政部')
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: start.x, y: start.y }] })
     await waitActive(page)
-    for (let dy = 10; dy <= 70; dy += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x, y: start.y + dy }] })
+    for (let dy = 10; dy <= 70; dy += 10)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x, y: start.y + dy }] })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await expect.poll(() => drawnOrder(page)).toEqual(['技术部', '行政部', '销售部'])
     await expect.poll(storedOrder).toEqual(['技术部', '行政部', '销售部'])
@@ -258,11 +268,25 @@ describe('staff groups', () => {
 
   it('a group is renamed, a member moved out and a group deleted, leaving the staff in place', async () => {
     const a = api(server)
-    const made = await ok(a.call<{ id: number }>(tokens.company, 'POST', 'companyGroupStore', { name: '临时组', company_id: ids.companyId }))
-    const staff = await ok(a.call<{ id: number; user_name: string }[]>(tokens.company, 'GET', 'CompanyUser', { company_id: ids.companyId, status: 1 }))
+    const made = await ok(
+      a.call<{ id: number }>(tokens.company, 'POST', 'companyGroupStore', { name: '临时组', company_id: ids.companyId }),
+    )
+    const staff = await ok(
+      a.call<{ id: number; user_name: string }[]>(tokens.company, 'GET', 'CompanyUser', { company_id: ids.companyId, status: 1 }),
+    )
     const li = staff.find((s) => s.user_name === '李二')?.id ?? 0
-    await ok(a.call(tokens.company, 'POST', 'companyGroupUserStore', { company_id: ids.companyId, company_group_id: made.id, company_user_ids: [li] }))
-    const phone = await phoneOf(tokens.company, companyInfo, `/pages/views/staffGroupEdit/index?compId=${ids.companyId}&groupId=${made.id}&groupName=${encodeURIComponent('临时组')}`)
+    await ok(
+      a.call(tokens.company, 'POST', 'companyGroupUserStore', {
+        company_id: ids.companyId,
+        company_group_id: made.id,
+        company_user_ids: [li],
+      }),
+    )
+    const phone = await phoneOf(
+      tokens.company,
+      companyInfo,
+      `/pages/views/staffGroupEdit/index?compId=${ids.companyId}&groupId=${made.id}&groupName=${encodeURIComponent('临时组')}`,
+    )
     const { page } = phone
     await staffRow(page, '李二').waitFor()
 

@@ -23,7 +23,11 @@ describe('finding Chromium', () => {
   it('takes the npm-shipped build when neither CHROMIUM_PATH nor PATH has one, and it loads the app', async () => {
     const found = await findChromium({ PATH: empty })
     expect(found.source).toBe('npm')
-    const browser = await chromium.launch({ executablePath: found.path, args: CHROMIUM_ARGS, env: { ...process.env, PATH: empty, ...found.env } })
+    const browser = await chromium.launch({
+      executablePath: found.path,
+      args: CHROMIUM_ARGS,
+      env: { ...process.env, PATH: empty, ...found.env },
+    })
     try {
       const page = await browser.newPage()
       await page.goto(`${server.url}/h5/index.html`)

@@ -1,38 +1,38 @@
 // npm run admin -- <command>: the operator's commands against the configured database (DATA_DIR or
 // DATABASE_URL). `--help` lists them.
-import { findCommand, helpText, runAdmin } from './admin/index';
-import { ConfigError, loadConfig } from './config';
-import { openDatabase } from './db/index';
-import { FolderStore } from './upload/storage';
-import { join } from 'node:path';
+import { findCommand, helpText, runAdmin } from './admin/index'
+import { ConfigError, loadConfig } from './config'
+import { openDatabase } from './db/index'
+import { FolderStore } from './upload/storage'
+import { join } from 'node:path'
 
-const words = process.argv.slice(2);
-const out = (line: string): void => void process.stdout.write(`${line}\n`);
-const err = (line: string): void => void process.stderr.write(`${line}\n`);
+const words = process.argv.slice(2)
+const out = (line: string): void => void process.stdout.write(`${line}\n`)
+const err = (line: string): void => void process.stderr.write(`${line}\n`)
 
 if (words.length === 0 || words.includes('--help') || words.includes('-h')) {
-  (words.length === 0 ? err : out)(helpText());
-  process.exit(words.length === 0 ? 1 : 0);
+  ;(words.length === 0 ? err : out)(helpText())
+  process.exit(words.length === 0 ? 1 : 0)
 }
 
 // an unknown command is told before the database is touched
 if (!findCommand(words)) {
-  err(`不认识的命令：${words.join(' ')}`);
-  err(helpText());
-  process.exit(1);
+  err(`不认识的命令：${words.join(' ')}`)
+  err(helpText())
+  process.exit(1)
 }
 
-let code = 1;
+let code = 1
 try {
-  const config = loadConfig();
-  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const config = loadConfig()
+  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   try {
-    code = await runAdmin(words, { db, now: Date.now, print: out, files: new FolderStore(join(config.dataDir, 'uploads')) }, err);
+    code = await runAdmin(words, { db, now: Date.now, print: out, files: new FolderStore(join(config.dataDir, 'uploads')) }, err)
   } finally {
-    await db.destroy();
+    await db.destroy()
   }
 } catch (e) {
-  err(e instanceof ConfigError ? e.message : `执行失败：${(e as Error).message}`);
-  code = 1;
+  err(e instanceof ConfigError ? e.message : `执行失败：${(e as Error).message}`)
+  code = 1
 }
-process.exit(code);
+process.exit(code)

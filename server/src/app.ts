@@ -1,87 +1,87 @@
-import compress from '@fastify/compress';
-import { constants as zlibConstants } from 'node:zlib';
-import { join } from 'node:path';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { createSmsProvider, type SmsProvider } from './auth/sms';
-import { createWechatClient, type WechatClient } from './auth/wechat';
-import type { Config } from './config';
-import { bearerToken, resolveToken } from './auth/tokens';
-import { openDatabase } from './db/index';
-import { bookUpload, releaseUpload, uploadRefusal } from './db/uploads';
-import type { Db } from './db/schema';
-import { ApiError, fail, type Envelope } from './envelope';
-import { startClosureJob } from './domain/closure';
-import { accountRoutes } from './routes/account';
-import { authRoutes } from './routes/auth';
-import { homeRoutes } from './routes/home';
-import { testRoutes } from './routes/test-support';
-import { tradeRoutes } from './routes/trade';
-import { FolderStore, uploadPlugin, type FileStore, type UploadQuota } from './upload/index';
-import { validationMessage } from './validation';
-import { registerReplyCheck, registerReplySchemas, type ReplyCheck, type RouteEntry } from './reply-check';
-import { baseHeaders, registerSecurityHeaders } from './headers';
-import { registerWebPages } from './web';
+import compress from '@fastify/compress'
+import { constants as zlibConstants } from 'node:zlib'
+import { join } from 'node:path'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { createSmsProvider, type SmsProvider } from './auth/sms'
+import { createWechatClient, type WechatClient } from './auth/wechat'
+import type { Config } from './config'
+import { bearerToken, resolveToken } from './auth/tokens'
+import { openDatabase } from './db/index'
+import { bookUpload, releaseUpload, uploadRefusal } from './db/uploads'
+import type { Db } from './db/schema'
+import { ApiError, fail, type Envelope } from './envelope'
+import { startClosureJob } from './domain/closure'
+import { accountRoutes } from './routes/account'
+import { authRoutes } from './routes/auth'
+import { homeRoutes } from './routes/home'
+import { testRoutes } from './routes/test-support'
+import { tradeRoutes } from './routes/trade'
+import { FolderStore, uploadPlugin, type FileStore, type UploadQuota } from './upload/index'
+import { validationMessage } from './validation'
+import { registerReplyCheck, registerReplySchemas, type ReplyCheck, type RouteEntry } from './reply-check'
+import { baseHeaders, registerSecurityHeaders } from './headers'
+import { registerWebPages } from './web'
 
 /** What every route needs besides its request; one per server, reached as `app.ctx`. */
 export interface AppContext {
-  config: Config;
-  db: Db;
-  sms: SmsProvider;
+  config: Config
+  db: Db
+  sms: SmsProvider
   /** Null when no WeChat app credentials are configured: WeChat sign-in is then refused. */
-  wechat: WechatClient | null;
-  now: () => number;
+  wechat: WechatClient | null
+  now: () => number
   /** The Upload service's files: saved cards may only point at files it stored. */
-  files: FileStore;
+  files: FileStore
 }
 
 export interface BuildOptions {
   /** Replaces the configured SMS provider (tests read the codes from it). */
-  sms?: SmsProvider;
+  sms?: SmsProvider
   /** Replaces the calls to WeChat; only used when WeChat credentials are configured. */
-  wechat?: WechatClient;
-  now?: () => number;
+  wechat?: WechatClient
+  now?: () => number
   /** false: no logging at all (tests). */
-  logger?: boolean;
+  logger?: boolean
   /** Where log lines go instead of standard output. */
-  logStream?: { write(line: string): void };
+  logStream?: { write(line: string): void }
   /** false: skip migrations and seed data (a worker whose primary already ran them). */
-  migrate?: boolean;
+  migrate?: boolean
   /**
    * Check every JSON reply against its route's response schema and fail the request on a mismatch
    * (the service tests); otherwise the CHECK_REPLIES setting decides.
    */
-  checkReplies?: boolean;
+  checkReplies?: boolean
 }
 
 /** What the Upload service needs from the configuration. */
 export interface UploadPluginOptions {
-  dataDir: string;
-  uploadToken: string;
-  publicUrl: string | null;
-  account: (req: FastifyRequest) => Promise<number | null>;
-  quota: UploadQuota;
-  store: FileStore;
+  dataDir: string
+  uploadToken: string
+  publicUrl: string | null
+  account: (req: FastifyRequest) => Promise<number | null>
+  quota: UploadQuota
+  store: FileStore
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    ctx: AppContext;
+    ctx: AppContext
     /** Present when replies are checked against their schemas: the mismatches found so far. */
-    replyCheck: ReplyCheck | null;
+    replyCheck: ReplyCheck | null
     /** Every route as registered, with its reply schema. */
-    routeList: readonly RouteEntry[];
+    routeList: readonly RouteEntry[]
   }
   interface FastifyRequest {
     /** The signed-in account, set by `requireSignIn`. */
-    accountId: number | null;
+    accountId: number | null
   }
 }
 
-const send = (reply: FastifyReply, body: Envelope): FastifyReply => reply.code(200).type('application/json; charset=utf-8').send(body);
+const send = (reply: FastifyReply, body: Envelope): FastifyReply => reply.code(200).type('application/json; charset=utf-8').send(body)
 
 function isApiPath(url: string): boolean {
-  return url.startsWith('/api/') || url === '/api' || url.startsWith('/sharelib/') || url.startsWith('/__test/');
+  return url.startsWith('/api/') || url === '/api' || url.startsWith('/sharelib/') || url.startsWith('/__test/')
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -105,18 +105,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logController: new LogController({ disableRequestLogging: true }),
     // A path that cannot be decoded (`/api/%ff`) gets the usual envelope, not Fastify's own shape.
     frameworkErrors: (_err, req, reply) => {
-      const r = baseHeaders(reply as unknown as FastifyReply);
-      if (isApiPath(req.url)) return send(r, fail('请求有误'));
-      return r.code(400).type('text/plain; charset=utf-8').send('请求有误');
+      const r = baseHeaders(reply as unknown as FastifyReply)
+      if (isApiPath(req.url)) return send(r, fail('请求有误'))
+      return r.code(400).type('text/plain; charset=utf-8').send('请求有误')
     },
-  }).withTypeProvider<TypeBoxTypeProvider>();
+  }).withTypeProvider<TypeBoxTypeProvider>()
 
   const db = await openDatabase({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     migrate: options.migrate ?? true,
     poolSize: config.databasePool,
-  });
+  })
   const ctx: AppContext = {
     config,
     db,
@@ -124,73 +124,76 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     wechat: config.wechat ? (options.wechat ?? createWechatClient(config.wechat.appId, config.wechat.appSecret)) : null,
     now: options.now ?? Date.now,
     files: new FolderStore(join(config.dataDir, 'uploads')),
-  };
-  app.decorate('ctx', ctx);
-  app.decorate('routeList', registerReplySchemas(app));
-  app.decorate('replyCheck', (options.checkReplies ?? config.checkReplies) ? registerReplyCheck(app) : null);
-  app.decorateRequest('accountId', null);
+  }
+  app.decorate('ctx', ctx)
+  app.decorate('routeList', registerReplySchemas(app))
+  app.decorate('replyCheck', (options.checkReplies ?? config.checkReplies) ? registerReplyCheck(app) : null)
+  app.decorateRequest('accountId', null)
   // Closures whose period has passed are carried out every minute while the server runs.
-  const closureJob = startClosureJob(db, ctx.now, ctx.files, app.log);
+  const closureJob = startClosureJob(db, ctx.now, ctx.files, app.log)
   app.addHook('onClose', async () => {
-    await closureJob.stop();
-    await db.destroy();
-  });
-  registerSecurityHeaders(app, config);
+    await closureJob.stop()
+    await db.destroy()
+  })
+  registerSecurityHeaders(app, config)
   if (config.logRequests && options.logger !== false) {
     app.addHook('onResponse', (req, reply, done) => {
-      req.log.info({ method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
-      done();
-    });
+      req.log.info(
+        { method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+        'request',
+      )
+      done()
+    })
   }
 
   // The client sends operations without a body with a JSON content type all the same: an empty
   // body is no body, anything else goes through Fastify's own (poisoning-safe) JSON parser.
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (String(body).trim() === '') return done(null, undefined);
-    jsonParser(req, String(body), done);
-  });
+    if (String(body).trim() === '') return done(null, undefined)
+    jsonParser(req, String(body), done)
+  })
 
   // Forms may come URL-encoded; they reach the routes as the same records JSON bodies give.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    const rec: Record<string, string | string[]> = {};
+    const rec: Record<string, string | string[]> = {}
     for (const [k, v] of new URLSearchParams(String(body))) {
-      const name = k.endsWith('[]') ? k.slice(0, -2) : k;
-      const prev = rec[name];
-      if (prev === undefined) rec[name] = k.endsWith('[]') ? [v] : v;
-      else rec[name] = Array.isArray(prev) ? [...prev, v] : [prev, v];
+      const name = k.endsWith('[]') ? k.slice(0, -2) : k
+      const prev = rec[name]
+      if (prev === undefined) rec[name] = k.endsWith('[]') ? [v] : v
+      else rec[name] = Array.isArray(prev) ? [...prev, v] : [prev, v]
     }
-    done(null, rec);
-  });
+    done(null, rec)
+  })
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {
       // A refusal's data is not the route's answer: it is sent as it is, not through the reply schema.
-      if (err.data !== null) reply.serializer((body: unknown) => JSON.stringify(body));
-      return send(reply, fail(err.message, err.code, err.data));
+      if (err.data !== null) reply.serializer((body: unknown) => JSON.stringify(body))
+      return send(reply, fail(err.message, err.code, err.data))
     }
-    if (err.validation) return send(reply, fail(validationMessage(err.validation, err.validationContext, req.routeOptions.url)));
+    if (err.validation) return send(reply, fail(validationMessage(err.validation, err.validationContext, req.routeOptions.url)))
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return send(reply, fail('提交的内容过大'));
+        return send(reply, fail('提交的内容过大'))
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return send(reply, fail('不支持的请求格式'));
+        return send(reply, fail('不支持的请求格式'))
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
-        return send(reply, fail('请求内容格式有误'));
+        return send(reply, fail('请求内容格式有误'))
     }
     if (err instanceof SyntaxError || (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500)) {
-      return send(reply, fail('请求有误'));
+      return send(reply, fail('请求有误'))
     }
-    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
-    return send(reply, fail('服务繁忙，请稍后再试'));
-  });
+    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed')
+    return send(reply, fail('服务繁忙，请稍后再试'))
+  })
 
   app.setNotFoundHandler((req, reply) => {
-    if (isApiPath(req.url)) return send(reply, fail('接口不存在'));
-    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
-  });
+    if (isApiPath(req.url)) return send(reply, fail('接口不存在'))
+    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
+  })
 
   // Replies above a small size are compressed when the client accepts it; the built client's files come
   // pre-compressed from the build instead. Brotli at a low level: its best level costs more time than the
@@ -199,27 +202,27 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     threshold: 1024,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
-  });
+  })
 
   for (const prefix of ['/api', '/sharelib/api']) {
-    await app.register(authRoutes, { prefix, shared: prefix !== '/api' });
+    await app.register(authRoutes, { prefix, shared: prefix !== '/api' })
   }
-  await app.register(accountRoutes, { prefix: '/api' });
-  await app.register(tradeRoutes, { prefix: '/api' });
-  await app.register(homeRoutes, { prefix: '/api' });
-  await app.register((await import('./routes/card')).cardRoutes, { prefix: '/api' });
-  await app.register((await import('./routes/staff')).staffRoutes, { prefix: '/api' });
-  await app.register((await import('./routes/group')).groupRoutes, { prefix: '/api' });
-  await app.register((await import('./routes/staff-admin')).staffAdminRoutes, { prefix: '/api' });
-  await app.register((await import('./routes/collect')).collectRoutes, { prefix: '/api' });
-  await app.register((await import('./routes/module')).moduleRoutes, { prefix: '/api' });
-  await app.register((await import('./routes/join')).joinRoutes, { prefix: '/api' });
-  await app.register((await import('./routes/notice')).noticeRoutes, { prefix: '/api' });
-  await app.register((await import('./routes/publish')).publishRoutes, { prefix: '/api' });
-  await app.register((await import('./routes/closure')).closureRoutes, { prefix: '/api' });
-  await app.register((await import('./routes/vcard')).vcardRoutes, { prefix: '/api' });
-  await app.register((await import('./routes/cert')).certRoutes, { prefix: '/api' });
-  if (config.enableTestRoutes) await app.register(testRoutes, { prefix: '/__test' });
+  await app.register(accountRoutes, { prefix: '/api' })
+  await app.register(tradeRoutes, { prefix: '/api' })
+  await app.register(homeRoutes, { prefix: '/api' })
+  await app.register((await import('./routes/card')).cardRoutes, { prefix: '/api' })
+  await app.register((await import('./routes/staff')).staffRoutes, { prefix: '/api' })
+  await app.register((await import('./routes/group')).groupRoutes, { prefix: '/api' })
+  await app.register((await import('./routes/staff-admin')).staffAdminRoutes, { prefix: '/api' })
+  await app.register((await import('./routes/collect')).collectRoutes, { prefix: '/api' })
+  await app.register((await import('./routes/module')).moduleRoutes, { prefix: '/api' })
+  await app.register((await import('./routes/join')).joinRoutes, { prefix: '/api' })
+  await app.register((await import('./routes/notice')).noticeRoutes, { prefix: '/api' })
+  await app.register((await import('./routes/publish')).publishRoutes, { prefix: '/api' })
+  await app.register((await import('./routes/closure')).closureRoutes, { prefix: '/api' })
+  await app.register((await import('./routes/vcard')).vcardRoutes, { prefix: '/api' })
+  await app.register((await import('./routes/cert')).certRoutes, { prefix: '/api' })
+  if (config.enableTestRoutes) await app.register(testRoutes, { prefix: '/__test' })
 
   // Upload service: POST /api/upload, files under /files/.
   const uploadOptions: UploadPluginOptions = {
@@ -230,14 +233,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     quota: {
       before: (accountId) => uploadRefusal(db, config.uploadQuota, accountId, ctx.now()),
       book: async (accountId, size) => {
-        const booked = await bookUpload(db, config.uploadQuota, accountId, size, ctx.now());
-        return 'refusal' in booked ? booked : { release: () => releaseUpload(db, booked.id) };
+        const booked = await bookUpload(db, config.uploadQuota, accountId, size, ctx.now())
+        return 'refusal' in booked ? booked : { release: () => releaseUpload(db, booked.id) }
       },
     },
     store: ctx.files,
-  };
-  await app.register(uploadPlugin, uploadOptions);
+  }
+  await app.register(uploadPlugin, uploadOptions)
 
-  await registerWebPages(app, config);
-  return app;
+  await registerWebPages(app, config)
+  return app
 }

@@ -1,53 +1,53 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 /** The repository root: relative folder settings are read from here, whatever the working folder. */
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export type SmsConfig =
   | { provider: 'console' }
   | { provider: 'file'; outbox: string }
-  | { provider: 'http'; url: string; token: string | null; template: string | null; sign: string };
+  | { provider: 'http'; url: string; token: string | null; template: string | null; sign: string }
 
 export interface Config {
-  nodeEnv: string;
-  production: boolean;
-  port: number;
-  host: string;
-  dataDir: string;
-  databaseUrl: string | null;
+  nodeEnv: string
+  production: boolean
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl: string | null
   /** Origin used in every address the service hands out; null = taken from each request. */
-  publicUrl: string | null;
-  uploadToken: string;
-  sms: SmsConfig;
-  wechat: { appId: string; appSecret: string } | null;
-  enableTestRoutes: boolean;
+  publicUrl: string | null
+  uploadToken: string
+  sms: SmsConfig
+  wechat: { appId: string; appSecret: string } | null
+  enableTestRoutes: boolean
   /** Check every JSON reply against its route's reply schema; a mismatch ends the request as a refusal. */
-  checkReplies: boolean;
-  clientDir: string;
-  trustProxy: boolean;
-  logLevel: string;
+  checkReplies: boolean
+  clientDir: string
+  trustProxy: boolean
+  logLevel: string
   /** One line per request (method, path, status, time); off unless set, or the level is debug or trace. */
-  logRequests: boolean;
+  logRequests: boolean
   /** Server processes sharing the port and the database; one per core unless WORKERS says otherwise. */
-  workers: number;
+  workers: number
   /** PostgreSQL connections of one process; the workers together stay well under the server's limit. */
-  databasePool: number;
+  databasePool: number
   /** What one account may upload in a day (China Standard Time). */
-  uploadQuota: { files: number; bytes: number };
+  uploadQuota: { files: number; bytes: number }
   client: {
-    servicePhone: string;
-    amapBaseUrl: string;
-    amapKey: string;
+    servicePhone: string
+    amapBaseUrl: string
+    amapKey: string
     /** Absolute, or starting with "/" to be joined to the origin; "" = the share base. */
-    posterQrBaseUrl: string;
-    defaultAvatar: string;
-    webViewShareImage: string;
-    moduleIconFontUrl: string;
-  };
+    posterQrBaseUrl: string
+    defaultAvatar: string
+    webViewShareImage: string
+    moduleIconFontUrl: string
+  }
 }
 
 export class ConfigError extends Error {
@@ -55,109 +55,109 @@ export class ConfigError extends Error {
     readonly setting: string,
     detail: string,
   ) {
-    super(`配置错误：${setting} ${detail}`);
-    this.name = 'ConfigError';
+    super(`配置错误：${setting} ${detail}`)
+    this.name = 'ConfigError'
   }
 }
 
-type Env = Record<string, string | undefined>;
+type Env = Record<string, string | undefined>
 
 function str(env: Env, name: string): string | undefined {
-  const v = env[name];
-  if (v === undefined) return undefined;
-  const t = v.trim();
-  return t === '' ? undefined : t;
+  const v = env[name]
+  if (v === undefined) return undefined
+  const t = v.trim()
+  return t === '' ? undefined : t
 }
 
 function flag(env: Env, name: string): boolean {
-  const v = str(env, name);
-  if (v === undefined || v === '0' || v === 'false') return false;
-  if (v === '1' || v === 'true') return true;
-  throw new ConfigError(name, `只能是 1 或 0（当前值 "${v}"）`);
+  const v = str(env, name)
+  if (v === undefined || v === '0' || v === 'false') return false
+  if (v === '1' || v === 'true') return true
+  throw new ConfigError(name, `只能是 1 或 0（当前值 "${v}"）`)
 }
 
 function httpUrl(env: Env, name: string): string | undefined {
-  const v = str(env, name);
-  if (v === undefined) return undefined;
-  let u: URL;
+  const v = str(env, name)
+  if (v === undefined) return undefined
+  let u: URL
   try {
-    u = new URL(v);
+    u = new URL(v)
   } catch {
-    throw new ConfigError(name, `必须是 http:// 或 https:// 开头的完整地址（当前值 "${v}"）`);
+    throw new ConfigError(name, `必须是 http:// 或 https:// 开头的完整地址（当前值 "${v}"）`)
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') {
-    throw new ConfigError(name, `必须是 http:// 或 https:// 开头的完整地址（当前值 "${v}"）`);
+    throw new ConfigError(name, `必须是 http:// 或 https:// 开头的完整地址（当前值 "${v}"）`)
   }
-  return v;
+  return v
 }
 
 function positiveInt(env: Env, name: string, fallback: number, max: number): number {
-  const v = str(env, name);
-  if (v === undefined) return fallback;
-  const n = Number(v);
+  const v = str(env, name)
+  if (v === undefined) return fallback
+  const n = Number(v)
   if (!/^\d+$/.test(v) || !Number.isSafeInteger(n) || n < 1 || n > max) {
-    throw new ConfigError(name, `必须是 1–${max} 之间的整数（当前值 "${v}"）`);
+    throw new ConfigError(name, `必须是 1–${max} 之间的整数（当前值 "${v}"）`)
   }
-  return n;
+  return n
 }
 
 /** A client address: absolute http(s), or a path starting with "/" that is joined to the origin. */
 function clientAddress(env: Env, name: string, fallback: string): string {
-  const v = str(env, name);
-  if (v === undefined) return fallback;
-  if (v.startsWith('/')) return v;
-  return httpUrl(env, name) ?? fallback;
+  const v = str(env, name)
+  if (v === undefined) return fallback
+  if (v.startsWith('/')) return v
+  return httpUrl(env, name) ?? fallback
 }
 
 function folder(value: string): string {
-  return isAbsolute(value) ? value : resolve(repoRoot, value);
+  return isAbsolute(value) ? value : resolve(repoRoot, value)
 }
 
-const TOKEN_RE = /^[0-9a-f]{32}$/;
+const TOKEN_RE = /^[0-9a-f]{32}$/
 
 function uploadToken(env: Env, dataDir: string): string {
-  const set = str(env, 'UPLOAD_TOKEN');
+  const set = str(env, 'UPLOAD_TOKEN')
   if (set !== undefined) {
-    if (!TOKEN_RE.test(set)) throw new ConfigError('UPLOAD_TOKEN', '必须是 32 位小写十六进制字符');
-    return set;
+    if (!TOKEN_RE.test(set)) throw new ConfigError('UPLOAD_TOKEN', '必须是 32 位小写十六进制字符')
+    return set
   }
-  const file = join(dataDir, 'upload-token');
+  const file = join(dataDir, 'upload-token')
   if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
+    const stored = readFileSync(file, 'utf8').trim()
     if (!TOKEN_RE.test(stored)) {
-      throw new ConfigError('UPLOAD_TOKEN', `未设置，且 ${file} 中保存的值不是 32 位小写十六进制字符`);
+      throw new ConfigError('UPLOAD_TOKEN', `未设置，且 ${file} 中保存的值不是 32 位小写十六进制字符`)
     }
-    return stored;
+    return stored
   }
-  const fresh = randomBytes(16).toString('hex');
-  writeFileSync(file, fresh + '\n', { mode: 0o600 });
-  return fresh;
+  const fresh = randomBytes(16).toString('hex')
+  writeFileSync(file, fresh + '\n', { mode: 0o600 })
+  return fresh
 }
 
 function smsConfig(env: Env, production: boolean, dataDir: string): SmsConfig {
-  const provider = str(env, 'SMS_PROVIDER') ?? (production ? undefined : 'console');
+  const provider = str(env, 'SMS_PROVIDER') ?? (production ? undefined : 'console')
   if (provider === undefined) {
-    throw new ConfigError('SMS_PROVIDER', '在 NODE_ENV=production 下必须设置为 file 或 http');
+    throw new ConfigError('SMS_PROVIDER', '在 NODE_ENV=production 下必须设置为 file 或 http')
   }
   switch (provider) {
     case 'console':
-      if (production) throw new ConfigError('SMS_PROVIDER', '不能在 NODE_ENV=production 下使用 console');
-      return { provider };
+      if (production) throw new ConfigError('SMS_PROVIDER', '不能在 NODE_ENV=production 下使用 console')
+      return { provider }
     case 'file':
-      return { provider, outbox: join(dataDir, 'sms-outbox.jsonl') };
+      return { provider, outbox: join(dataDir, 'sms-outbox.jsonl') }
     case 'http': {
-      const url = httpUrl(env, 'SMS_HTTP_URL');
-      if (url === undefined) throw new ConfigError('SMS_HTTP_URL', '在 SMS_PROVIDER=http 时必须设置');
+      const url = httpUrl(env, 'SMS_HTTP_URL')
+      if (url === undefined) throw new ConfigError('SMS_HTTP_URL', '在 SMS_PROVIDER=http 时必须设置')
       return {
         provider,
         url,
         token: str(env, 'SMS_HTTP_TOKEN') ?? null,
         template: str(env, 'SMS_HTTP_TEMPLATE') ?? null,
         sign: str(env, 'SMS_HTTP_SIGN') ?? '企业Tessaly',
-      };
+      }
     }
     default:
-      throw new ConfigError('SMS_PROVIDER', `只能是 console、file 或 http（当前值 "${provider}"）`);
+      throw new ConfigError('SMS_PROVIDER', `只能是 console、file 或 http（当前值 "${provider}"）`)
   }
 }
 
@@ -166,52 +166,52 @@ function smsConfig(env: Env, production: boolean, dataDir: string): SmsConfig {
  * no token is set), so that a wrong folder is reported at start rather than on the first write.
  */
 export function loadConfig(env: Env = process.env): Config {
-  const nodeEnv = str(env, 'NODE_ENV') ?? 'development';
-  const production = nodeEnv === 'production';
+  const nodeEnv = str(env, 'NODE_ENV') ?? 'development'
+  const production = nodeEnv === 'production'
 
-  const portText = str(env, 'PORT') ?? '8080';
-  const port = Number(portText);
+  const portText = str(env, 'PORT') ?? '8080'
+  const port = Number(portText)
   if (!/^\d+$/.test(portText) || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new ConfigError('PORT', `必须是 1–65535 之间的整数（当前值 "${portText}"）`);
+    throw new ConfigError('PORT', `必须是 1–65535 之间的整数（当前值 "${portText}"）`)
   }
-  const host = str(env, 'HOST') ?? '127.0.0.1';
-  if (/\s|\//.test(host)) throw new ConfigError('HOST', `不是有效的主机地址（当前值 "${host}"）`);
+  const host = str(env, 'HOST') ?? '127.0.0.1'
+  if (/\s|\//.test(host)) throw new ConfigError('HOST', `不是有效的主机地址（当前值 "${host}"）`)
 
-  const dataDir = folder(str(env, 'DATA_DIR') ?? './data');
+  const dataDir = folder(str(env, 'DATA_DIR') ?? './data')
   try {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true })
   } catch (e) {
-    throw new ConfigError('DATA_DIR', `无法创建或使用文件夹 ${dataDir}（${(e as Error).message}）`);
+    throw new ConfigError('DATA_DIR', `无法创建或使用文件夹 ${dataDir}（${(e as Error).message}）`)
   }
 
-  const databaseUrl = str(env, 'DATABASE_URL') ?? null;
+  const databaseUrl = str(env, 'DATABASE_URL') ?? null
   if (databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
-    throw new ConfigError('DATABASE_URL', '必须是 postgres:// 或 postgresql:// 开头的连接地址');
+    throw new ConfigError('DATABASE_URL', '必须是 postgres:// 或 postgresql:// 开头的连接地址')
   }
 
-  const publicRaw = httpUrl(env, 'PUBLIC_URL');
-  const publicUrl = publicRaw === undefined ? null : publicRaw.replace(/\/+$/, '');
+  const publicRaw = httpUrl(env, 'PUBLIC_URL')
+  const publicUrl = publicRaw === undefined ? null : publicRaw.replace(/\/+$/, '')
 
-  const wechatId = str(env, 'WECHAT_APP_ID');
-  const wechatSecret = str(env, 'WECHAT_APP_SECRET');
+  const wechatId = str(env, 'WECHAT_APP_ID')
+  const wechatSecret = str(env, 'WECHAT_APP_SECRET')
   if ((wechatId === undefined) !== (wechatSecret === undefined)) {
-    throw new ConfigError(wechatId === undefined ? 'WECHAT_APP_ID' : 'WECHAT_APP_SECRET', '必须与另一项微信设置同时设置');
+    throw new ConfigError(wechatId === undefined ? 'WECHAT_APP_ID' : 'WECHAT_APP_SECRET', '必须与另一项微信设置同时设置')
   }
 
-  const enableTestRoutes = flag(env, 'ENABLE_TEST_ROUTES');
+  const enableTestRoutes = flag(env, 'ENABLE_TEST_ROUTES')
   if (enableTestRoutes && production) {
-    throw new ConfigError('ENABLE_TEST_ROUTES', '不能在 NODE_ENV=production 下开启');
+    throw new ConfigError('ENABLE_TEST_ROUTES', '不能在 NODE_ENV=production 下开启')
   }
 
-  const logLevel = str(env, 'LOG_LEVEL') ?? 'info';
+  const logLevel = str(env, 'LOG_LEVEL') ?? 'info'
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
-    throw new ConfigError('LOG_LEVEL', `只能是 fatal、error、warn、info、debug、trace 或 silent（当前值 "${logLevel}"）`);
+    throw new ConfigError('LOG_LEVEL', `只能是 fatal、error、warn、info、debug、trace 或 silent（当前值 "${logLevel}"）`)
   }
 
-  const logRequests = str(env, 'LOG_REQUESTS') === undefined ? logLevel === 'debug' || logLevel === 'trace' : flag(env, 'LOG_REQUESTS');
+  const logRequests = str(env, 'LOG_REQUESTS') === undefined ? logLevel === 'debug' || logLevel === 'trace' : flag(env, 'LOG_REQUESTS')
 
-  const sms = smsConfig(env, production, dataDir);
-  const workers = positiveInt(env, 'WORKERS', availableParallelism(), 256);
+  const sms = smsConfig(env, production, dataDir)
+  const workers = positiveInt(env, 'WORKERS', availableParallelism(), 256)
 
   return {
     nodeEnv,
@@ -245,5 +245,5 @@ export function loadConfig(env: Env = process.env): Config {
       webViewShareImage: clientAddress(env, 'WEBVIEW_SHARE_IMAGE', '/assets/share.png'),
       moduleIconFontUrl: clientAddress(env, 'MODULE_ICON_FONT_URL', ''),
     },
-  };
+  }
 }

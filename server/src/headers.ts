@@ -1,17 +1,17 @@
 // Headers every reply carries: no type sniffing, a referrer policy, and for pages a content policy
 // that lets the app load only its own code and the pictures and media of its own file host.
-import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Config } from './config';
+import { createHash } from 'node:crypto'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { Config } from './config'
 
-export const REFERRER_POLICY = 'strict-origin-when-cross-origin';
+export const REFERRER_POLICY = 'strict-origin-when-cross-origin'
 
 function originOfAddress(address: string): string | null {
-  if (!/^https?:\/\//i.test(address)) return null;
+  if (!/^https?:\/\//i.test(address)) return null
   try {
-    return new URL(address).origin;
+    return new URL(address).origin
   } catch {
-    return null;
+    return null
   }
 }
 
@@ -20,12 +20,12 @@ function originOfAddress(address: string): string | null {
  * shows the http(s) pages a module links to, but no other site may frame the app.
  */
 export function pagePolicy(config: Config): string {
-  const unique = (list: Array<string | null>): string => [...new Set(list.filter((v): v is string => v !== null))].join(' ');
-  const fileHost = config.publicUrl ? originOfAddress(config.publicUrl) : null;
-  const pictures = [config.client.defaultAvatar, config.client.webViewShareImage].map(originOfAddress);
-  const font = originOfAddress(config.client.moduleIconFontUrl);
+  const unique = (list: Array<string | null>): string => [...new Set(list.filter((v): v is string => v !== null))].join(' ')
+  const fileHost = config.publicUrl ? originOfAddress(config.publicUrl) : null
+  const pictures = [config.client.defaultAvatar, config.client.webViewShareImage].map(originOfAddress)
+  const font = originOfAddress(config.client.moduleIconFontUrl)
   // Vant's icon font names this host as its fallback source.
-  const vantIcons = 'at.alicdn.com';
+  const vantIcons = 'at.alicdn.com'
   const directives = [
     "default-src 'self'",
     "script-src 'self'",
@@ -41,8 +41,8 @@ export function pagePolicy(config: Config): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-  ];
-  return directives.join('; ');
+  ]
+  return directives.join('; ')
 }
 
 /**
@@ -52,27 +52,35 @@ export function pagePolicy(config: Config): string {
 export function inlinePagePolicy(config: Config, html: string): string {
   const hashes = (tag: 'script' | 'style'): string =>
     [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))]
-      .map((m) => ` 'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`)
-      .join('');
+      .map(
+        (m) =>
+          ` 'sha256-${createHash('sha256')
+            .update(m[1] ?? '')
+            .digest('base64')}'`,
+      )
+      .join('')
   return pagePolicy(config)
     .replace("script-src 'self'", `script-src 'self'${hashes('script')}`)
-    .replace("style-src 'self' 'unsafe-inline'", `style-src 'self'${hashes('style')}`);
+    .replace("style-src 'self' 'unsafe-inline'", `style-src 'self'${hashes('style')}`)
 }
 
 /** The headers of a reply that no hook sees (Fastify's own early errors). */
 export function baseHeaders(reply: FastifyReply): FastifyReply {
-  return reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', REFERRER_POLICY).header('Content-Security-Policy', "frame-ancestors 'self'");
+  return reply
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', REFERRER_POLICY)
+    .header('Content-Security-Policy', "frame-ancestors 'self'")
 }
 
 export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
-  const policy = pagePolicy(config);
+  const policy = pagePolicy(config)
   app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', REFERRER_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', REFERRER_POLICY)
     if (!reply.hasHeader('Content-Security-Policy')) {
-      const type = String(reply.getHeader('content-type') ?? '');
-      reply.header('Content-Security-Policy', type.startsWith('text/html') ? policy : "frame-ancestors 'self'");
+      const type = String(reply.getHeader('content-type') ?? '')
+      reply.header('Content-Security-Policy', type.startsWith('text/html') ? policy : "frame-ancestors 'self'")
     }
-    return payload;
-  });
+    return payload
+  })
 }

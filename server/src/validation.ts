@@ -18,10 +18,10 @@ const labels = new Map<string, string>(
     openid: '微信标识',
     nickname: '昵称',
   }),
-);
+)
 
 /** Names that only hold for some operations (a module's "title" is not a notice's), by route path. */
-const routeLabels = new Map<string, Map<string, string>>();
+const routeLabels = new Map<string, Map<string, string>>()
 
 /**
  * Adds Chinese names of request fields: for every operation, or only for the given route paths (as the
@@ -29,58 +29,58 @@ const routeLabels = new Map<string, Map<string, string>>();
  */
 export function addFieldLabels(more: Record<string, string>, routes?: readonly string[]): void {
   if (!routes) {
-    for (const [k, v] of Object.entries(more)) labels.set(k, v);
-    return;
+    for (const [k, v] of Object.entries(more)) labels.set(k, v)
+    return
   }
   for (const route of routes) {
-    const own = routeLabels.get(route) ?? new Map<string, string>();
-    for (const [k, v] of Object.entries(more)) own.set(k, v);
-    routeLabels.set(route, own);
+    const own = routeLabels.get(route) ?? new Map<string, string>()
+    for (const [k, v] of Object.entries(more)) own.set(k, v)
+    routeLabels.set(route, own)
   }
 }
 
 function labelOf(field: string, route?: string): string | undefined {
-  const path = route?.replace(/^\/(?:sharelib\/)?api(?=\/)/, '');
-  return (path !== undefined ? routeLabels.get(path)?.get(field) : undefined) ?? labels.get(field);
+  const path = route?.replace(/^\/(?:sharelib\/)?api(?=\/)/, '')
+  return (path !== undefined ? routeLabels.get(path)?.get(field) : undefined) ?? labels.get(field)
 }
 
 export interface SchemaIssue {
-  keyword: string;
-  instancePath: string;
-  params: Record<string, unknown>;
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
 }
 
-const contextNames: Record<string, string> = { body: '请求内容', querystring: '请求参数', params: '路径参数', headers: '请求头' };
+const contextNames: Record<string, string> = { body: '请求内容', querystring: '请求参数', params: '路径参数', headers: '请求头' }
 
 export function validationMessage(issues: readonly SchemaIssue[], context?: string, route?: string): string {
-  const issue = issues[0];
-  if (!issue) return '请求参数有误';
-  const missing = issue.keyword === 'required' ? String(issue.params.missingProperty ?? '') : '';
-  const path = issue.instancePath.split('/').filter((p) => p !== '' && !/^\d+$/.test(p));
-  const field = missing || path[0] || '';
-  if (!field) return `${contextNames[context ?? ''] ?? '请求内容'}格式有误`;
-  const label = labelOf(field, route) ?? `参数 ${field} `;
+  const issue = issues[0]
+  if (!issue) return '请求参数有误'
+  const missing = issue.keyword === 'required' ? String(issue.params.missingProperty ?? '') : ''
+  const path = issue.instancePath.split('/').filter((p) => p !== '' && !/^\d+$/.test(p))
+  const field = missing || path[0] || ''
+  if (!field) return `${contextNames[context ?? ''] ?? '请求内容'}格式有误`
+  const label = labelOf(field, route) ?? `参数 ${field} `
   switch (issue.keyword) {
     case 'required':
-      return `缺少${label}`;
+      return `缺少${label}`
     case 'type':
-      return `${label}类型有误`;
+      return `${label}类型有误`
     case 'minLength':
-      return `${label}不能为空`;
+      return `${label}不能为空`
     case 'maxLength':
-      return `${label}过长`;
+      return `${label}过长`
     case 'minItems':
-      return `${label}不能为空`;
+      return `${label}不能为空`
     case 'maxItems':
-      return `${label}数量过多`;
+      return `${label}数量过多`
     case 'enum':
     case 'const':
     case 'minimum':
     case 'maximum':
     case 'exclusiveMinimum':
     case 'exclusiveMaximum':
-      return `${label}取值有误`;
+      return `${label}取值有误`
     default:
-      return `${label}格式有误`;
+      return `${label}格式有误`
   }
 }

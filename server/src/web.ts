@@ -1,30 +1,30 @@
 // The web face of the server: the built client under /h5/, its runtime settings, the agreement
 // pages and the pictures the service hands out (start picture, banners).
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { basename, dirname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Config } from './config';
-import { inlinePagePolicy } from './headers';
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { basename, dirname, join, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Config } from './config'
+import { inlinePagePolicy } from './headers'
 
-export const publicDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+export const publicDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'public')
 
 /** The origin every handed-out address starts with: PUBLIC_URL, else the request's own. */
 export function originOf(config: Config, req: FastifyRequest): string {
-  if (config.publicUrl) return config.publicUrl;
-  const host = req.host;
-  const safeHost = /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? host : '127.0.0.1';
-  return `${req.protocol}://${safeHost}`;
+  if (config.publicUrl) return config.publicUrl
+  const host = req.host
+  const safeHost = /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? host : '127.0.0.1'
+  return `${req.protocol}://${safeHost}`
 }
 
 /** Addresses stored as paths ("/assets/x.png") become absolute for the client. */
 export function absoluteUrl(origin: string, address: string): string {
-  return address.startsWith('/') ? origin + address : address;
+  return address.startsWith('/') ? origin + address : address
 }
 
 export function clientSettings(config: Config, origin: string): Record<string, string> {
-  const shareBaseUrl = `${origin}/h5/index.html#`;
+  const shareBaseUrl = `${origin}/h5/index.html#`
   return {
     requestUrl: `${origin}/api/`,
     sharelibUrl: `${origin}/sharelib/api/`,
@@ -40,7 +40,7 @@ export function clientSettings(config: Config, origin: string): Record<string, s
     defaultAvatar: config.client.defaultAvatar ? absoluteUrl(origin, config.client.defaultAvatar) : '',
     webViewShareImage: config.client.webViewShareImage ? absoluteUrl(origin, config.client.webViewShareImage) : '',
     moduleIconFontUrl: config.client.moduleIconFontUrl ? absoluteUrl(origin, config.client.moduleIconFontUrl) : '',
-  };
+  }
 }
 
 /** JSON that is also safe inside a script: no "</script>" or line separators can break out. */
@@ -48,26 +48,30 @@ const scriptJson = (value: unknown): string =>
   JSON.stringify(value)
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
+    .replace(/\u2029/g, '\\u2029')
 
-const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>企业Tessaly</title></head><body style="font-family:sans-serif;padding:24px;color:#2A2F55"><p>客户端尚未构建。请先运行 <code>npm run build</code>，然后重新启动服务。</p></body></html>`;
+const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>企业Tessaly</title></head><body style="font-family:sans-serif;padding:24px;color:#2A2F55"><p>客户端尚未构建。请先运行 <code>npm run build</code>，然后重新启动服务。</p></body></html>`
 
 export async function registerWebPages(app: FastifyInstance, config: Config): Promise<void> {
-  app.get('/', async (_req, reply) => reply.redirect('/h5/index.html', 302));
-  app.get('/h5', async (_req, reply) => reply.redirect('/h5/index.html', 302));
+  app.get('/', async (_req, reply) => reply.redirect('/h5/index.html', 302))
+  app.get('/h5', async (_req, reply) => reply.redirect('/h5/index.html', 302))
 
   app.get('/h5/settings.js', async (req, reply) => {
-    const body = `window.__TESSALY_SETTINGS__ = ${scriptJson(clientSettings(config, originOf(config, req)))};\n`;
-    return reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(body);
-  });
+    const body = `window.__TESSALY_SETTINGS__ = ${scriptJson(clientSettings(config, originOf(config, req)))};\n`
+    return reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(body)
+  })
 
-  const protocolPage = readFileSync(join(publicDir, 'protocol', 'index.html'), 'utf8');
-  const protocolPolicy = inlinePagePolicy(config, protocolPage);
+  const protocolPage = readFileSync(join(publicDir, 'protocol', 'index.html'), 'utf8')
+  const protocolPolicy = inlinePagePolicy(config, protocolPage)
   const sendProtocol = async (_req: FastifyRequest, reply: FastifyReply) =>
-    reply.header('cache-control', 'no-cache').header('content-security-policy', protocolPolicy).type('text/html; charset=utf-8').send(protocolPage);
-  app.get('/protocol/index.html', sendProtocol);
-  app.get('/protocol/', sendProtocol);
-  app.get('/protocol', async (_req, reply) => reply.redirect('/protocol/index.html', 302));
+    reply
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', protocolPolicy)
+      .type('text/html; charset=utf-8')
+      .send(protocolPage)
+  app.get('/protocol/index.html', sendProtocol)
+  app.get('/protocol/', sendProtocol)
+  app.get('/protocol', async (_req, reply) => reply.redirect('/protocol/index.html', 302))
 
   await app.register(fastifyStatic, {
     root: join(publicDir, 'assets'),
@@ -75,16 +79,18 @@ export async function registerWebPages(app: FastifyInstance, config: Config): Pr
     decorateReply: false,
     cacheControl: false,
     setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=86400'),
-  });
+  })
 
-  const clientDir = config.clientDir;
-  const built = existsSync(join(clientDir, 'index.html')) && statSync(clientDir).isDirectory();
+  const clientDir = config.clientDir
+  const built = existsSync(join(clientDir, 'index.html')) && statSync(clientDir).isDirectory()
   if (!built) {
-    app.get('/h5/index.html', async (_req, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(NOT_BUILT));
-    app.get('/h5/', async (_req, reply) => reply.redirect('/h5/index.html', 302));
-    return;
+    app.get('/h5/index.html', async (_req, reply) =>
+      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(NOT_BUILT),
+    )
+    app.get('/h5/', async (_req, reply) => reply.redirect('/h5/index.html', 302))
+    return
   }
-  const hashedDir = join(clientDir, 'assets') + sep;
+  const hashedDir = join(clientDir, 'assets') + sep
   await app.register(fastifyStatic, {
     root: clientDir,
     prefix: '/h5/',
@@ -95,15 +101,15 @@ export async function registerWebPages(app: FastifyInstance, config: Config): Pr
     index: ['index.html'],
     setHeaders: (res, served) => {
       // a pre-compressed copy is cached as the file it stands for
-      const filePath = served.replace(/\.(?:br|gz)$/, '');
+      const filePath = served.replace(/\.(?:br|gz)$/, '')
       if (basename(filePath).endsWith('.html') || basename(filePath) === 'version.json') {
-        res.setHeader('cache-control', 'no-cache');
+        res.setHeader('cache-control', 'no-cache')
       } else if (filePath.startsWith(hashedDir)) {
         // Vite names every built asset by its content hash, so a file never changes under its name.
-        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable')
       } else {
-        res.setHeader('cache-control', 'public, max-age=3600');
+        res.setHeader('cache-control', 'public, max-age=3600')
       }
     },
-  });
+  })
 }

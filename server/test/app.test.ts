@@ -1,9 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app';
-import { loadConfig } from '../src/config';
-import { call, CapturingSms, dialectName, freshPhone, requestCode, signIn, startTestServer, tableCounts, type TestServer } from './helpers';
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../src/app'
+import { loadConfig } from '../src/config'
+import { call, CapturingSms, dialectName, freshPhone, requestCode, signIn, startTestServer, tableCounts, type TestServer } from './helpers'
 
 const SETTING_KEYS = [
   'requestUrl',
@@ -20,30 +20,30 @@ const SETTING_KEYS = [
   'defaultAvatar',
   'webViewShareImage',
   'moduleIconFontUrl',
-];
+]
 
 function readSettings(script: string): Record<string, unknown> {
-  const m = /^window\.__TESSALY_SETTINGS__ = (.*);\n$/s.exec(script);
-  if (!m?.[1]) throw new Error(`not a settings script: ${script}`);
-  return JSON.parse(m[1]) as Record<string, unknown>;
+  const m = /^window\.__TESSALY_SETTINGS__ = (.*);\n$/s.exec(script)
+  if (!m?.[1]) throw new Error(`not a settings script: ${script}`)
+  return JSON.parse(m[1]) as Record<string, unknown>
 }
 
 describe(`web pages and runtime settings (${dialectName})`, () => {
-  let t: TestServer;
+  let t: TestServer
   beforeAll(async () => {
-    t = await startTestServer();
-  });
+    t = await startTestServer()
+  })
   afterAll(async () => {
-    await t.close();
-  });
+    await t.close()
+  })
 
   it('writes the runtime settings from the request origin', async () => {
-    const res = await t.app.inject({ url: '/h5/settings.js', headers: { host: 'cards.example.com:9000' } });
-    expect(res.headers['content-type']).toContain('javascript');
-    expect(res.headers['cache-control']).toBe('no-cache');
-    const s = readSettings(res.body);
-    expect(Object.keys(s).sort()).toEqual([...SETTING_KEYS].sort());
-    for (const k of SETTING_KEYS) expect(typeof s[k]).toBe('string');
+    const res = await t.app.inject({ url: '/h5/settings.js', headers: { host: 'cards.example.com:9000' } })
+    expect(res.headers['content-type']).toContain('javascript')
+    expect(res.headers['cache-control']).toBe('no-cache')
+    const s = readSettings(res.body)
+    expect(Object.keys(s).sort()).toEqual([...SETTING_KEYS].sort())
+    for (const k of SETTING_KEYS) expect(typeof s[k]).toBe('string')
     expect(s).toMatchObject({
       requestUrl: 'http://cards.example.com:9000/api/',
       sharelibUrl: 'http://cards.example.com:9000/sharelib/api/',
@@ -53,83 +53,83 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
       privacyPolicy: 'http://cards.example.com:9000/protocol/index.html#/QX_privacyPolicy',
       uploadUrl: 'http://cards.example.com:9000/api/upload',
       uploadToken: t.config.uploadToken,
-    });
-  });
+    })
+  })
 
   it('keeps a hostile Host header out of the script', async () => {
-    const res = await t.app.inject({ url: '/h5/settings.js', headers: { host: 'x"</script><script>alert(1)//' } });
-    expect(res.body).not.toContain('</script>');
-    expect(readSettings(res.body).requestUrl).toBe('http://127.0.0.1/api/');
-  });
+    const res = await t.app.inject({ url: '/h5/settings.js', headers: { host: 'x"</script><script>alert(1)//' } })
+    expect(res.body).not.toContain('</script>')
+    expect(readSettings(res.body).requestUrl).toBe('http://127.0.0.1/api/')
+  })
 
   it('redirects the root to the client', async () => {
-    const res = await t.app.inject({ url: '/' });
-    expect(res.statusCode).toBe(302);
-    expect(res.headers.location).toBe('/h5/index.html');
-  });
+    const res = await t.app.inject({ url: '/' })
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe('/h5/index.html')
+  })
 
   it('explains a missing client build instead of failing', async () => {
-    const res = await t.app.inject({ url: '/h5/index.html' });
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('npm run build');
-  });
+    const res = await t.app.inject({ url: '/h5/index.html' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('npm run build')
+  })
 
   it('serves both agreements on one page with hash routes', async () => {
-    const res = await t.app.inject({ url: '/protocol/index.html' });
-    expect(res.headers['content-type']).toContain('text/html');
-    expect(res.body).toContain('id="QX_userAgreement"');
-    expect(res.body).toContain('id="QX_privacyPolicy"');
-    expect(res.body).toContain('企业Tessaly用户协议');
-    expect(res.body).toContain('企业Tessaly隐私政策');
-  });
+    const res = await t.app.inject({ url: '/protocol/index.html' })
+    expect(res.headers['content-type']).toContain('text/html')
+    expect(res.body).toContain('id="QX_userAgreement"')
+    expect(res.body).toContain('id="QX_privacyPolicy"')
+    expect(res.body).toContain('企业Tessaly用户协议')
+    expect(res.body).toContain('企业Tessaly隐私政策')
+  })
 
   it('answers the start picture and colours, and the picture is a WebP the server serves', async () => {
-    const res = await call<{ image_url: string; jump_url: string }>(t, 'GET', '/api/getVersions');
-    expect(res.code).toBe(200);
-    expect(JSON.parse(res.data.jump_url)).toEqual({ backgroundColor: '#FFFFFF', btnBackgroundColor: '#5E63FF' });
-    const path = new URL(res.data.image_url).pathname;
-    const img = await t.app.inject({ url: path });
-    expect(img.statusCode).toBe(200);
-    expect(img.headers['content-type']).toBe('image/webp');
-    expect(img.rawPayload.subarray(8, 12).toString()).toBe('WEBP');
-  });
+    const res = await call<{ image_url: string; jump_url: string }>(t, 'GET', '/api/getVersions')
+    expect(res.code).toBe(200)
+    expect(JSON.parse(res.data.jump_url)).toEqual({ backgroundColor: '#FFFFFF', btnBackgroundColor: '#5E63FF' })
+    const path = new URL(res.data.image_url).pathname
+    const img = await t.app.inject({ url: path })
+    expect(img.statusCode).toBe(200)
+    expect(img.headers['content-type']).toBe('image/webp')
+    expect(img.rawPayload.subarray(8, 12).toString()).toBe('WEBP')
+  })
 
   it('answers banners with served pictures, an in-app link and a web link', async () => {
-    const res = await call<Array<{ img: string; url: string }>>(t, 'GET', '/api/getBannerList');
-    expect(res.data.length).toBeGreaterThanOrEqual(2);
-    expect(res.data.some((b) => /^widget:\/\/pages\//.test(b.url.replace(':/', '://')) && b.url.startsWith('widget:/'))).toBe(true);
-    expect(res.data.some((b) => /^https?:\/\//.test(b.url))).toBe(true);
+    const res = await call<Array<{ img: string; url: string }>>(t, 'GET', '/api/getBannerList')
+    expect(res.data.length).toBeGreaterThanOrEqual(2)
+    expect(res.data.some((b) => /^widget:\/\/pages\//.test(b.url.replace(':/', '://')) && b.url.startsWith('widget:/'))).toBe(true)
+    expect(res.data.some((b) => /^https?:\/\//.test(b.url))).toBe(true)
     for (const b of res.data) {
-      const img = await t.app.inject({ url: new URL(b.img).pathname });
-      expect(img.statusCode).toBe(200);
-      expect(img.headers['content-type']).toBe('image/webp');
-      expect(img.rawPayload.subarray(8, 12).toString()).toBe('WEBP');
+      const img = await t.app.inject({ url: new URL(b.img).pathname })
+      expect(img.statusCode).toBe(200)
+      expect(img.headers['content-type']).toBe('image/webp')
+      expect(img.rawPayload.subarray(8, 12).toString()).toBe('WEBP')
     }
-  });
+  })
 
   it('answers unknown operations with an envelope and unknown pages with 404', async () => {
-    expect(await call(t, 'GET', '/api/noSuchThing')).toEqual({ code: 201, data: null, message: '接口不存在' });
-    expect(await call(t, 'POST', '/sharelib/api/sendCode', { body: {} })).toMatchObject({ code: 201 });
-    expect((await t.app.inject({ url: '/nowhere' })).statusCode).toBe(404);
-  });
-});
+    expect(await call(t, 'GET', '/api/noSuchThing')).toEqual({ code: 201, data: null, message: '接口不存在' })
+    expect(await call(t, 'POST', '/sharelib/api/sendCode', { body: {} })).toMatchObject({ code: 201 })
+    expect((await t.app.inject({ url: '/nowhere' })).statusCode).toBe(404)
+  })
+})
 
 describe('built client', () => {
-  let t: TestServer;
+  let t: TestServer
   beforeAll(async () => {
-    t = await startTestServer();
-    const client = join(t.dataDir, 'client');
-    mkdirSync(join(client, 'assets'), { recursive: true });
-    writeFileSync(join(client, 'index.html'), '<!doctype html><title>企业Tessaly</title>');
-    writeFileSync(join(client, 'assets', 'index-3f2a9c1b.js'), 'console.log(1)');
-    writeFileSync(join(client, 'version.json'), '{"version":"1"}');
-    await t.app.close();
-    const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: t.dataDir, SMS_PROVIDER: 'file', CLIENT_DIR: client });
-    t.app = await buildServer(config, { logger: false, checkReplies: true });
-  });
+    t = await startTestServer()
+    const client = join(t.dataDir, 'client')
+    mkdirSync(join(client, 'assets'), { recursive: true })
+    writeFileSync(join(client, 'index.html'), '<!doctype html><title>企业Tessaly</title>')
+    writeFileSync(join(client, 'assets', 'index-3f2a9c1b.js'), 'console.log(1)')
+    writeFileSync(join(client, 'version.json'), '{"version":"1"}')
+    await t.app.close()
+    const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: t.dataDir, SMS_PROVIDER: 'file', CLIENT_DIR: client })
+    t.app = await buildServer(config, { logger: false, checkReplies: true })
+  })
   afterAll(async () => {
-    await t.close();
-  });
+    await t.close()
+  })
 
   it.each([
     ['/h5/index.html', 'no-cache'],
@@ -137,57 +137,61 @@ describe('built client', () => {
     ['/h5/version.json', 'no-cache'],
     ['/h5/assets/index-3f2a9c1b.js', 'public, max-age=31536000, immutable'],
   ])('serves %s with cache-control %s', async (url, cache) => {
-    const res = await t.app.inject({ url });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['cache-control']).toBe(cache);
-  });
+    const res = await t.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cache)
+  })
 
   it('does not serve files outside the client folder', async () => {
-    const res = await t.app.inject({ url: '/h5/../tessaly.sqlite' });
-    expect(res.statusCode).not.toBe(200);
-    const encoded = await t.app.inject({ url: '/h5/%2e%2e/tessaly.sqlite' });
-    expect(encoded.statusCode).not.toBe(200);
-  });
-});
+    const res = await t.app.inject({ url: '/h5/../tessaly.sqlite' })
+    expect(res.statusCode).not.toBe(200)
+    const encoded = await t.app.inject({ url: '/h5/%2e%2e/tessaly.sqlite' })
+    expect(encoded.statusCode).not.toBe(200)
+  })
+})
 
 describe(`bad input of every kind (${dialectName})`, () => {
-  let t: TestServer;
-  let token: string;
+  let t: TestServer
+  let token: string
   beforeAll(async () => {
-    t = await startTestServer();
-    token = await signIn(t);
-  });
+    t = await startTestServer()
+    token = await signIn(t)
+  })
   afterAll(async () => {
-    await t.close();
-  });
+    await t.close()
+  })
 
-  const tables = ['accounts', 'companies', 'company_users', 'account_interests', 'account_trades', 'sms_codes'];
+  const tables = ['accounts', 'companies', 'company_users', 'account_interests', 'account_trades', 'sms_codes']
 
   it.each([
     ['body that is not JSON', { 'content-type': 'application/json' }, '{"phone":'],
     ['empty JSON body', { 'content-type': 'application/json' }, ''],
     ['unknown content type', { 'content-type': 'text/csv' }, 'phone,code'],
     ['JSON array body', { 'content-type': 'application/json' }, '[1,2,3]'],
-    ['body that poisons the prototype', { 'content-type': 'application/json' }, '{"__proto__":{"admin":true},"flag":1,"phone":"13800000000","interest_ids":[1]}'],
+    [
+      'body that poisons the prototype',
+      { 'content-type': 'application/json' },
+      '{"__proto__":{"admin":true},"flag":1,"phone":"13800000000","interest_ids":[1]}',
+    ],
     ['body over the size limit', { 'content-type': 'application/json' }, JSON.stringify({ flag: 1, x: 'x'.repeat(2 * 1024 * 1024) })],
   ])('answers 201 for a %s and changes nothing', async (_name, headers, payload) => {
-    const before = await tableCounts(t, tables);
+    const before = await tableCounts(t, tables)
     for (const url of ['/api/UserRole', '/api/sendCode', '/api/selectInterest']) {
-      const res = await t.app.inject({ method: 'POST', url, headers: { ...headers, authorization: `Bearer ${token}` }, payload });
-      expect(res.statusCode).toBe(200);
-      const body = res.json() as { code: number; message: string };
-      expect(body.code).toBe(201);
-      expect(body.message).toMatch(/[\u4e00-\u9fa5]/);
-      expect(res.body).not.toMatch(/at .*\.ts:\d+|stack/i);
+      const res = await t.app.inject({ method: 'POST', url, headers: { ...headers, authorization: `Bearer ${token}` }, payload })
+      expect(res.statusCode).toBe(200)
+      const body = res.json() as { code: number; message: string }
+      expect(body.code).toBe(201)
+      expect(body.message).toMatch(/[\u4e00-\u9fa5]/)
+      expect(res.body).not.toMatch(/at .*\.ts:\d+|stack/i)
     }
-    expect(await tableCounts(t, tables)).toEqual(before);
-  });
+    expect(await tableCounts(t, tables)).toEqual(before)
+  })
 
   it.each([
     ['UserRole', { flag: 'company' }, '身份类型有误'],
     ['UserRole', {}, '缺少身份'],
     ['UserRole', { flag: 3 }, '请选择个人版或企业版'],
-    ['UserRole', { flag: "1; DROP TABLE accounts;--" }, '身份类型有误'],
+    ['UserRole', { flag: '1; DROP TABLE accounts;--' }, '身份类型有误'],
     ['selectInterest', { interest_ids: 'all' }, '兴趣标签类型有误'],
     ['selectInterest', { interest_ids: [1, '<script>'] }, '兴趣标签类型有误'],
     ['selectInterest', { interest_ids: [999999] }, '所选标签不存在'],
@@ -197,72 +201,77 @@ describe(`bad input of every kind (${dialectName})`, () => {
     ['selectInterest', { interest_ids: [] }, '至少选择1个标签'],
     ['selectTradeEntry', {}, '缺少行业'],
   ])('answers %s (case %#) with "%s" and changes nothing', async (op, body, message) => {
-    const before = await tableCounts(t, tables);
-    expect(await call(t, 'POST', `/api/${op}`, { token, body })).toEqual({ code: 201, data: null, message });
-    expect(await tableCounts(t, tables)).toEqual(before);
-  });
+    const before = await tableCounts(t, tables)
+    expect(await call(t, 'POST', `/api/${op}`, { token, body })).toEqual({ code: 201, data: null, message })
+    expect(await tableCounts(t, tables)).toEqual(before)
+  })
 
   it.each([
     ["' OR 1=1 --", '账号参数有误'],
     ['<b>1</b>', '账号参数有误'],
     ['9'.repeat(500), '账号参数有误'],
   ])('answers userInfo for a malformed account_id (case %#) with 201', async (accountId, message) => {
-    const res = await call(t, 'GET', '/api/userInfo', { token, query: { account_id: accountId } });
-    expect(res.code).toBe(201);
-    expect(res.message).toBe(message);
-  });
+    const res = await call(t, 'GET', '/api/userInfo', { token, query: { account_id: accountId } })
+    expect(res.code).toBe(201)
+    expect(res.message).toBe(message)
+  })
 
   it('answers 201 for an account that does not exist', async () => {
     expect(await call(t, 'GET', '/api/userInfo', { token, query: { account_id: 987654 } })).toMatchObject({
       code: 201,
       message: '账号不存在',
-    });
-    expect((await call(t, 'GET', '/api/userInfo/987654', { token })).message).toBe('账号不存在');
-  });
-});
+    })
+    expect((await call(t, 'GET', '/api/userInfo/987654', { token })).message).toBe('账号不存在')
+  })
+})
 
 describe('request log', () => {
   it('records requests without tokens, codes, numbers or authorisation headers', async () => {
-    const lines: string[] = [];
-    const t = await startTestServer();
-    await t.app.close();
-    const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: t.dataDir, SMS_PROVIDER: 'file', LOG_LEVEL: 'trace' });
-    t.sms = new CapturingSms();
-    t.app = await buildServer(config, { checkReplies: true, sms: t.sms, logStream: { write: (l) => void lines.push(l) } });
+    const lines: string[] = []
+    const t = await startTestServer()
+    await t.app.close()
+    const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: t.dataDir, SMS_PROVIDER: 'file', LOG_LEVEL: 'trace' })
+    t.sms = new CapturingSms()
+    t.app = await buildServer(config, { checkReplies: true, sms: t.sms, logStream: { write: (l) => void lines.push(l) } })
     try {
-      const phone = freshPhone();
-      const code = await requestCode(t, phone);
-      const login = await call<{ token: string }>(t, 'POST', '/api/codeLogin', { body: { phone, code } });
-      const token = login.data.token;
-      await call(t, 'GET', '/api/userInfo', { token, query: { account_id: 1 } });
-      await t.app.inject({ method: 'POST', url: '/api/UserRole', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload: '{bad' });
-      const log = lines.join('');
-      expect(log).toContain('/api/codeLogin');
-      expect(log).toContain('/api/userInfo');
-      for (const secret of [token, code, phone, 'Bearer', 'authorization']) expect(log).not.toContain(secret);
+      const phone = freshPhone()
+      const code = await requestCode(t, phone)
+      const login = await call<{ token: string }>(t, 'POST', '/api/codeLogin', { body: { phone, code } })
+      const token = login.data.token
+      await call(t, 'GET', '/api/userInfo', { token, query: { account_id: 1 } })
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/UserRole',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        payload: '{bad',
+      })
+      const log = lines.join('')
+      expect(log).toContain('/api/codeLogin')
+      expect(log).toContain('/api/userInfo')
+      for (const secret of [token, code, phone, 'Bearer', 'authorization']) expect(log).not.toContain(secret)
     } finally {
-      await t.close();
+      await t.close()
     }
-  });
+  })
 
   it.each([
     ['off by default', {}, 0],
     ['one line each with LOG_REQUESTS=1', { LOG_REQUESTS: '1' }, 1],
     ['off with LOG_REQUESTS=0 even at trace', { LOG_REQUESTS: '0', LOG_LEVEL: 'trace' }, 0],
   ])('per-request lines: %s', async (_name, env: Record<string, string>, perRequest) => {
-    const lines: string[] = [];
-    const t = await startTestServer();
-    await t.app.close();
-    const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: t.dataDir, SMS_PROVIDER: 'file', ...env });
-    t.app = await buildServer(config, { sms: t.sms, logStream: { write: (l) => void lines.push(l) } });
+    const lines: string[] = []
+    const t = await startTestServer()
+    await t.app.close()
+    const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: t.dataDir, SMS_PROVIDER: 'file', ...env })
+    t.app = await buildServer(config, { sms: t.sms, logStream: { write: (l) => void lines.push(l) } })
     try {
-      lines.length = 0;
-      for (let i = 0; i < 3; i += 1) await call(t, 'GET', '/api/getVersions', { query: { n: String(i) } });
-      const mine = lines.filter((l) => l.includes('/api/getVersions'));
-      expect(mine).toHaveLength(3 * perRequest);
-      for (const l of mine) expect(JSON.parse(l)).toMatchObject({ method: 'GET', path: '/api/getVersions', status: 200 });
+      lines.length = 0
+      for (let i = 0; i < 3; i += 1) await call(t, 'GET', '/api/getVersions', { query: { n: String(i) } })
+      const mine = lines.filter((l) => l.includes('/api/getVersions'))
+      expect(mine).toHaveLength(3 * perRequest)
+      for (const l of mine) expect(JSON.parse(l)).toMatchObject({ method: 'GET', path: '/api/getVersions', status: 200 })
     } finally {
-      await t.close();
+      await t.close()
     }
-  });
-});
+  })
+})

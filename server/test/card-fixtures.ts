@@ -1,32 +1,32 @@
 // Test data for the card areas: companies with staff, bound or not, made the way the service keeps them.
-import type { TestServer } from './helpers';
-import { call, newAccount, type SignedIn } from './helpers';
+import type { TestServer } from './helpers'
+import { call, newAccount, type SignedIn } from './helpers'
 
 export interface TestCompany extends SignedIn {
-  companyId: number;
+  companyId: number
   /** the personal account behind the company account */
-  personId: number;
+  personId: number
 }
 
 export async function newCompany(t: TestServer, title = '测试企业'): Promise<TestCompany> {
-  const acct = await newAccount(t, 2);
-  const row = await t.app.ctx.db.selectFrom('companies').select('id').where('account_id', '=', acct.id).executeTakeFirstOrThrow();
-  const me = await t.app.ctx.db.selectFrom('accounts').select('old_id').where('id', '=', acct.id).executeTakeFirstOrThrow();
-  const saved = await call(t, 'POST', '/api/identityUpdate', { token: acct.token, body: { company_name: title } });
-  if (saved.code !== 200) throw new Error(`company name refused: ${saved.message}`);
-  return { ...acct, companyId: row.id, personId: me.old_id as number };
+  const acct = await newAccount(t, 2)
+  const row = await t.app.ctx.db.selectFrom('companies').select('id').where('account_id', '=', acct.id).executeTakeFirstOrThrow()
+  const me = await t.app.ctx.db.selectFrom('accounts').select('old_id').where('id', '=', acct.id).executeTakeFirstOrThrow()
+  const saved = await call(t, 'POST', '/api/identityUpdate', { token: acct.token, body: { company_name: title } })
+  if (saved.code !== 200) throw new Error(`company name refused: ${saved.message}`)
+  return { ...acct, companyId: row.id, personId: me.old_id as number }
 }
 
 export interface StaffFields {
-  accountId?: number | null;
-  status?: number;
-  userName?: string;
-  phone?: string;
+  accountId?: number | null
+  status?: number
+  userName?: string
+  phone?: string
 }
 
 /** A staff record of the company; without `accountId` it is a card the company keeps for someone. */
 export async function addStaffRecord(t: TestServer, companyId: number, f: StaffFields = {}): Promise<number> {
-  const now = t.clock.now;
+  const now = t.clock.now
   const row = await t.app.ctx.db
     .insertInto('company_users')
     .values({
@@ -40,31 +40,41 @@ export async function addStaffRecord(t: TestServer, companyId: number, f: StaffF
       updated_at: now,
     })
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 export async function addGroup(t: TestServer, companyId: number, name: string, members: number[], sort = 0): Promise<number> {
-  const now = t.clock.now;
+  const now = t.clock.now
   const g = await t.app.ctx.db
     .insertInto('company_groups')
     .values({ company_id: companyId, name, sort, created_at: now, updated_at: now })
     .returning('id')
-    .executeTakeFirstOrThrow();
+    .executeTakeFirstOrThrow()
   for (const m of members) {
-    await t.app.ctx.db.insertInto('company_group_users').values({ company_group_id: g.id, company_user_id: m, company_id: companyId, created_at: now }).execute();
+    await t.app.ctx.db
+      .insertInto('company_group_users')
+      .values({ company_group_id: g.id, company_user_id: m, company_id: companyId, created_at: now })
+      .execute()
   }
-  return g.id;
+  return g.id
 }
 
 /** A file as the Upload service stores it; answers its address. */
 export async function storedFile(t: TestServer, ext: 'jpg' | 'png' | 'mp4' = 'jpg'): Promise<string> {
-  const { newKey } = await import('../src/upload/storage');
-  const { writeFile } = await import('node:fs/promises');
-  const key = newKey(ext);
-  const temp = await t.app.ctx.files.tempFile();
-  await writeFile(temp, Buffer.from('stored'));
-  const kind = ext === 'mp4' ? 'video' : 'image';
-  await t.app.ctx.files.put(key, temp, { name: `f.${ext}`, kind, ext, mime: ext === 'mp4' ? 'video/mp4' : `image/${ext === 'jpg' ? 'jpeg' : 'png'}`, size: 6, storedAt: new Date().toISOString() });
-  return `http://localhost/files/${key}`;
+  const { newKey } = await import('../src/upload/storage')
+  const { writeFile } = await import('node:fs/promises')
+  const key = newKey(ext)
+  const temp = await t.app.ctx.files.tempFile()
+  await writeFile(temp, Buffer.from('stored'))
+  const kind = ext === 'mp4' ? 'video' : 'image'
+  await t.app.ctx.files.put(key, temp, {
+    name: `f.${ext}`,
+    kind,
+    ext,
+    mime: ext === 'mp4' ? 'video/mp4' : `image/${ext === 'jpg' ? 'jpeg' : 'png'}`,
+    size: 6,
+    storedAt: new Date().toISOString(),
+  })
+  return `http://localhost/files/${key}`
 }

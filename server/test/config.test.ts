@@ -1,21 +1,21 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, repoRoot } from '../src/config';
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig, repoRoot } from '../src/config'
 
 describe('configuration', () => {
-  let dir: string;
+  let dir: string
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'tessaly-config-'));
-  });
+    dir = mkdtempSync(join(tmpdir(), 'tessaly-config-'))
+  })
   afterEach(() => {
-    rmSync(dir, { recursive: true, force: true });
-  });
+    rmSync(dir, { recursive: true, force: true })
+  })
 
   it('has safe defaults for a local run', () => {
-    const c = loadConfig({ DATA_DIR: dir });
+    const c = loadConfig({ DATA_DIR: dir })
     expect(c).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
@@ -26,20 +26,20 @@ describe('configuration', () => {
       wechat: null,
       enableTestRoutes: false,
       clientDir: resolve(repoRoot, 'app/dist'),
-    });
-  });
+    })
+  })
 
   it('reads relative folders from the repository root', () => {
-    expect(loadConfig({ DATA_DIR: dir, CLIENT_DIR: 'somewhere/dist' }).clientDir).toBe(join(repoRoot, 'somewhere', 'dist'));
-  });
+    expect(loadConfig({ DATA_DIR: dir, CLIENT_DIR: 'somewhere/dist' }).clientDir).toBe(join(repoRoot, 'somewhere', 'dist'))
+  })
 
   it('generates the upload token once and keeps it', () => {
-    const first = loadConfig({ DATA_DIR: dir }).uploadToken;
-    expect(first).toMatch(/^[0-9a-f]{32}$/);
-    expect(readFileSync(join(dir, 'upload-token'), 'utf8').trim()).toBe(first);
-    expect(loadConfig({ DATA_DIR: dir }).uploadToken).toBe(first);
-    expect(loadConfig({ DATA_DIR: dir, UPLOAD_TOKEN: 'ab'.repeat(16) }).uploadToken).toBe('ab'.repeat(16));
-  });
+    const first = loadConfig({ DATA_DIR: dir }).uploadToken
+    expect(first).toMatch(/^[0-9a-f]{32}$/)
+    expect(readFileSync(join(dir, 'upload-token'), 'utf8').trim()).toBe(first)
+    expect(loadConfig({ DATA_DIR: dir }).uploadToken).toBe(first)
+    expect(loadConfig({ DATA_DIR: dir, UPLOAD_TOKEN: 'ab'.repeat(16) }).uploadToken).toBe('ab'.repeat(16))
+  })
 
   it.each([
     ['PORT', { PORT: 'abc' }],
@@ -62,21 +62,21 @@ describe('configuration', () => {
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
     ['LOG_REQUESTS', { LOG_REQUESTS: 'yes' }],
   ])('refuses a wrong %s (%j)', (setting, env) => {
-    let error: unknown;
+    let error: unknown
     try {
-      loadConfig({ DATA_DIR: dir, ...env });
+      loadConfig({ DATA_DIR: dir, ...env })
     } catch (e) {
-      error = e;
+      error = e
     }
-    expect(error).toBeInstanceOf(ConfigError);
-    expect((error as ConfigError).setting).toBe(setting);
-    expect((error as ConfigError).message).toContain(setting);
-  });
+    expect(error).toBeInstanceOf(ConfigError)
+    expect((error as ConfigError).setting).toBe(setting)
+    expect((error as ConfigError).message).toContain(setting)
+  })
 
   it('refuses a stored upload token that was tampered with', () => {
-    writeFileSync(join(dir, 'upload-token'), 'nope\n');
-    expect(() => loadConfig({ DATA_DIR: dir })).toThrow(/UPLOAD_TOKEN/);
-  });
+    writeFileSync(join(dir, 'upload-token'), 'nope\n')
+    expect(() => loadConfig({ DATA_DIR: dir })).toThrow(/UPLOAD_TOKEN/)
+  })
 
   it('stops the process with exit code 1 and a message naming the setting', () => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
@@ -84,9 +84,9 @@ describe('configuration', () => {
       encoding: 'utf8',
       cwd: join(repoRoot, 'server'),
       timeout: 20_000,
-    });
-    expect(r.status).toBe(1);
-    expect(r.stderr).toContain('PORT');
-    expect(r.stdout).toBe('');
-  });
-});
+    })
+    expect(r.status).toBe(1)
+    expect(r.stderr).toContain('PORT')
+    expect(r.stdout).toBe('')
+  })
+})

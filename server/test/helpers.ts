@@ -1,101 +1,101 @@
 // Shared test support: a server on a fresh temporary data folder (SQLite, or a fresh database on
 // the PostgreSQL server named by DATABASE_URL), a controllable clock, captured SMS codes, and
 // shortcuts for signing in and calling operations.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
-import { buildServer, type BuildOptions } from '../src/app';
-import type { SmsProvider } from '../src/auth/sms';
-import { loadConfig, type Config } from '../src/config';
-import type { Envelope } from '../src/envelope';
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { buildServer, type BuildOptions } from '../src/app'
+import type { SmsProvider } from '../src/auth/sms'
+import { loadConfig, type Config } from '../src/config'
+import type { Envelope } from '../src/envelope'
 
-export const onPostgres = Boolean(process.env.DATABASE_URL);
+export const onPostgres = Boolean(process.env.DATABASE_URL)
 /** Label for describe blocks, so a run on both databases says which one failed. */
-export const dialectName = onPostgres ? 'PostgreSQL' : 'SQLite';
+export const dialectName = onPostgres ? 'PostgreSQL' : 'SQLite'
 
 export interface SentCode {
-  phone: string;
-  code: string;
+  phone: string
+  code: string
 }
 
 export class CapturingSms implements SmsProvider {
-  readonly sent: SentCode[] = [];
-  failNext = false;
+  readonly sent: SentCode[] = []
+  failNext = false
   async send(phone: string, code: string): Promise<void> {
     if (this.failNext) {
-      this.failNext = false;
-      throw new Error('gateway down');
+      this.failNext = false
+      throw new Error('gateway down')
     }
-    this.sent.push({ phone, code });
+    this.sent.push({ phone, code })
   }
   last(phone: string): string {
-    const hit = [...this.sent].reverse().find((s) => s.phone === phone);
-    if (!hit) throw new Error(`no code sent to ${phone}`);
-    return hit.code;
+    const hit = [...this.sent].reverse().find((s) => s.phone === phone)
+    if (!hit) throw new Error(`no code sent to ${phone}`)
+    return hit.code
   }
 }
 
 export interface Clock {
-  now: number;
-  advance(ms: number): void;
+  now: number
+  advance(ms: number): void
 }
 
 export interface TestServer {
-  app: FastifyInstance;
-  config: Config;
-  dataDir: string;
-  sms: CapturingSms;
-  clock: Clock;
-  close(): Promise<void>;
+  app: FastifyInstance
+  config: Config
+  dataDir: string
+  sms: CapturingSms
+  clock: Clock
+  close(): Promise<void>
 }
 
 export interface TestServerOptions {
   /** Extra environment settings (DATA_DIR, SMS_PROVIDER etc. have test defaults). */
-  env?: Record<string, string>;
-  wechat?: BuildOptions['wechat'];
+  env?: Record<string, string>
+  wechat?: BuildOptions['wechat']
   /** Keep the configured SMS provider instead of capturing codes. */
-  realSms?: boolean;
+  realSms?: boolean
 }
 
 async function withPgClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
   try {
-    return await fn(client);
+    return await fn(client)
   } finally {
-    await client.end();
+    await client.end()
   }
 }
 
 /** A fresh, empty database on the server of DATABASE_URL; answers its address. */
 export async function freshPgDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `tessaly_t_${randomBytes(6).toString('hex')}`;
-  await withPgClient(baseUrl, (c) => c.query(`create database "${name}"`));
-  const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
+  const name = `tessaly_t_${randomBytes(6).toString('hex')}`
+  await withPgClient(baseUrl, (c) => c.query(`create database "${name}"`))
+  const url = new URL(baseUrl)
+  url.pathname = `/${name}`
   return {
     url: url.toString(),
     // An autovacuum worker may still be in the new database, and only a superuser may end it: wait for it
     drop: async () => {
       for (let attempt = 1; ; attempt++) {
         try {
-          await withPgClient(baseUrl, (c) => c.query(`drop database if exists "${name}" with (force)`));
-          return;
+          await withPgClient(baseUrl, (c) => c.query(`drop database if exists "${name}" with (force)`))
+          return
         } catch (e) {
-          if (attempt === 20 || !(e instanceof Error) || !/pg_signal_backend|being accessed by other users/.test(e.message)) throw e;
-          await new Promise((r) => setTimeout(r, 250));
+          if (attempt === 20 || !(e instanceof Error) || !/pg_signal_backend|being accessed by other users/.test(e.message)) throw e
+          await new Promise((r) => setTimeout(r, 250))
         }
       }
     },
-  };
+  }
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-test-'));
-  const pgDb = process.env.DATABASE_URL ? await freshPgDatabase(process.env.DATABASE_URL) : null;
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-test-'))
+  const pgDb = process.env.DATABASE_URL ? await freshPgDatabase(process.env.DATABASE_URL) : null
   const env: Record<string, string> = {
     NODE_ENV: 'test',
     DATA_DIR: dataDir,
@@ -103,22 +103,22 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     CLIENT_DIR: join(dataDir, 'no-client'),
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...options.env,
-  };
-  const config = loadConfig(env);
-  const sms = new CapturingSms();
+  }
+  const config = loadConfig(env)
+  const sms = new CapturingSms()
   const clock: Clock = {
     now: Date.now(),
     advance(ms) {
-      this.now += ms;
+      this.now += ms
     },
-  };
+  }
   const app = await buildServer(config, {
     logger: false,
     checkReplies: true,
     now: () => clock.now,
     ...(options.realSms ? {} : { sms }),
     ...(options.wechat ? { wechat: options.wechat } : {}),
-  });
+  })
   const server: TestServer = {
     app,
     config,
@@ -126,25 +126,25 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     sms,
     clock,
     async close() {
-      const faults = server.app.replyCheck?.faults ?? [];
-      await server.app.close();
-      await pgDb?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      const faults = server.app.replyCheck?.faults ?? []
+      await server.app.close()
+      await pgDb?.drop()
+      rmSync(dataDir, { recursive: true, force: true })
       // A reply that did not match its route's schema fails the file even when its test only
       // looked at part of the reply.
-      if (faults.length > 0) throw new Error(faults.map((f) => f.message).join('\n'));
+      if (faults.length > 0) throw new Error(faults.map((f) => f.message).join('\n'))
     },
-  };
-  return server;
+  }
+  return server
 }
 
 export interface CallOptions {
-  token?: string | null;
-  body?: unknown;
-  query?: Record<string, string | number>;
+  token?: string | null
+  body?: unknown
+  query?: Record<string, string | number>
   /** Caller address; each sign-in uses its own by default so address limits stay out of the way. */
-  ip?: string;
-  headers?: Record<string, string>;
+  ip?: string
+  headers?: Record<string, string>
 }
 
 /** Calls an operation and answers the parsed envelope; fails the test on a non-200 HTTP status. */
@@ -154,8 +154,8 @@ export async function call<T = unknown>(
   path: string,
   opts: CallOptions = {},
 ): Promise<Envelope<T>> {
-  const headers: Record<string, string> = { ...opts.headers };
-  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  const headers: Record<string, string> = { ...opts.headers }
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`
   const res = await t.app.inject({
     method,
     url: path,
@@ -163,69 +163,69 @@ export async function call<T = unknown>(
     headers,
     ...(opts.body !== undefined ? { payload: opts.body as Record<string, unknown> } : {}),
     remoteAddress: opts.ip ?? '127.0.0.1',
-  });
-  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${method} ${path}: ${res.body}`);
-  return res.json() as Envelope<T>;
+  })
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${method} ${path}: ${res.body}`)
+  return res.json() as Envelope<T>
 }
 
-let phoneSeq = 0;
+let phoneSeq = 0
 /** A valid mobile number not used before in this test file. */
 export function freshPhone(): string {
-  phoneSeq += 1;
-  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+  phoneSeq += 1
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`
 }
 
-let ipSeq = 0;
+let ipSeq = 0
 export function freshIp(): string {
-  ipSeq += 1;
-  return `10.${(ipSeq >> 16) & 255}.${(ipSeq >> 8) & 255}.${ipSeq & 255}`;
+  ipSeq += 1
+  return `10.${(ipSeq >> 16) & 255}.${(ipSeq >> 8) & 255}.${ipSeq & 255}`
 }
 
 /** Asks for a code for the number and answers it. */
 export async function requestCode(t: TestServer, phone: string, ip = freshIp()): Promise<string> {
-  const sent = await call(t, 'POST', '/api/sendCode', { body: { phone, type: 11 }, ip });
-  if (sent.code !== 200) throw new Error(`sendCode refused: ${sent.message}`);
-  return t.sms.last(phone);
+  const sent = await call(t, 'POST', '/api/sendCode', { body: { phone, type: 11 }, ip })
+  if (sent.code !== 200) throw new Error(`sendCode refused: ${sent.message}`)
+  return t.sms.last(phone)
 }
 
 /** Signs the number in by SMS code (creating its account when new) and answers the token. */
 export async function signIn(t: TestServer, phone = freshPhone()): Promise<string> {
-  const code = await requestCode(t, phone);
-  const res = await call<{ token: string }>(t, 'POST', '/api/codeLogin', { body: { phone, code, way: 2 } });
-  if (res.code !== 200) throw new Error(`codeLogin refused: ${res.message}`);
+  const code = await requestCode(t, phone)
+  const res = await call<{ token: string }>(t, 'POST', '/api/codeLogin', { body: { phone, code, way: 2 } })
+  if (res.code !== 200) throw new Error(`codeLogin refused: ${res.message}`)
   // The next code for the same number may be asked for at once.
-  t.clock.advance(61_000);
-  return res.data.token;
+  t.clock.advance(61_000)
+  return res.data.token
 }
 
 export interface SignedIn {
-  token: string;
-  phone: string;
-  id: number;
+  token: string
+  phone: string
+  id: number
 }
 
 /** Signs in a new number, optionally chooses its role (1 personal, 2 company), answers its account. */
 export async function newAccount(t: TestServer, role?: 1 | 2): Promise<SignedIn> {
-  const phone = freshPhone();
-  const token = await signIn(t, phone);
+  const phone = freshPhone()
+  const token = await signIn(t, phone)
   if (role !== undefined) {
-    const chosen = await call(t, 'POST', '/api/UserRole', { token, body: { flag: role } });
-    if (chosen.code !== 200) throw new Error(`UserRole refused: ${chosen.message}`);
+    const chosen = await call(t, 'POST', '/api/UserRole', { token, body: { flag: role } })
+    if (chosen.code !== 200) throw new Error(`UserRole refused: ${chosen.message}`)
   }
-  const me = await call<{ id: number }>(t, 'GET', '/api/userInfo', { token });
-  return { token, phone, id: me.data.id };
+  const me = await call<{ id: number }>(t, 'GET', '/api/userInfo', { token })
+  return { token, phone, id: me.data.id }
 }
 
 /** Row counts of tables, to show that a refused request changed nothing. */
 export async function tableCounts(t: TestServer, tables: readonly string[]): Promise<Record<string, number>> {
-  const out: Record<string, number> = {};
-  const db = t.app.ctx.db as unknown as import('kysely').Kysely<Record<string, { id: number }>>;
+  const out: Record<string, number> = {}
+  const db = t.app.ctx.db as unknown as import('kysely').Kysely<Record<string, { id: number }>>
   for (const table of tables) {
     const row = await db
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    out[table] = Number(row.n);
+      .executeTakeFirstOrThrow()
+    out[table] = Number(row.n)
   }
-  return out;
+  return out
 }

@@ -1,160 +1,177 @@
 // Several server processes on one database: two servers on one SQLite file, and the workers of one
 // server. The limits live in the database, so they hold whichever process answers.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { repoRoot } from '../src/config';
-import { HOURLY_PER_ADDRESS } from '../src/auth/codes';
-import { dialectName, freshPgDatabase } from './helpers';
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { repoRoot } from '../src/config'
+import { HOURLY_PER_ADDRESS } from '../src/auth/codes'
+import { dialectName, freshPgDatabase } from './helpers'
 
 interface Running {
-  url: string;
-  stop(): Promise<void>;
-  log(): string;
+  url: string
+  stop(): Promise<void>
+  log(): string
 }
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const s = createServer();
+    const s = createServer()
     s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
+      const addr = s.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      s.close(() => resolve(port))
+    })
+    s.on('error', reject)
+  })
 }
 
 async function startProcess(env: Record<string, string>): Promise<Running> {
-  const port = await freePort();
-  let log = '';
-  const child: ChildProcess = spawn(process.execPath, [join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', SMS_PROVIDER: 'file', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 90_000;
+  const port = await freePort()
+  let log = ''
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(repoRoot, 'server', 'src', 'main.ts')],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', SMS_PROVIDER: 'file', LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
+  child.stdout?.on('data', (d: Buffer) => (log += d.toString()))
+  child.stderr?.on('data', (d: Buffer) => (log += d.toString()))
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 90_000
   // Up once the start line is printed: with workers, that is after every one of them listens.
   while (!log.includes('企业Tessaly:')) {
-    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log}`);
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${log}`);
-    await new Promise((r) => setTimeout(r, 100));
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log}`)
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${log}`)
+    await new Promise((r) => setTimeout(r, 100))
   }
   return {
     url,
     log: () => log,
     async stop() {
       if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM')
+        await new Promise((r) => child.once('exit', r))
       }
     },
-  };
+  }
 }
 
 const sendCode = async (url: string, phone: string): Promise<{ code: number; message: string }> => {
-  const res = await fetch(`${url}/api/sendCode`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, type: 11 }) });
-  expect(res.status).toBe(200);
-  return (await res.json()) as { code: number; message: string };
-};
+  const res = await fetch(`${url}/api/sendCode`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, type: 11 }),
+  })
+  expect(res.status).toBe(200)
+  return (await res.json()) as { code: number; message: string }
+}
 
 const sentTo = (dataDir: string, phone: string): number => {
-  const file = join(dataDir, 'sms-outbox.jsonl');
-  if (!existsSync(file)) return 0;
+  const file = join(dataDir, 'sms-outbox.jsonl')
+  if (!existsSync(file)) return 0
   return readFileSync(file, 'utf8')
     .split('\n')
     .filter((l) => l.trim() !== '')
-    .filter((l) => (JSON.parse(l) as { phone: string }).phone === phone).length;
-};
+    .filter((l) => (JSON.parse(l) as { phone: string }).phone === phone).length
+}
 
 describe(`several processes on one database (${dialectName})`, () => {
-  const cleanups: Array<() => Promise<void>> = [];
+  const cleanups: Array<() => Promise<void>> = []
   afterEach(async () => {
-    for (const c of cleanups.splice(0).reverse()) await c();
-  });
+    for (const c of cleanups.splice(0).reverse()) await c()
+  })
 
   async function database(): Promise<{ env: Record<string, string>; dataDir: string }> {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-procs-'));
-    cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
-    const env: Record<string, string> = { DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'no-client') };
+    const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-procs-'))
+    cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }))
+    const env: Record<string, string> = { DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'no-client') }
     if (process.env.DATABASE_URL) {
-      const pg = await freshPgDatabase(process.env.DATABASE_URL);
-      cleanups.push(() => pg.drop());
-      env.DATABASE_URL = pg.url;
+      const pg = await freshPgDatabase(process.env.DATABASE_URL)
+      cleanups.push(() => pg.drop())
+      env.DATABASE_URL = pg.url
     }
-    return { env, dataDir };
+    return { env, dataDir }
   }
 
   it('two servers on one database, 40 parallel code requests for one number: one code is sent, none is "busy"', async () => {
-    const { env, dataDir } = await database();
+    const { env, dataDir } = await database()
     // The second starts on the database the first has just made.
-    const a = await startProcess({ ...env, WORKERS: '1' });
-    cleanups.push(() => a.stop());
-    const b = await startProcess({ ...env, WORKERS: '1' });
-    cleanups.push(() => b.stop());
+    const a = await startProcess({ ...env, WORKERS: '1' })
+    cleanups.push(() => a.stop())
+    const b = await startProcess({ ...env, WORKERS: '1' })
+    cleanups.push(() => b.stop())
     // A few rounds, each with its own number, so that the two processes really meet in the lock.
     for (const phone of ['13900112233', '13900112234', '13900112235']) {
-      const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => sendCode(i % 2 ? a.url : b.url, phone)));
-      expect(replies.map((r) => r.message)).not.toContain('服务繁忙，请稍后再试');
-      expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
-      expect(replies.filter((r) => r.code === 201).every((r) => r.message.startsWith('验证码发送过于频繁'))).toBe(true);
-      expect(sentTo(dataDir, phone)).toBe(1);
+      const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => sendCode(i % 2 ? a.url : b.url, phone)))
+      expect(replies.map((r) => r.message)).not.toContain('服务繁忙，请稍后再试')
+      expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+      expect(replies.filter((r) => r.code === 201).every((r) => r.message.startsWith('验证码发送过于频繁'))).toBe(true)
+      expect(sentTo(dataDir, phone)).toBe(1)
     }
-    expect(a.log() + b.log()).not.toMatch(/database is locked|SQLITE_BUSY/);
-  }, 120_000);
+    expect(a.log() + b.log()).not.toMatch(/database is locked|SQLITE_BUSY/)
+  }, 120_000)
 
   it('the workers of one server hold the limits together: an upload quota, an ended token, the hourly limit of one address', async () => {
-    const { env, dataDir } = await database();
-    const s = await startProcess({ ...env, WORKERS: '4', UPLOAD_DAILY_FILES: '3' });
-    cleanups.push(() => s.stop());
+    const { env, dataDir } = await database()
+    const s = await startProcess({ ...env, WORKERS: '4', UPLOAD_DAILY_FILES: '3' })
+    cleanups.push(() => s.stop())
     const post = async (path: string, body: unknown, token?: string) => {
       const res = await fetch(`${s.url}/api/${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
         body: JSON.stringify(body),
-      });
-      return (await res.json()) as { code: number; data: { token: string } | null; message: string };
-    };
+      })
+      return (await res.json()) as { code: number; data: { token: string } | null; message: string }
+    }
 
-    const phone = '13600000001';
-    expect((await sendCode(s.url, phone)).code).toBe(200);
-    const code = (JSON.parse(readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').pop() ?? '{}') as { code: string }).code;
-    const token = (await post('codeLogin', { phone, code })).data?.token ?? '';
-    expect(token).not.toBe('');
+    const phone = '13600000001'
+    expect((await sendCode(s.url, phone)).code).toBe(200)
+    const code = (JSON.parse(readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').pop() ?? '{}') as { code: string })
+      .code
+    const token = (await post('codeLogin', { phone, code })).data?.token ?? ''
+    expect(token).not.toBe('')
 
     // Eight uploads at once, answered by whichever worker: three fit into the day.
-    const settings = await (await fetch(`${s.url}/h5/settings.js`)).text();
-    const uploadToken = /"uploadToken"\s*:\s*"([0-9a-f]+)"/.exec(settings)?.[1] ?? '';
-    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    const settings = await (await fetch(`${s.url}/h5/settings.js`)).text()
+    const uploadToken = /"uploadToken"\s*:\s*"([0-9a-f]+)"/.exec(settings)?.[1] ?? ''
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
     const uploads = await Promise.all(
       Array.from({ length: 8 }, async () => {
-        const form = new FormData();
-        form.append('file', new Blob([png]), 'a.png');
-        const res = await fetch(`${s.url}/api/upload`, { method: 'POST', headers: { token: uploadToken, authorization: `Bearer ${token}` }, body: form });
-        return (await res.json()) as { code: number; message: string };
+        const form = new FormData()
+        form.append('file', new Blob([png]), 'a.png')
+        const res = await fetch(`${s.url}/api/upload`, {
+          method: 'POST',
+          headers: { token: uploadToken, authorization: `Bearer ${token}` },
+          body: form,
+        })
+        return (await res.json()) as { code: number; message: string }
       }),
-    );
-    expect(uploads.filter((u) => u.code === 200)).toHaveLength(3);
-    expect(uploads.filter((u) => u.code === 201).every((u) => u.message.startsWith('今日上传文件数已达上限'))).toBe(true);
+    )
+    expect(uploads.filter((u) => u.code === 200)).toHaveLength(3)
+    expect(uploads.filter((u) => u.code === 201).every((u) => u.message.startsWith('今日上传文件数已达上限'))).toBe(true)
 
     // Signed out on one worker, refused by all of them.
-    expect((await post('logout', {}, token)).code).toBe(200);
-    const after = await Promise.all(Array.from({ length: 12 }, () => fetch(`${s.url}/api/userInfo`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json())));
-    expect(after.map((r) => (r as { code: number }).code)).toEqual(Array(12).fill(402));
+    expect((await post('logout', {}, token)).code).toBe(200)
+    const after = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        fetch(`${s.url}/api/userInfo`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json()),
+      ),
+    )
+    expect(after.map((r) => (r as { code: number }).code)).toEqual(Array(12).fill(402))
 
     // Every request comes from 127.0.0.1: past the hourly limit of one address (one send is spent
     // above), each is refused.
-    const phones = Array.from({ length: HOURLY_PER_ADDRESS + 10 }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
-    const replies = await Promise.all(phones.map((p) => sendCode(s.url, p)));
-    expect(replies.map((r) => r.message)).not.toContain('服务繁忙，请稍后再试');
-    expect(replies.filter((r) => r.code === 200)).toHaveLength(HOURLY_PER_ADDRESS - 1);
-    expect(replies.filter((r) => r.code === 201).every((r) => r.message.startsWith('获取验证码过于频繁'))).toBe(true);
-    expect(phones.reduce((n, p) => n + sentTo(dataDir, p), 0)).toBe(HOURLY_PER_ADDRESS - 1);
-  }, 120_000);
-});
+    const phones = Array.from({ length: HOURLY_PER_ADDRESS + 10 }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
+    const replies = await Promise.all(phones.map((p) => sendCode(s.url, p)))
+    expect(replies.map((r) => r.message)).not.toContain('服务繁忙，请稍后再试')
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(HOURLY_PER_ADDRESS - 1)
+    expect(replies.filter((r) => r.code === 201).every((r) => r.message.startsWith('获取验证码过于频繁'))).toBe(true)
+    expect(phones.reduce((n, p) => n + sentTo(dataDir, p), 0)).toBe(HOURLY_PER_ADDRESS - 1)
+  }, 120_000)
+})

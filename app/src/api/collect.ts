@@ -23,10 +23,13 @@ export const unLikeCompany = (body: CompanyLikeBody) => post<null>('CompanyUnLik
 /** A page of a list, as every paged operation answers it. */
 export type PagedReply<T> = Paged<T>
 
-export const CompanyLikeList = (page: number, accountId: number | string) => get<Paged<CollectedCompany>>('CompanyLikeList', { page, account_id: accountId })
-export const CompanyUserLikeList = (page: number, accountId: number | string) => get<Paged<CollectedPerson>>('CompanyUserLikeList', { page, account_id: accountId })
+export const CompanyLikeList = (page: number, accountId: number | string) =>
+  get<Paged<CollectedCompany>>('CompanyLikeList', { page, account_id: accountId })
+export const CompanyUserLikeList = (page: number, accountId: number | string) =>
+  get<Paged<CollectedPerson>>('CompanyUserLikeList', { page, account_id: accountId })
 /** `type` 1 persons, 2 companies. */
-export const myFansList = (type: 1 | 2, page: number, accountId: number | string) => get<Paged<Follower>>('LikeMyList', { type, page, account_id: accountId })
+export const myFansList = (type: 1 | 2, page: number, accountId: number | string) =>
+  get<Paged<Follower>>('LikeMyList', { type, page, account_id: accountId })
 
 // The collection pages call the same operations under the names of their own module.
 export const CompanyLike = likeCompany

@@ -13,11 +13,21 @@ export const setCompanyInfo = (body: Pick<CardFields, 'company_logo'>) => post<n
 
 export type CompanyEditBody = { account_id?: number | string } & Pick<
   CardFields,
-  'company_logo' | 'company_name' | 'company_phone' | 'email' | 'province' | 'city' | 'address' | 'address_detail' | 'web_url' | 'profile' | 'profile_video'
+  | 'company_logo'
+  | 'company_name'
+  | 'company_phone'
+  | 'email'
+  | 'province'
+  | 'city'
+  | 'address'
+  | 'address_detail'
+  | 'web_url'
+  | 'profile'
+  | 'profile_video'
 > & {
-  /** width ÷ height of the video */
-  profile_video_ratio?: number | null
-}
+    /** width ÷ height of the video */
+    profile_video_ratio?: number | null
+  }
 
 export const companyEdit = (body: CompanyEditBody) => post<null>('identityUpdate', { ...body })
 

@@ -5,7 +5,8 @@ import { post } from '@/core/request'
 export type { StaffGroup }
 
 export const getStaffGroupList = (companyId: number | string) => post<StaffGroup[]>('companyGroupIndex', { company_id: companyId })
-export const addNewStaffGroup = (name: string, companyId: number | string) => post<CreatedId>('companyGroupStore', { name, company_id: companyId })
+export const addNewStaffGroup = (name: string, companyId: number | string) =>
+  post<CreatedId>('companyGroupStore', { name, company_id: companyId })
 export const delStaffGroup = (id: number) => post<null>(`companyGroupDestroy/${id}`)
 /** The service names the list of group ids `company_id`. */
 export const sortStaffGroup = (groupIds: number[]) => post<null>('companyGroupSort', { company_id: groupIds })

@@ -13,4 +13,5 @@ export const getBindCompanyList = () => get<CompanyBinding[]>('userBandAllCompan
 
 export const setDefaultBindCompany = (id: number, accountId: number) => post<null>(`setDefault/${id}`, { id, account_id: accountId })
 
-export const sellCompany = (companyAccountId: number, accountId: number) => post<null>('sellCompany', { id: companyAccountId, account_id: accountId })
+export const sellCompany = (companyAccountId: number, accountId: number) =>
+  post<null>('sellCompany', { id: companyAccountId, account_id: accountId })

@@ -18,5 +18,6 @@ export interface PublishBody {
   is_button: 1 | 2
 }
 
-export const publishList = (page: number, accountId: number | string) => get<Paged<Publication>>('publishList', { page, account_id: accountId })
+export const publishList = (page: number, accountId: number | string) =>
+  get<Paged<Publication>>('publishList', { page, account_id: accountId })
 export const publish = (body: PublishBody) => post<null>('publish', { ...body })

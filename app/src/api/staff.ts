@@ -20,7 +20,8 @@ export interface StaffCardBody {
 
 export const addStaff = (body: StaffCardBody & { company_id: number | string }) => post<CreatedId>('companyUserStore', { ...body })
 
-export const editStaff = (id: number | string, body: StaffCardBody | { background: string }) => post<null>(`companyUserUpdate/${String(id)}`, { id, ...body })
+export const editStaff = (id: number | string, body: StaffCardBody | { background: string }) =>
+  post<null>(`companyUserUpdate/${String(id)}`, { id, ...body })
 
 export const getStaffList = (companyId: number | string) => get<StaffRecord[]>('CompanyUser', { company_id: companyId, status: 1 })
 

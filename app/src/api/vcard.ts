@@ -11,7 +11,8 @@ export function vcardPath(target: ContactTarget, qr = false): string {
   if ('staff' in target) path = `vcard/staff/${encodeURIComponent(String(target.staff))}`
   else {
     path = `vcard/${encodeURIComponent(String(target.account))}`
-    if (target.companyId !== undefined && String(target.companyId) !== '-1') query.push(`company_id=${encodeURIComponent(String(target.companyId))}`)
+    if (target.companyId !== undefined && String(target.companyId) !== '-1')
+      query.push(`company_id=${encodeURIComponent(String(target.companyId))}`)
   }
   if (qr) query.push('qr=1')
   return query.length ? `${path}?${query.join('&')}` : path
@@ -26,7 +27,12 @@ export async function getVcard(target: ContactTarget, qr = false): Promise<strin
     (t) => t,
     () => '',
   )
-  const res = await transmit({ method: 'GET', url: resolveAddress(vcardPath(target, qr)), headers: { Authorization: token ? `Bearer ${token}` : '' }, timeout: 60000 })
+  const res = await transmit({
+    method: 'GET',
+    url: resolveAddress(vcardPath(target, qr)),
+    headers: { Authorization: token ? `Bearer ${token}` : '' },
+    timeout: 60000,
+  })
   if (typeof res.data === 'string' && res.data.startsWith('BEGIN:VCARD')) return res.data
   return settle<never>(res.data)
 }

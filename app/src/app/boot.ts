@@ -14,7 +14,13 @@ export async function boot(extraPages: PageDef[] = []): Promise<void> {
   registerPages([...pages, ...extraPages])
   let first = routeFromLocation() ?? ENTRY_PAGE
   // A shared card opened signed out: sign in first, then the post-login router opens the card.
-  if (isSharedRoute(first) && !(await session.token.get().then(() => true, () => false))) {
+  if (
+    isSharedRoute(first) &&
+    !(await session.token.get().then(
+      () => true,
+      () => false,
+    ))
+  ) {
     keepPendingLink(first)
     first = ENTRY_PAGE
   }

@@ -28,16 +28,22 @@ describe('wake-up handling', () => {
     await storage.set('token', 't')
     await onWakeUp({ bindData: JSON.stringify({ jumpName: 'previewCustModule', moduleId: 7 }) })
     expect(relaunched).toHaveLength(1)
-    expect(parseRoute(relaunched[0])).toEqual({ path: 'pages/views/previewCustModule/index', params: { jumpName: 'previewCustModule', moduleId: '7' } })
+    expect(parseRoute(relaunched[0])).toEqual({
+      path: 'pages/views/previewCustModule/index',
+      params: { jumpName: 'previewCustModule', moduleId: '7' },
+    })
   })
 
-  it.each([['not json'], ['[1,2]'], [JSON.stringify({ acctId: 1 })], [JSON.stringify({ jumpName: 'toString' })], [JSON.stringify({ jumpName: 'mine' })]])(
-    'bad wake-up data %s changes nothing',
-    async (bindData) => {
-      await storage.set('token', 't')
-      await onWakeUp({ bindData })
-      expect(relaunched).toEqual([])
-      expect(wakeUpRoute(bindData)).toBeNull()
-    },
-  )
+  it.each([
+    ['not json'],
+    ['[1,2]'],
+    [JSON.stringify({ acctId: 1 })],
+    [JSON.stringify({ jumpName: 'toString' })],
+    [JSON.stringify({ jumpName: 'mine' })],
+  ])('bad wake-up data %s changes nothing', async (bindData) => {
+    await storage.set('token', 't')
+    await onWakeUp({ bindData })
+    expect(relaunched).toEqual([])
+    expect(wakeUpRoute(bindData)).toBeNull()
+  })
 })

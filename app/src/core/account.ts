@@ -1,7 +1,15 @@
 // The account record the Card service answers for "userInfo": one shape for persons and companies,
 // as the contract describes it. The service answers `phone` and `no_read_notify_nums` only to the
 // account itself and to those who manage it; for everyone else they are absent.
-import type { AccountRecord, CompanyBrief as ContractCompanyBrief, CompanyStatus as ContractCompanyStatus, InterestChoice, Membership, TradeChoice as ContractTradeChoice, ZoneItem } from '@tessaly/contract'
+import type {
+  AccountRecord,
+  CompanyBrief as ContractCompanyBrief,
+  CompanyStatus as ContractCompanyStatus,
+  InterestChoice,
+  Membership,
+  TradeChoice as ContractTradeChoice,
+  ZoneItem,
+} from '@tessaly/contract'
 
 /** 0 not chosen yet, 1 person, 2 company. */
 export type Identity = 0 | 1 | 2

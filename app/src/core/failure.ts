@@ -55,7 +55,8 @@ export class ApiFailure extends Error {
    */
   static of(reason: unknown): ApiFailure {
     if (reason instanceof ApiFailure) return reason
-    if (typeof reason === 'string') return reason === SESSION_EXPIRED ? new ApiFailure(CODE.SIGNED_OUT, reason) : new ApiFailure(CODE.REFUSED, reason)
+    if (typeof reason === 'string')
+      return reason === SESSION_EXPIRED ? new ApiFailure(CODE.SIGNED_OUT, reason) : new ApiFailure(CODE.REFUSED, reason)
     if (reason instanceof Error) return new ApiFailure(CLIENT_CODE.NO_REPLY, reason.message, null, { cause: reason })
     if (typeof reason === 'object' && reason !== null && 'code' in reason) {
       const r = reason as { code: unknown; message?: unknown; data?: unknown }

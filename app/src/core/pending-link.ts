@@ -2,7 +2,11 @@
 // post-login router opens the card once the sign-in is done. Kept for this launch only.
 import { parseRoute } from '@/platform/navigation'
 
-const SHARED_PAGES = new Set(['pages/views/personalCardDetail/index', 'pages/views/companyCardDetail/index', 'pages/views/previewCustModule/index'])
+const SHARED_PAGES = new Set([
+  'pages/views/personalCardDetail/index',
+  'pages/views/companyCardDetail/index',
+  'pages/views/previewCustModule/index',
+])
 
 let pending: string | null = null
 

@@ -54,11 +54,26 @@ describe('request client outcomes', () => {
   })
 
   it.each([
-    [{ code: 201, data: null, message: '验证码错误' }, { code: 201, message: '验证码错误', data: null }],
-    [{ code: 201, message: '' }, { code: 201, message: '', data: null }],
-    [{ code: 206, data: { wxInfo: { id: 7 } }, message: '请绑定手机号' }, { code: 206, message: '请绑定手机号', data: { wxInfo: { id: 7 } } }],
-    [{ code: '206', data: {} }, { code: 206, message: '', data: {} }],
-    [{ code: 500, message: 'x' }, { code: 500, message: 'x', data: null }],
+    [
+      { code: 201, data: null, message: '验证码错误' },
+      { code: 201, message: '验证码错误', data: null },
+    ],
+    [
+      { code: 201, message: '' },
+      { code: 201, message: '', data: null },
+    ],
+    [
+      { code: 206, data: { wxInfo: { id: 7 } }, message: '请绑定手机号' },
+      { code: 206, message: '请绑定手机号', data: { wxInfo: { id: 7 } } },
+    ],
+    [
+      { code: '206', data: {} },
+      { code: 206, message: '', data: {} },
+    ],
+    [
+      { code: 500, message: 'x' },
+      { code: 500, message: 'x', data: null },
+    ],
   ])('%j rejects with one ApiFailure', async (envelope, failure) => {
     reply = envelope
     expect(await failureOf(get('userInfo'))).toEqual(failure)
@@ -136,7 +151,12 @@ describe('request addressing and headers', () => {
     ['post keeps the id in the body', () => post('companyUserInfo/5', { id: 5 }), 'https://card.test/api/companyUserInfo/5', { id: 5 }],
     ['put moves the id', () => put('x', { id: 'a', b: 1 }), 'https://card.test/api/x/a', { b: 1 }],
     ['del moves the id', () => del('x', { id: 9 }), 'https://card.test/api/x/9', {}],
-    ['a complete address is sent unchanged', () => get('https://other.test/api/sharelib/codeLogin'), 'https://other.test/api/sharelib/codeLogin', undefined],
+    [
+      'a complete address is sent unchanged',
+      () => get('https://other.test/api/sharelib/codeLogin'),
+      'https://other.test/api/sharelib/codeLogin',
+      undefined,
+    ],
   ])('%s', async (_name, run, url, data) => {
     await run()
     expect(sent[0].url).toBe(url)

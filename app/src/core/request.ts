@@ -48,7 +48,8 @@ export function settle<T>(body: unknown, isMultiData = false): Promise<T> {
   if (code === null) return Promise.reject(new ApiFailure(CLIENT_CODE.UNREADABLE, UNREADABLE_REPLY, null, { cause: body }))
   const env = body as { code: unknown; data?: unknown; message?: unknown }
   const data = env.data ?? null
-  if (code === CODE.OK) return Promise.resolve((isMultiData ? { code, data, message: typeof env.message === 'string' ? env.message : '' } : data) as T)
+  if (code === CODE.OK)
+    return Promise.resolve((isMultiData ? { code, data, message: typeof env.message === 'string' ? env.message : '' } : data) as T)
   const failure = new ApiFailure(code, typeof env.message === 'string' ? env.message : '', data)
   if (failure.signedOut) {
     removeSession()
@@ -67,7 +68,13 @@ export async function transmit(req: HttpRequest): Promise<HttpResponse> {
   }
 }
 
-async function send<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, data: Params | undefined, kind: HeaderKind, isMultiData = false): Promise<T> {
+async function send<T>(
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  data: Params | undefined,
+  kind: HeaderKind,
+  isMultiData = false,
+): Promise<T> {
   const token = await session.token.get().then(
     (t) => t,
     () => '',

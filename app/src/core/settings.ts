@@ -46,7 +46,7 @@ let cached: Settings | null = null
 export function settings(): Settings {
   if (!cached) {
     const origin = typeof window === 'undefined' ? 'http://127.0.0.1:8080' : window.location.origin
-    cached = { ...defaults(origin), ...(typeof window === 'undefined' ? {} : window.__TESSALY_SETTINGS__ ?? {}) }
+    cached = { ...defaults(origin), ...(typeof window === 'undefined' ? {} : (window.__TESSALY_SETTINGS__ ?? {})) }
   }
   return cached
 }

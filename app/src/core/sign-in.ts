@@ -8,7 +8,12 @@ import { session } from './session'
  * Keeps the new token, fetches the account with it and hands it to the post-login router.
  * Nothing happens after the fetch once the page that signed in has been closed.
  */
-export async function enterWithToken(token: string, fetchAccount: () => Promise<UserInfo>, doneText: string, alive: () => boolean): Promise<void> {
+export async function enterWithToken(
+  token: string,
+  fetchAccount: () => Promise<UserInfo>,
+  doneText: string,
+  alive: () => boolean,
+): Promise<void> {
   session.token.update(token)
   const info = await fetchAccount()
   if (!alive()) return

@@ -145,7 +145,12 @@ export async function shareFile(file: File, title: string): Promise<boolean> {
 }
 
 /** Draws a text as a QR code into a canvas, `size` CSS pixels square and sharp at the screen's pixel ratio. */
-export async function drawQrCode(canvas: HTMLCanvasElement, text: string, size: number, pixelRatio = window.devicePixelRatio || 1): Promise<void> {
+export async function drawQrCode(
+  canvas: HTMLCanvasElement,
+  text: string,
+  size: number,
+  pixelRatio = window.devicePixelRatio || 1,
+): Promise<void> {
   // the encoder comes with the first code drawn, not with every screen that can draw one
   const { default: QRCode } = await import('qrcode')
   await QRCode.toCanvas(canvas, text, { width: Math.round(size * pixelRatio), margin: 2 })

@@ -15,7 +15,8 @@ export function appProperties(): Promise<AppProperties> {
 
 async function cachesSize(): Promise<number> {
   // Chromium reports the part of the storage estimate that Cache Storage takes.
-  const estimate = (await navigator.storage?.estimate?.().catch(() => null)) as (StorageEstimate & { usageDetails?: { caches?: number } }) | null
+  const estimate = (await navigator.storage?.estimate?.().catch(() => null)) as
+    (StorageEstimate & { usageDetails?: { caches?: number } }) | null
   if (typeof estimate?.usageDetails?.caches === 'number') return estimate.usageDetails.caches
   if (typeof caches === 'undefined') return 0
   let total = 0

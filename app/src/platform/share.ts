@@ -59,10 +59,14 @@ export async function shareTo(target: ShareTargetName, v: ShareValues): Promise<
       if (hasWebShare()) return systemShare(v)
       break
     case 'qq':
-      device().openURL(`https://connect.qq.com/widget/shareqq/index.html?${q({ url: v.strShareUrl, title: v.strShareTitle, summary: v.strShareSummary, pics: v.strShareImageUrl })}`)
+      device().openURL(
+        `https://connect.qq.com/widget/shareqq/index.html?${q({ url: v.strShareUrl, title: v.strShareTitle, summary: v.strShareSummary, pics: v.strShareImageUrl })}`,
+      )
       return 'shared'
     case 'weibo':
-      device().openURL(`https://service.weibo.com/share/share.php?${q({ url: v.strShareUrl, title: v.strShareTitle, pic: v.strShareImageUrl })}`)
+      device().openURL(
+        `https://service.weibo.com/share/share.php?${q({ url: v.strShareUrl, title: v.strShareTitle, pic: v.strShareImageUrl })}`,
+      )
       return 'shared'
     case 'copyurl':
       break

@@ -13,7 +13,14 @@ export interface ToastOptions {
 
 export function showToast(opts: string | ToastOptions): void {
   const o = typeof opts === 'string' ? { message: opts } : opts
-  vantToast({ message: o.message, type: o.type ?? 'text', duration: o.duration ?? 2000, position: o.position ?? 'middle', forbidClick: false, wordBreak: 'break-word' })
+  vantToast({
+    message: o.message,
+    type: o.type ?? 'text',
+    duration: o.duration ?? 2000,
+    position: o.position ?? 'middle',
+    forbidClick: false,
+    wordBreak: 'break-word',
+  })
 }
 
 /** Shows a failure value as the user should read it (texts as they are, errors by their message). */
@@ -62,7 +69,10 @@ export async function showModal(o: ModalOptions): Promise<{ confirm: boolean }> 
     closeOnClickOverlay: true,
   }
   // the dialog comes with the first one shown: most screens never show one
-  const [{ showConfirmDialog, showDialog }] = await Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style/index')])
+  const [{ showConfirmDialog, showDialog }] = await Promise.all([
+    import('vant/es/dialog/function-call'),
+    import('vant/es/dialog/style/index'),
+  ])
   try {
     if (o.showCancel === false) await showDialog(options)
     else await showConfirmDialog(options)

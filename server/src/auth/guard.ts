@@ -1,17 +1,17 @@
-import type { FastifyRequest } from 'fastify';
-import { signedOut } from '../envelope';
-import { bearerToken, resolveToken } from './tokens';
+import type { FastifyRequest } from 'fastify'
+import { signedOut } from '../envelope'
+import { bearerToken, resolveToken } from './tokens'
 
 /** preHandler for operations that need a sign-in: 402 unless the bearer token is valid. */
 export async function requireSignIn(req: FastifyRequest): Promise<void> {
-  const { db, now } = req.server.ctx;
-  const id = await resolveToken(db, bearerToken(req.headers.authorization), now());
-  if (id === null) throw signedOut();
-  req.accountId = id;
+  const { db, now } = req.server.ctx
+  const id = await resolveToken(db, bearerToken(req.headers.authorization), now())
+  if (id === null) throw signedOut()
+  req.accountId = id
 }
 
 /** The signed-in account of a request that passed `requireSignIn`. */
 export function signedInId(req: FastifyRequest): number {
-  if (req.accountId === null) throw signedOut();
-  return req.accountId;
+  if (req.accountId === null) throw signedOut()
+  return req.accountId
 }

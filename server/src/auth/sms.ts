@@ -1,9 +1,9 @@
-import { appendFile } from 'node:fs/promises';
-import type { SmsConfig } from '../config';
+import { appendFile } from 'node:fs/promises'
+import type { SmsConfig } from '../config'
 
 /** Delivers one sign-in code to a mobile number; rejects when the code could not be sent. */
 export interface SmsProvider {
-  send(phone: string, code: string): Promise<void>;
+  send(phone: string, code: string): Promise<void>
 }
 
 export function createSmsProvider(config: SmsConfig): SmsProvider {
@@ -12,28 +12,28 @@ export function createSmsProvider(config: SmsConfig): SmsProvider {
       return {
         // The local console provider is the one place a code may be shown: it is refused in production.
         async send(phone, code) {
-          process.stdout.write(`[短信] ${phone} 的验证码：${code}（5 分钟内有效）\n`);
+          process.stdout.write(`[短信] ${phone} 的验证码：${code}（5 分钟内有效）\n`)
         },
-      };
+      }
     case 'file':
       return {
         async send(phone, code) {
-          await appendFile(config.outbox, JSON.stringify({ phone, code, at: new Date().toISOString() }) + '\n', { mode: 0o600 });
+          await appendFile(config.outbox, JSON.stringify({ phone, code, at: new Date().toISOString() }) + '\n', { mode: 0o600 })
         },
-      };
+      }
     case 'http':
       return {
         async send(phone, code) {
-          const headers: Record<string, string> = { 'content-type': 'application/json' };
-          if (config.token) headers.authorization = `Bearer ${config.token}`;
+          const headers: Record<string, string> = { 'content-type': 'application/json' }
+          if (config.token) headers.authorization = `Bearer ${config.token}`
           const res = await fetch(config.url, {
             method: 'POST',
             headers,
             body: JSON.stringify({ phone, code, sign: config.sign, template: config.template }),
             signal: AbortSignal.timeout(10_000),
-          });
-          if (!res.ok) throw new Error(`SMS gateway answered HTTP ${res.status}`);
+          })
+          if (!res.ok) throw new Error(`SMS gateway answered HTTP ${res.status}`)
         },
-      };
+      }
   }
 }

@@ -1,63 +1,63 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { resumeClosure } from '../db/closure';
-import { PreparedQuery } from '../db/prepared';
-import type { Queryable } from '../db/schema';
+import { createHash, randomBytes } from 'node:crypto'
+import { resumeClosure } from '../db/closure'
+import { PreparedQuery } from '../db/prepared'
+import type { Queryable } from '../db/schema'
 
-export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
+export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
 // Writing the last use on every request would turn each read into a write; a minute's slack in a
 // 30-day window changes nothing for the user.
-const TOUCH_EVERY_MS = 60 * 1000;
+const TOUCH_EVERY_MS = 60 * 1000
 
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
 
 /**
  * A fresh sign-in token for the account; only its hash is stored. Signing in takes back a closure
  * the account asked for, while its period lasts.
  */
 export async function issueToken(db: Queryable, accountId: number, now: number): Promise<string> {
-  await resumeClosure(db, accountId, now);
-  const token = randomBytes(32).toString('hex');
+  await resumeClosure(db, accountId, now)
+  const token = randomBytes(32).toString('hex')
   await db
     .insertInto('tokens')
     .values({ account_id: accountId, token_hash: hashToken(token), created_at: now, last_used_at: now, revoked_at: null })
-    .execute();
-  return token;
+    .execute()
+  return token
 }
 
 // Read on every signed-in request.
 const tokenByHash = new PreparedQuery((db, p: { hash: string }) =>
   db.selectFrom('tokens').select(['id', 'account_id', 'last_used_at', 'revoked_at']).where('token_hash', '=', p.hash),
-);
+)
 
 /** The account a token signs in, or null for a missing, unknown, expired or revoked token. */
 export async function resolveToken(db: Queryable, token: string | null, now: number): Promise<number | null> {
-  if (!token || token.length > 256) return null;
-  const row = await tokenByHash.executeTakeFirst(db, { hash: hashToken(token) });
-  if (!row || row.revoked_at !== null || row.last_used_at + TOKEN_TTL_MS <= now) return null;
+  if (!token || token.length > 256) return null
+  const row = await tokenByHash.executeTakeFirst(db, { hash: hashToken(token) })
+  if (!row || row.revoked_at !== null || row.last_used_at + TOKEN_TTL_MS <= now) return null
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
-    await db.updateTable('tokens').set({ last_used_at: now }).where('id', '=', row.id).execute();
+    await db.updateTable('tokens').set({ last_used_at: now }).where('id', '=', row.id).execute()
   }
-  return row.account_id;
+  return row.account_id
 }
 
 export async function revokeAccountTokens(db: Queryable, accountId: number, now: number): Promise<void> {
-  await db
-    .updateTable('tokens')
-    .set({ revoked_at: now })
-    .where('account_id', '=', accountId)
-    .where('revoked_at', 'is', null)
-    .execute();
+  await db.updateTable('tokens').set({ revoked_at: now }).where('account_id', '=', accountId).where('revoked_at', 'is', null).execute()
 }
 
 /** Ends the sign-in of this one token (signing out); an unknown or already ended token changes nothing. */
 export async function revokeToken(db: Queryable, token: string | null, now: number): Promise<void> {
-  if (!token || token.length > 256) return;
-  await db.updateTable('tokens').set({ revoked_at: now }).where('token_hash', '=', hashToken(token)).where('revoked_at', 'is', null).execute();
+  if (!token || token.length > 256) return
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .execute()
 }
 
 /** The token of an `Authorization: Bearer …` header; anything else counts as no token. */
 export function bearerToken(header: string | string[] | undefined): string | null {
-  if (typeof header !== 'string') return null;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return m?.[1] ?? null;
+  if (typeof header !== 'string') return null
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header)
+  return m?.[1] ?? null
 }

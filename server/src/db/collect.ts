@@ -1,57 +1,75 @@
 // Collections: the cards an account collected, and the accounts that collected its card. Pages of
 // 10, newest first.
-import type { CollectedCompany, CollectedPerson, Follower } from '@tessaly/contract';
-import { PAGE_SIZE } from '@tessaly/contract/limits';
-import type { Queryable } from './schema';
+import type { CollectedCompany, CollectedPerson, Follower } from '@tessaly/contract'
+import { PAGE_SIZE } from '@tessaly/contract/limits'
+import type { Queryable } from './schema'
 
 /** One page of a list and the number of items in all. */
 export interface ListPage<T> {
-  list: T[];
-  total: number;
+  list: T[]
+  total: number
 }
 
 /** The card a person collection names: an account, with its role (only personal cards are collected). */
 export async function collectableAccount(db: Queryable, accountId: number): Promise<{ id: number; identity: number } | undefined> {
-  return db.selectFrom('accounts').select(['id', 'identity']).where('id', '=', accountId).executeTakeFirst();
+  return db.selectFrom('accounts').select(['id', 'identity']).where('id', '=', accountId).executeTakeFirst()
 }
 
 export async function collectableCompany(db: Queryable, companyId: number): Promise<{ id: number; account_id: number } | undefined> {
-  return db.selectFrom('companies').select(['id', 'account_id']).where('id', '=', companyId).executeTakeFirst();
+  return db.selectFrom('companies').select(['id', 'account_id']).where('id', '=', companyId).executeTakeFirst()
 }
 
 export async function hasCollectedPerson(db: Queryable, accountId: number, userId: number): Promise<boolean> {
-  return (await db.selectFrom('account_likes').select('id').where('account_id', '=', accountId).where('user_id', '=', userId).executeTakeFirst()) !== undefined;
+  return (
+    (await db
+      .selectFrom('account_likes')
+      .select('id')
+      .where('account_id', '=', accountId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()) !== undefined
+  )
 }
 
 export async function collectPerson(db: Queryable, accountId: number, userId: number, now: number): Promise<void> {
-  await db.insertInto('account_likes').values({ account_id: accountId, user_id: userId, created_at: now }).execute();
+  await db.insertInto('account_likes').values({ account_id: accountId, user_id: userId, created_at: now }).execute()
 }
 
 /** Answers whether there was such a collection. */
 export async function uncollectPerson(db: Queryable, accountId: number, userId: number): Promise<boolean> {
-  const gone = await db.deleteFrom('account_likes').where('account_id', '=', accountId).where('user_id', '=', userId).executeTakeFirst();
-  return Number(gone.numDeletedRows) > 0;
+  const gone = await db.deleteFrom('account_likes').where('account_id', '=', accountId).where('user_id', '=', userId).executeTakeFirst()
+  return Number(gone.numDeletedRows) > 0
 }
 
 export async function hasCollectedCompany(db: Queryable, accountId: number, companyId: number): Promise<boolean> {
-  return (await db.selectFrom('company_likes').select('id').where('account_id', '=', accountId).where('com_id', '=', companyId).executeTakeFirst()) !== undefined;
+  return (
+    (await db
+      .selectFrom('company_likes')
+      .select('id')
+      .where('account_id', '=', accountId)
+      .where('com_id', '=', companyId)
+      .executeTakeFirst()) !== undefined
+  )
 }
 
 export async function collectCompany(db: Queryable, accountId: number, companyId: number, now: number): Promise<void> {
-  await db.insertInto('company_likes').values({ account_id: accountId, com_id: companyId, created_at: now }).execute();
+  await db.insertInto('company_likes').values({ account_id: accountId, com_id: companyId, created_at: now }).execute()
 }
 
 /** Answers whether there was such a collection. */
 export async function uncollectCompany(db: Queryable, accountId: number, companyId: number): Promise<boolean> {
-  const gone = await db.deleteFrom('company_likes').where('account_id', '=', accountId).where('com_id', '=', companyId).executeTakeFirst();
-  return Number(gone.numDeletedRows) > 0;
+  const gone = await db.deleteFrom('company_likes').where('account_id', '=', accountId).where('com_id', '=', companyId).executeTakeFirst()
+  return Number(gone.numDeletedRows) > 0
 }
 
-const offset = (page: number) => (page - 1) * PAGE_SIZE;
-const n = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
+const offset = (page: number) => (page - 1) * PAGE_SIZE
+const n = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0)
 
 export async function collectedCompanies(db: Queryable, accountId: number, page: number): Promise<ListPage<CollectedCompany>> {
-  const total = await db.selectFrom('company_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('account_id', '=', accountId).executeTakeFirst();
+  const total = await db
+    .selectFrom('company_likes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirst()
   const rows = await db
     .selectFrom('company_likes as l')
     .innerJoin('companies as c', 'c.id', 'l.com_id')
@@ -62,7 +80,7 @@ export async function collectedCompanies(db: Queryable, accountId: number, page:
     .orderBy('l.id', 'desc')
     .limit(PAGE_SIZE)
     .offset(offset(page))
-    .execute();
+    .execute()
   return {
     total: n(total),
     list: rows.map((r) => ({
@@ -70,13 +88,23 @@ export async function collectedCompanies(db: Queryable, accountId: number, page:
       account_id: r.account_id,
       com_id: r.com_id,
       created_at: r.created_at,
-      company: { id: r.com_id, title: r.title, logo: r.logo, account_id: r.company_account_id, account: { id: r.company_account_id, uid: r.uid } },
+      company: {
+        id: r.com_id,
+        title: r.title,
+        logo: r.logo,
+        account_id: r.company_account_id,
+        account: { id: r.company_account_id, uid: r.uid },
+      },
     })),
-  };
+  }
 }
 
 export async function collectedPersons(db: Queryable, accountId: number, page: number): Promise<ListPage<CollectedPerson>> {
-  const total = await db.selectFrom('account_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('account_id', '=', accountId).executeTakeFirst();
+  const total = await db
+    .selectFrom('account_likes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirst()
   const rows = await db
     .selectFrom('account_likes as l')
     .innerJoin('accounts as a', 'a.id', 'l.user_id')
@@ -86,7 +114,7 @@ export async function collectedPersons(db: Queryable, accountId: number, page: n
     .orderBy('l.id', 'desc')
     .limit(PAGE_SIZE)
     .offset(offset(page))
-    .execute();
+    .execute()
   return {
     total: n(total),
     list: rows.map((r) => ({
@@ -96,7 +124,7 @@ export async function collectedPersons(db: Queryable, accountId: number, page: n
       created_at: r.created_at,
       accountuser: { id: r.user_id, nickname: r.nickname, avatar: r.avatar, uid: r.uid },
     })),
-  };
+  }
 }
 
 /**
@@ -105,28 +133,42 @@ export async function collectedPersons(db: Queryable, accountId: number, page: n
  * telling whether the account collected each follower back.
  */
 export async function followers(db: Queryable, accountId: number, kind: 1 | 2, page: number): Promise<ListPage<Follower>> {
-  const own = await db.selectFrom('companies').select('id').where('account_id', '=', accountId).executeTakeFirst();
+  const own = await db.selectFrom('companies').select('id').where('account_id', '=', accountId).executeTakeFirst()
   const base = own
     ? db.selectFrom('company_likes as l').innerJoin('accounts as f', 'f.id', 'l.account_id').where('l.com_id', '=', own.id)
-    : db.selectFrom('account_likes as l').innerJoin('accounts as f', 'f.id', 'l.account_id').where('l.user_id', '=', accountId);
-  const filtered = base.where('f.identity', '=', kind);
-  const total = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    : db.selectFrom('account_likes as l').innerJoin('accounts as f', 'f.id', 'l.account_id').where('l.user_id', '=', accountId)
+  const filtered = base.where('f.identity', '=', kind)
+  const total = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
   const rows = await filtered
     .leftJoin('companies as fc', 'fc.account_id', 'f.id')
-    .select(['l.id', 'l.created_at', 'f.id as f_id', 'f.uid', 'f.nickname', 'f.avatar', 'fc.id as fc_id', 'fc.title as fc_title', 'fc.logo as fc_logo'])
+    .select([
+      'l.id',
+      'l.created_at',
+      'f.id as f_id',
+      'f.uid',
+      'f.nickname',
+      'f.avatar',
+      'fc.id as fc_id',
+      'fc.title as fc_title',
+      'fc.logo as fc_logo',
+    ])
     .orderBy('l.created_at', 'desc')
     .orderBy('l.id', 'desc')
     .limit(PAGE_SIZE)
     .offset(offset(page))
-    .execute();
-  const personIds = rows.filter((r) => r.fc_id === null).map((r) => r.f_id);
-  const companyIds = rows.filter((r) => r.fc_id !== null).map((r) => r.fc_id as number);
+    .execute()
+  const personIds = rows.filter((r) => r.fc_id === null).map((r) => r.f_id)
+  const companyIds = rows.filter((r) => r.fc_id !== null).map((r) => r.fc_id as number)
   const [backPersons, backCompanies] = await Promise.all([
-    personIds.length ? db.selectFrom('account_likes').select('user_id').where('account_id', '=', accountId).where('user_id', 'in', personIds).execute() : Promise.resolve([]),
-    companyIds.length ? db.selectFrom('company_likes').select('com_id').where('account_id', '=', accountId).where('com_id', 'in', companyIds).execute() : Promise.resolve([]),
-  ]);
-  const likedPersons = new Set(backPersons.map((r) => r.user_id));
-  const likedCompanies = new Set(backCompanies.map((r) => r.com_id));
+    personIds.length
+      ? db.selectFrom('account_likes').select('user_id').where('account_id', '=', accountId).where('user_id', 'in', personIds).execute()
+      : Promise.resolve([]),
+    companyIds.length
+      ? db.selectFrom('company_likes').select('com_id').where('account_id', '=', accountId).where('com_id', 'in', companyIds).execute()
+      : Promise.resolve([]),
+  ])
+  const likedPersons = new Set(backPersons.map((r) => r.user_id))
+  const likedCompanies = new Set(backCompanies.map((r) => r.com_id))
   return {
     total: n(total),
     list: rows.map((r) => ({
@@ -141,5 +183,5 @@ export async function followers(db: Queryable, accountId: number, kind: 1 | 2, p
         company: r.fc_id === null ? null : { id: r.fc_id, title: r.fc_title, logo: r.fc_logo ?? '', account_id: r.f_id },
       },
     })),
-  };
+  }
 }

@@ -1,195 +1,202 @@
 // The home tab's company directory: one page of listed companies for a keyword, region and trade,
 // in popularity order. See README.md ("Company directory") for the tables and why each filter is a
 // single ordered index range.
-import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
-import { MAX_KEYWORD, PAGE_SIZE } from '@tessaly/contract/limits';
-import type { Queryable } from './schema';
+import { PostgresAdapter, sql, type RawBuilder } from 'kysely'
+import { MAX_KEYWORD, PAGE_SIZE } from '@tessaly/contract/limits'
+import type { Queryable } from './schema'
 
 /** Longer keywords are cut to MAX_KEYWORD before they are looked up. */
-export { MAX_KEYWORD, PAGE_SIZE };
+export { MAX_KEYWORD, PAGE_SIZE }
 /** Token counts above this are all "common": the cheapest driver is then any of them. */
-const TOKEN_COUNT_CAP = 2000;
+const TOKEN_COUNT_CAP = 2000
 
 /**
  * A filtered list counts its matches up to this many: past it, `total` says "at least this many" (the
  * phone pages 100 deep before it stops asking), so that a keyword most of the directory holds costs a
  * bounded index walk instead of counting every match. The unfiltered total is always exact.
  */
-export const TOTAL_CAP = 1000;
+export const TOTAL_CAP = 1000
 
 export interface DirectoryFilter {
-  keyword: string;
-  province: string;
-  city: string;
+  keyword: string
+  province: string
+  city: string
   /** A trade or a whole category (ids of both levels are distinct). */
-  tradeId: number | null;
+  tradeId: number | null
 }
 
 export interface DirectoryPage {
-  ids: number[];
-  total: number;
+  ids: number[]
+  total: number
 }
 
-const isPostgres = (db: Queryable): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
+const isPostgres = (db: Queryable): boolean => db.getExecutor().adapter instanceof PostgresAdapter
 
 /** Keywords are matched case-insensitively in ASCII, as the stored names are folded. */
-export const foldKeyword = (text: string): string => text.trim().replace(/[A-Z]/g, (c) => c.toLowerCase());
+export const foldKeyword = (text: string): string => text.trim().replace(/[A-Z]/g, (c) => c.toLowerCase())
 
 /** Names are tokenised into every run of one to four characters. */
-export const LONGEST_TOKEN = 4;
+export const LONGEST_TOKEN = 4
 
 /** The name tokens a keyword must all have: itself up to four characters, else its 4-character runs. */
 export function keywordTokens(keyword: string): string[] {
-  const chars = Array.from(keyword);
-  if (chars.length <= LONGEST_TOKEN) return chars.length ? [keyword] : [];
-  const runs = new Set<string>();
-  for (let i = 0; i + LONGEST_TOKEN <= chars.length; i += 1) runs.add(chars.slice(i, i + LONGEST_TOKEN).join(''));
-  return [...runs];
+  const chars = Array.from(keyword)
+  if (chars.length <= LONGEST_TOKEN) return chars.length ? [keyword] : []
+  const runs = new Set<string>()
+  for (let i = 0; i + LONGEST_TOKEN <= chars.length; i += 1) runs.add(chars.slice(i, i + LONGEST_TOKEN).join(''))
+  return [...runs]
 }
 
 /** Service account numbers are 8 digits; such a keyword also names a company by its UID. */
-export const looksLikeUid = (keyword: string): boolean => /^\d{8}$/.test(keyword);
+export const looksLikeUid = (keyword: string): boolean => /^\d{8}$/.test(keyword)
 
-const RANK_ORDER = sql.raw('popularity DESC, created_at DESC, company_id DESC');
+const RANK_ORDER = sql.raw('popularity DESC, created_at DESC, company_id DESC')
 
 /** The token whose index range is shortest: the stream that finds the matches soonest. */
 async function rarestToken(db: Queryable, tokens: string[]): Promise<string> {
-  let best = tokens[0]!;
-  let bestCount = Infinity;
+  let best = tokens[0]!
+  let bestCount = Infinity
   for (const token of tokens) {
     const row = await sql<{ n: number | string }>`
-      SELECT count(*) AS n FROM (SELECT 1 FROM directory_tokens WHERE token = ${token} LIMIT ${TOKEN_COUNT_CAP}) s`.execute(db);
-    const n = Number(row.rows[0]?.n ?? 0);
+      SELECT count(*) AS n FROM (SELECT 1 FROM directory_tokens WHERE token = ${token} LIMIT ${TOKEN_COUNT_CAP}) s`.execute(db)
+    const n = Number(row.rows[0]?.n ?? 0)
     if (n < bestCount) {
-      best = token;
-      bestCount = n;
+      best = token
+      bestCount = n
     }
-    if (n === 0) break;
+    if (n === 0) break
   }
-  return best;
+  return best
 }
 
 /** Conditions on a stream row (`s`) that carries the region columns. */
 function regionConditions(filter: DirectoryFilter): RawBuilder<unknown>[] {
-  const out: RawBuilder<unknown>[] = [];
-  if (filter.province) out.push(sql`s.province = ${filter.province}`);
-  if (filter.city) out.push(sql`s.city = ${filter.city}`);
-  return out;
+  const out: RawBuilder<unknown>[] = []
+  if (filter.province) out.push(sql`s.province = ${filter.province}`)
+  if (filter.city) out.push(sql`s.city = ${filter.city}`)
+  return out
 }
 
-const tradeCondition = (tradeId: number) => sql`EXISTS (SELECT 1 FROM directory_keys k WHERE k.key_id = ${tradeId} AND k.company_id = s.company_id)`;
+const tradeCondition = (tradeId: number) =>
+  sql`EXISTS (SELECT 1 FROM directory_keys k WHERE k.key_id = ${tradeId} AND k.company_id = s.company_id)`
 
-const where = (conds: RawBuilder<unknown>[]) => (conds.length ? sql`WHERE ${sql.join(conds, sql` AND `)}` : sql``);
+const where = (conds: RawBuilder<unknown>[]) => (conds.length ? sql`WHERE ${sql.join(conds, sql` AND `)}` : sql``)
 
 /**
  * The ordered stream of matching companies, as a subquery with `company_id`, `popularity`,
  * `created_at`. Each branch reads one index range in rank order.
  */
 async function stream(db: Queryable, filter: DirectoryFilter): Promise<{ source: RawBuilder<unknown>; ordered: boolean } | null> {
-  const region = regionConditions(filter);
-  const keyword = foldKeyword(filter.keyword).slice(0, MAX_KEYWORD);
+  const region = regionConditions(filter)
+  const keyword = foldKeyword(filter.keyword).slice(0, MAX_KEYWORD)
 
   if (keyword) {
-    const tokens = keywordTokens(keyword);
-    const token = await rarestToken(db, tokens);
-    const conds = [sql`s.token = ${token}`, ...region];
-    if (filter.tradeId !== null) conds.push(tradeCondition(filter.tradeId));
+    const tokens = keywordTokens(keyword)
+    const token = await rarestToken(db, tokens)
+    const conds = [sql`s.token = ${token}`, ...region]
+    if (filter.tradeId !== null) conds.push(tradeCondition(filter.tradeId))
     // Up to four characters, holding the token is holding the keyword; longer ones are checked
     // against the name itself.
     if (Array.from(keyword).length > LONGEST_TOKEN) {
-      const contains = isPostgres(db) ? sql`strpos(d.title_lc, ${keyword}) > 0` : sql`instr(d.title_lc, ${keyword}) > 0`;
-      conds.push(sql`EXISTS (SELECT 1 FROM directory d WHERE d.company_id = s.company_id AND ${contains})`);
+      const contains = isPostgres(db) ? sql`strpos(d.title_lc, ${keyword}) > 0` : sql`instr(d.title_lc, ${keyword}) > 0`
+      conds.push(sql`EXISTS (SELECT 1 FROM directory d WHERE d.company_id = s.company_id AND ${contains})`)
     }
-    const byName = sql`SELECT s.company_id, s.popularity, s.created_at FROM directory_tokens s ${where(conds)}`;
-    if (!looksLikeUid(keyword)) return { source: byName, ordered: true };
-    const uidConds = [sql`s.uid = ${keyword}`, ...region];
-    if (filter.tradeId !== null) uidConds.push(tradeCondition(filter.tradeId));
-    const byUid = sql`SELECT s.company_id, s.popularity, s.created_at FROM directory s ${where(uidConds)}`;
-    return { source: sql`${byName} UNION ${byUid}`, ordered: false };
+    const byName = sql`SELECT s.company_id, s.popularity, s.created_at FROM directory_tokens s ${where(conds)}`
+    if (!looksLikeUid(keyword)) return { source: byName, ordered: true }
+    const uidConds = [sql`s.uid = ${keyword}`, ...region]
+    if (filter.tradeId !== null) uidConds.push(tradeCondition(filter.tradeId))
+    const byUid = sql`SELECT s.company_id, s.popularity, s.created_at FROM directory s ${where(uidConds)}`
+    return { source: sql`${byName} UNION ${byUid}`, ordered: false }
   }
 
   if (filter.tradeId !== null) {
-    return { source: sql`SELECT s.company_id, s.popularity, s.created_at FROM directory_keys s ${where([sql`s.key_id = ${filter.tradeId}`, ...region])}`, ordered: true };
+    return {
+      source: sql`SELECT s.company_id, s.popularity, s.created_at FROM directory_keys s ${where([sql`s.key_id = ${filter.tradeId}`, ...region])}`,
+      ordered: true,
+    }
   }
   if (region.length) {
-    return { source: sql`SELECT s.company_id, s.popularity, s.created_at FROM directory s ${where(region)}`, ordered: true };
+    return { source: sql`SELECT s.company_id, s.popularity, s.created_at FROM directory s ${where(region)}`, ordered: true }
   }
-  return null;
+  return null
 }
 
 /** One page (from 1) of matching company ids in rank order, and how many match in all. */
 export async function directoryPage(db: Queryable, filter: DirectoryFilter, page: number, totalCap = TOTAL_CAP): Promise<DirectoryPage> {
-  const offset = (page - 1) * PAGE_SIZE;
-  const s = await stream(db, filter);
+  const offset = (page - 1) * PAGE_SIZE
+  const s = await stream(db, filter)
   if (!s) {
     const rows = await sql<{ company_id: number }>`
-      SELECT company_id FROM directory ORDER BY ${RANK_ORDER} LIMIT ${PAGE_SIZE} OFFSET ${offset}`.execute(db);
-    const stats = await sql<{ listed: number | string }>`SELECT listed FROM directory_stats WHERE id = 1`.execute(db);
-    return { ids: rows.rows.map((r) => Number(r.company_id)), total: Number(stats.rows[0]?.listed ?? 0) };
+      SELECT company_id FROM directory ORDER BY ${RANK_ORDER} LIMIT ${PAGE_SIZE} OFFSET ${offset}`.execute(db)
+    const stats = await sql<{ listed: number | string }>`SELECT listed FROM directory_stats WHERE id = 1`.execute(db)
+    return { ids: rows.rows.map((r) => Number(r.company_id)), total: Number(stats.rows[0]?.listed ?? 0) }
   }
   const rows = await sql<{ company_id: number }>`
-    SELECT company_id FROM (${s.source}) m ORDER BY ${RANK_ORDER} LIMIT ${PAGE_SIZE} OFFSET ${offset}`.execute(db);
-  const count = await sql<{ n: number | string }>`SELECT count(*) AS n FROM (SELECT 1 FROM (${s.source}) m LIMIT ${totalCap}) c`.execute(db);
-  return { ids: rows.rows.map((r) => Number(r.company_id)), total: Number(count.rows[0]?.n ?? 0) };
+    SELECT company_id FROM (${s.source}) m ORDER BY ${RANK_ORDER} LIMIT ${PAGE_SIZE} OFFSET ${offset}`.execute(db)
+  const count = await sql<{ n: number | string }>`SELECT count(*) AS n FROM (SELECT 1 FROM (${s.source}) m LIMIT ${totalCap}) c`.execute(db)
+  return { ids: rows.rows.map((r) => Number(r.company_id)), total: Number(count.rows[0]?.n ?? 0) }
 }
 
 /** The SQL of a page request, for plan checks: every statement `directoryPage` would run. */
 export async function directoryStatements(db: Queryable, filter: DirectoryFilter, page: number): Promise<RawBuilder<unknown>[]> {
-  const offset = (page - 1) * PAGE_SIZE;
-  const s = await stream(db, filter);
+  const offset = (page - 1) * PAGE_SIZE
+  const s = await stream(db, filter)
   if (!s) {
-    return [sql`SELECT company_id FROM directory ORDER BY ${RANK_ORDER} LIMIT ${PAGE_SIZE} OFFSET ${offset}`, sql`SELECT listed FROM directory_stats WHERE id = 1`];
+    return [
+      sql`SELECT company_id FROM directory ORDER BY ${RANK_ORDER} LIMIT ${PAGE_SIZE} OFFSET ${offset}`,
+      sql`SELECT listed FROM directory_stats WHERE id = 1`,
+    ]
   }
   const out = [
     sql`SELECT company_id FROM (${s.source}) m ORDER BY ${RANK_ORDER} LIMIT ${PAGE_SIZE} OFFSET ${offset}`,
     sql`SELECT count(*) AS n FROM (SELECT 1 FROM (${s.source}) m LIMIT ${TOTAL_CAP}) c`,
-  ];
-  const keyword = foldKeyword(filter.keyword).slice(0, MAX_KEYWORD);
+  ]
+  const keyword = foldKeyword(filter.keyword).slice(0, MAX_KEYWORD)
   if (keyword) {
     for (const token of keywordTokens(keyword)) {
-      out.push(sql`SELECT count(*) AS n FROM (SELECT 1 FROM directory_tokens WHERE token = ${token} LIMIT ${TOKEN_COUNT_CAP}) s`);
+      out.push(sql`SELECT count(*) AS n FROM (SELECT 1 FROM directory_tokens WHERE token = ${token} LIMIT ${TOKEN_COUNT_CAP}) s`)
     }
   }
-  return out;
+  return out
 }
 
 export interface HomeCompanyItem {
-  account_id: number;
-  com_id: number;
-  uid: string;
-  title: string;
-  logo: string;
-  status: number;
-  province: string;
-  city: string;
-  fans_nums: number;
-  account: { id: number; profile: string; company_phone: string };
-  trades: { id: number; title: string }[];
+  account_id: number
+  com_id: number
+  uid: string
+  title: string
+  logo: string
+  status: number
+  province: string
+  city: string
+  fans_nums: number
+  account: { id: number; profile: string; company_phone: string }
+  trades: { id: number; title: string }[]
 }
 
 /** The list items of the given companies, in the given order. */
 export async function homeCompanyItems(db: Queryable, ids: number[]): Promise<HomeCompanyItem[]> {
-  if (ids.length === 0) return [];
+  if (ids.length === 0) return []
   const rows = await db
     .selectFrom('companies as c')
     .innerJoin('accounts as a', 'a.id', 'c.account_id')
     .select(['c.id', 'c.account_id', 'c.title', 'c.logo', 'c.status', 'a.uid', 'a.profile', 'a.company_phone', 'a.province', 'a.city'])
     .where('c.id', 'in', ids)
-    .execute();
+    .execute()
   const ranks = await sql<{ company_id: number; popularity: number }>`
-    SELECT company_id, popularity FROM directory WHERE company_id IN (${sql.join(ids)})`.execute(db);
-  const popularity = new Map(ranks.rows.map((r) => [Number(r.company_id), Number(r.popularity)]));
+    SELECT company_id, popularity FROM directory WHERE company_id IN (${sql.join(ids)})`.execute(db)
+  const popularity = new Map(ranks.rows.map((r) => [Number(r.company_id), Number(r.popularity)]))
   const trades = await db
     .selectFrom('company_trades as ct')
     .innerJoin('trade_categories as t', 't.id', 'ct.trade_id')
     .select(['ct.company_id', 't.id', 't.title'])
     .where('ct.company_id', 'in', ids)
     .orderBy('ct.id')
-    .execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => {
-    const r = byId.get(id);
-    if (!r) return [];
+    const r = byId.get(id)
+    if (!r) return []
     return [
       {
         account_id: r.account_id,
@@ -204,6 +211,6 @@ export async function homeCompanyItems(db: Queryable, ids: number[]): Promise<Ho
         account: { id: r.account_id, profile: r.profile, company_phone: r.company_phone },
         trades: trades.filter((t) => t.company_id === id).map((t) => ({ id: t.id, title: t.title })),
       },
-    ];
-  });
+    ]
+  })
 }

@@ -1,5 +1,5 @@
-import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
+import { join } from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
 import {
   CompiledQuery,
   Kysely,
@@ -10,81 +10,81 @@ import {
   type DatabaseConnection,
   type Driver,
   type SqliteDatabase as SqliteDatabaseLike,
-} from 'kysely';
-import pg from 'pg';
-import { migrations } from './migrations/index';
-import { namedStatements } from './prepared';
-import type { Database, Db } from './schema';
-import { seed } from './seed/index';
+} from 'kysely'
+import pg from 'pg'
+import { migrations } from './migrations/index'
+import { namedStatements } from './prepared'
+import type { Database, Db } from './schema'
+import { seed } from './seed/index'
 
-export type { Database, Db, Queryable } from './schema';
+export type { Database, Db, Queryable } from './schema'
 
 export interface DatabaseOptions {
-  dataDir: string;
-  databaseUrl: string | null;
+  dataDir: string
+  databaseUrl: string | null
   /** false: the schema is known to be current (a worker whose primary already migrated and seeded). */
-  migrate?: boolean;
+  migrate?: boolean
   /** PostgreSQL connections of this process (10 unless set). */
-  poolSize?: number;
+  poolSize?: number
 }
 
 /** How long a writer waits for another process's write transaction before giving up. */
-export const SQLITE_BUSY_TIMEOUT_MS = 10_000;
+export const SQLITE_BUSY_TIMEOUT_MS = 10_000
 
 // int8 (counts, millisecond times) arrives as text from pg by default; every such value here fits a
 // JavaScript number, and the SQLite side answers numbers, so both dialects give the same rows.
-pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(20, (v) => Number(v))
 
-export const SQLITE_FILE = 'tessaly.sqlite';
+export const SQLITE_FILE = 'tessaly.sqlite'
 
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
-  let db: Db;
+  let db: Db
   if (options.databaseUrl) {
-    const pool = namingPool(new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 }));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const pool = namingPool(new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 }))
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   } else {
-    const file = new SqliteDatabase(join(options.dataDir, SQLITE_FILE));
-    file.pragma('journal_mode = WAL');
-    file.pragma('foreign_keys = ON');
-    file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-    file.pragma('synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(file) }) });
+    const file = new SqliteDatabase(join(options.dataDir, SQLITE_FILE))
+    file.pragma('journal_mode = WAL')
+    file.pragma('foreign_keys = ON')
+    file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
+    file.pragma('synchronous = NORMAL')
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(file) }) })
   }
-  if (options.migrate === false) return db;
+  if (options.migrate === false) return db
   try {
-    await migrate(db);
-    await seed(db);
+    await migrate(db)
+    await seed(db)
   } catch (e) {
-    await db.destroy();
-    throw e;
+    await db.destroy()
+    throw e
   }
-  return db;
+  return db
 }
 
-const named = Symbol('named statements');
+const named = Symbol('named statements')
 
 /**
  * Runs the texts of prepared queries (`namedStatements`) as named statements of each connection;
  * every other query goes as before.
  */
 function namingPool(pool: pg.Pool): pg.Pool {
-  const connect = pool.connect.bind(pool);
+  const connect = pool.connect.bind(pool)
   const patched = async (): Promise<pg.PoolClient> => {
-    const client = (await connect()) as pg.PoolClient & { [named]?: true };
+    const client = (await connect()) as pg.PoolClient & { [named]?: true }
     if (!client[named]) {
-      client[named] = true;
-      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-      (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
-        const [text, values] = args;
-        const name = typeof text === 'string' && Array.isArray(values) ? namedStatements.get(text) : undefined;
-        if (name !== undefined) return query({ name, text, values });
-        return query(...args);
-      };
+      client[named] = true
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown
+      ;(client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+        const [text, values] = args
+        const name = typeof text === 'string' && Array.isArray(values) ? namedStatements.get(text) : undefined
+        if (name !== undefined) return query({ name, text, values })
+        return query(...args)
+      }
     }
-    return client;
-  };
-  pool.connect = patched as typeof pool.connect;
-  return pool;
+    return client
+  }
+  pool.connect = patched as typeof pool.connect
+  return pool
 }
 
 /**
@@ -95,18 +95,18 @@ function namingPool(pool: pg.Pool): pg.Pool {
  */
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0]
   constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
-    super(config);
-    this.#config = config;
+    super(config)
+    this.#config = config
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config);
+    return new ImmediateSqliteDriver(this.#config)
   }
 }
 
@@ -115,23 +115,23 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * prepared. Statements are used one at a time (the driver holds one connection behind a lock).
  */
 function cachingStatements(file: SqliteDatabase.Database): SqliteDatabaseLike {
-  const cache = new Map<string, SqliteDatabase.Statement>();
+  const cache = new Map<string, SqliteDatabase.Statement>()
   return {
     close: () => file.close(),
     get inTransaction() {
-      return file.inTransaction;
+      return file.inTransaction
     },
     prepare(query: string) {
-      let stmt = cache.get(query);
+      let stmt = cache.get(query)
       if (!stmt) {
-        stmt = file.prepare(query);
+        stmt = file.prepare(query)
         // Schema changes (migrations) and one-off statements should not pile up.
-        if (cache.size >= 2000) cache.clear();
-        cache.set(query, stmt);
+        if (cache.size >= 2000) cache.clear()
+        cache.set(query, stmt)
       }
-      return stmt;
+      return stmt
     },
-  };
+  }
 }
 
 export async function migrate(db: Db): Promise<void> {
@@ -140,11 +140,11 @@ export async function migrate(db: Db): Promise<void> {
     provider: { getMigrations: async () => migrations },
     // Areas are developed side by side; a migration dated before one already applied still runs.
     allowUnorderedMigrations: true,
-  });
-  const { error, results } = await migrator.migrateToLatest();
+  })
+  const { error, results } = await migrator.migrateToLatest()
   if (error) {
-    const failed = results?.find((r) => r.status === 'Error');
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`数据库迁移失败${failed ? `（${failed.migrationName}）` : ''}：${reason}`);
+    const failed = results?.find((r) => r.status === 'Error')
+    const reason = error instanceof Error ? error.message : String(error)
+    throw new Error(`数据库迁移失败${failed ? `（${failed.migrationName}）` : ''}：${reason}`)
   }
 }

@@ -1,16 +1,19 @@
 // Announcements and events a company published, with how many recipients opened each and how
 // many acknowledged it. Pages of 10, newest first.
-import type { Publication } from '@tessaly/contract';
-import { PAGE_SIZE } from '@tessaly/contract/limits';
-import type { ListPage } from './collect';
-import type { Queryable } from './schema';
+import type { Publication } from '@tessaly/contract'
+import { PAGE_SIZE } from '@tessaly/contract/limits'
+import type { ListPage } from './collect'
+import type { Queryable } from './schema'
 
 /** A publication as stored: its time in milliseconds and `is_button` as the notice keeps it (1 or 0). */
-export type PublicationRow = Omit<Publication, 'push_at' | 'is_button'> & { push_at: number; is_button: number };
+export type PublicationRow = Omit<Publication, 'push_at' | 'is_button'> & { push_at: number; is_button: number }
 
 /** The company a publication names, with what decides whether it may publish. */
-export async function publishingCompany(db: Queryable, companyId: number): Promise<{ id: number; account_id: number; status: number } | undefined> {
-  return db.selectFrom('companies').select(['id', 'account_id', 'status']).where('id', '=', companyId).executeTakeFirst();
+export async function publishingCompany(
+  db: Queryable,
+  companyId: number,
+): Promise<{ id: number; account_id: number; status: number } | undefined> {
+  return db.selectFrom('companies').select(['id', 'account_id', 'status']).where('id', '=', companyId).executeTakeFirst()
 }
 
 /**
@@ -26,7 +29,7 @@ export function publicationPage(db: Queryable, companyId: number, page: number) 
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc')
     .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE);
+    .offset((page - 1) * PAGE_SIZE)
 }
 
 export async function publications(db: Queryable, companyId: number, page: number): Promise<ListPage<PublicationRow>> {
@@ -35,9 +38,9 @@ export async function publications(db: Queryable, companyId: number, page: numbe
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('n.company_id', '=', companyId)
     .where('n.type', 'in', [1, 2])
-    .executeTakeFirst();
-  const rows = await publicationPage(db, companyId, page).execute();
-  const ids = rows.map((r) => r.id);
+    .executeTakeFirst()
+  const rows = await publicationPage(db, companyId, page).execute()
+  const ids = rows.map((r) => r.id)
   // Each delivery is one recipient, so these count people, however often each opened it.
   const counts = ids.length
     ? await db
@@ -50,13 +53,19 @@ export async function publications(db: Queryable, companyId: number, page: numbe
         .where('notice_id', 'in', ids)
         .groupBy('notice_id')
         .execute()
-    : [];
-  const byNotice = new Map(counts.map((c) => [c.notice_id, c]));
+    : []
+  const byNotice = new Map(counts.map((c) => [c.notice_id, c]))
   return {
     total: Number(total?.n ?? 0),
     list: rows.map((r) => {
-      const c = byNotice.get(r.id);
-      return { ...r, push_at: Number(r.push_at), created_at: Number(r.created_at), view: Number(c?.view ?? 0), number: Number(c?.number ?? 0) };
+      const c = byNotice.get(r.id)
+      return {
+        ...r,
+        push_at: Number(r.push_at),
+        created_at: Number(r.created_at),
+        view: Number(c?.view ?? 0),
+        number: Number(c?.number ?? 0),
+      }
     }),
-  };
+  }
 }

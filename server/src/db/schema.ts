@@ -1,289 +1,289 @@
 // Row types of the tables, as the queries see them. Times are milliseconds since the epoch.
-import type { Generated, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
+import type { Generated, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely'
 
 export interface AccountsTable {
-  id: Generated<number>;
-  uid: string;
-  identity: Generated<number>;
-  phone: string | null;
-  login_phone: string | null;
-  avatar: Generated<string>;
-  nickname: Generated<string>;
-  company_phone: Generated<string>;
-  email: string | null;
-  wx_account: Generated<string>;
-  wx_code: Generated<string>;
-  profile: Generated<string>;
-  background: string | null;
-  self_company_name: Generated<string>;
-  old_id: number | null;
-  address: Generated<string>;
-  province: Generated<string>;
-  city: Generated<string>;
-  address_detail: Generated<string>;
-  web_url: Generated<string>;
-  profile_video: Generated<string>;
+  id: Generated<number>
+  uid: string
+  identity: Generated<number>
+  phone: string | null
+  login_phone: string | null
+  avatar: Generated<string>
+  nickname: Generated<string>
+  company_phone: Generated<string>
+  email: string | null
+  wx_account: Generated<string>
+  wx_code: Generated<string>
+  profile: Generated<string>
+  background: string | null
+  self_company_name: Generated<string>
+  old_id: number | null
+  address: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  address_detail: Generated<string>
+  web_url: Generated<string>
+  profile_video: Generated<string>
   /** width ÷ height of the introduction video */
-  profile_video_ratio: number | null;
-  cancel_at: number | null;
-  created_at: number;
-  updated_at: number;
+  profile_video_ratio: number | null
+  cancel_at: number | null
+  created_at: number
+  updated_at: number
 }
 
 export interface TokensTable {
-  id: Generated<number>;
-  account_id: number;
-  token_hash: string;
-  created_at: number;
-  last_used_at: number;
-  revoked_at: number | null;
+  id: Generated<number>
+  account_id: number
+  token_hash: string
+  created_at: number
+  last_used_at: number
+  revoked_at: number | null
 }
 
 export interface SmsCodesTable {
-  id: Generated<number>;
-  phone: string;
-  type: number;
-  code_hash: string;
-  attempts: Generated<number>;
-  created_at: number;
-  expires_at: number;
-  used_at: number | null;
+  id: Generated<number>
+  phone: string
+  type: number
+  code_hash: string
+  attempts: Generated<number>
+  created_at: number
+  expires_at: number
+  used_at: number | null
 }
 
 export interface SmsSendsTable {
-  id: Generated<number>;
-  phone: string;
-  ip: string;
-  created_at: number;
+  id: Generated<number>
+  phone: string
+  ip: string
+  created_at: number
 }
 
 export interface WechatIdentitiesTable {
-  id: Generated<number>;
-  openid: string;
-  unionid: string | null;
-  nickname: Generated<string>;
-  avatar: Generated<string>;
-  bind_ticket: string | null;
-  ticket_expires_at: number | null;
-  account_id: number | null;
-  created_at: number;
-  updated_at: number;
+  id: Generated<number>
+  openid: string
+  unionid: string | null
+  nickname: Generated<string>
+  avatar: Generated<string>
+  bind_ticket: string | null
+  ticket_expires_at: number | null
+  account_id: number | null
+  created_at: number
+  updated_at: number
 }
 
 export interface CompaniesTable {
-  id: Generated<number>;
-  account_id: number;
-  title: string | null;
-  logo: Generated<string>;
-  status: Generated<number>;
-  trade_img: string | null;
-  type: number | null;
-  code: string | null;
-  person: string | null;
-  phone: string | null;
-  reason: string | null;
-  created_at: number;
-  updated_at: number;
+  id: Generated<number>
+  account_id: number
+  title: string | null
+  logo: Generated<string>
+  status: Generated<number>
+  trade_img: string | null
+  type: number | null
+  code: string | null
+  person: string | null
+  phone: string | null
+  reason: string | null
+  created_at: number
+  updated_at: number
 }
 
 export interface CompanyUsersTable {
-  id: Generated<number>;
-  company_id: number;
-  account_id: number | null;
-  status: Generated<number>;
-  isadmin: Generated<number>;
-  default: Generated<number>;
-  user_name: Generated<string>;
-  avatar: Generated<string>;
-  phone: Generated<string>;
-  email: Generated<string>;
-  wx_account: Generated<string>;
-  wx_code: Generated<string>;
-  profile: Generated<string>;
-  self_company_name: Generated<string>;
-  background: string | null;
-  sort: Generated<number>;
-  created_at: number;
-  updated_at: number;
+  id: Generated<number>
+  company_id: number
+  account_id: number | null
+  status: Generated<number>
+  isadmin: Generated<number>
+  default: Generated<number>
+  user_name: Generated<string>
+  avatar: Generated<string>
+  phone: Generated<string>
+  email: Generated<string>
+  wx_account: Generated<string>
+  wx_code: Generated<string>
+  profile: Generated<string>
+  self_company_name: Generated<string>
+  background: string | null
+  sort: Generated<number>
+  created_at: number
+  updated_at: number
 }
 
 export interface InterestTagsTable {
-  id: Generated<number>;
-  title: string;
-  sort: Generated<number>;
+  id: Generated<number>
+  title: string
+  sort: Generated<number>
 }
 
 export interface AccountInterestsTable {
-  id: Generated<number>;
-  account_id: number;
-  interest_id: number;
-  created_at: number;
+  id: Generated<number>
+  account_id: number
+  interest_id: number
+  created_at: number
 }
 
 export interface CompanyInterestsTable {
-  id: Generated<number>;
-  company_id: number;
-  interest_id: number;
-  created_at: number;
+  id: Generated<number>
+  company_id: number
+  interest_id: number
+  created_at: number
 }
 
 export interface TradeCategoriesTable {
-  id: Generated<number>;
-  parent_id: number | null;
-  code: string;
-  title: string;
-  desc: Generated<string>;
-  sort: Generated<number>;
+  id: Generated<number>
+  parent_id: number | null
+  code: string
+  title: string
+  desc: Generated<string>
+  sort: Generated<number>
 }
 
 export interface AccountTradesTable {
-  id: Generated<number>;
-  account_id: number;
-  trade_id: number;
-  created_at: number;
+  id: Generated<number>
+  account_id: number
+  trade_id: number
+  created_at: number
 }
 
 export interface CompanyTradesTable {
-  id: Generated<number>;
-  company_id: number;
-  trade_id: number;
-  created_at: number;
+  id: Generated<number>
+  company_id: number
+  trade_id: number
+  created_at: number
 }
 
 export interface AccountLikesTable {
-  id: Generated<number>;
-  account_id: number;
-  user_id: number;
-  created_at: number;
+  id: Generated<number>
+  account_id: number
+  user_id: number
+  created_at: number
 }
 
 export interface CompanyLikesTable {
-  id: Generated<number>;
-  account_id: number;
-  com_id: number;
-  created_at: number;
+  id: Generated<number>
+  account_id: number
+  com_id: number
+  created_at: number
 }
 
 export interface ZonesTable {
-  id: Generated<number>;
-  account_id: number;
-  title: string;
-  content: string;
-  com_id: string | null;
-  sort: Generated<number>;
-  created_at: number;
-  updated_at: number;
+  id: Generated<number>
+  account_id: number
+  title: string
+  content: string
+  com_id: string | null
+  sort: Generated<number>
+  created_at: number
+  updated_at: number
 }
 
 export interface NoticesTable {
-  id: Generated<number>;
-  type: number;
-  title: Generated<string>;
-  content: Generated<string>;
-  is_review: Generated<number>;
-  is_button: Generated<number>;
-  company_id: number | null;
-  account_id: number | null;
-  push_at: number;
-  created_at: number;
+  id: Generated<number>
+  type: number
+  title: Generated<string>
+  content: Generated<string>
+  is_review: Generated<number>
+  is_button: Generated<number>
+  company_id: number | null
+  account_id: number | null
+  push_at: number
+  created_at: number
 }
 
 export interface NoticeDeliveriesTable {
-  id: Generated<number>;
-  notice_id: number;
-  account_id: number;
-  is_read: Generated<number>;
-  is_done: Generated<number>;
-  is_known: Generated<number>;
-  viewed_at: number | null;
-  deleted_at: number | null;
-  created_at: number;
+  id: Generated<number>
+  notice_id: number
+  account_id: number
+  is_read: Generated<number>
+  is_done: Generated<number>
+  is_known: Generated<number>
+  viewed_at: number | null
+  deleted_at: number | null
+  created_at: number
 }
 
 export interface PendingPublicationsTable {
-  id: Generated<number>;
-  notice_id: number;
-  company_id: number;
-  push_at: number;
+  id: Generated<number>
+  notice_id: number
+  company_id: number
+  push_at: number
 }
 
 export interface BannersTable {
-  id: Generated<number>;
-  img: string;
-  url: Generated<string>;
-  sort: Generated<number>;
-  enabled: Generated<number>;
-  created_at: number;
+  id: Generated<number>
+  img: string
+  url: Generated<string>
+  sort: Generated<number>
+  enabled: Generated<number>
+  created_at: number
 }
 
 export interface VersionsTable {
-  id: Generated<number>;
-  image_url: string;
-  jump_url: string;
-  created_at: number;
+  id: Generated<number>
+  image_url: string
+  jump_url: string
+  created_at: number
 }
 
 export interface CompanyGroupsTable {
-  id: Generated<number>;
-  company_id: number;
-  name: string;
-  sort: Generated<number>;
-  created_at: number;
-  updated_at: number;
+  id: Generated<number>
+  company_id: number
+  name: string
+  sort: Generated<number>
+  created_at: number
+  updated_at: number
 }
 
 export interface CompanyGroupUsersTable {
-  id: Generated<number>;
-  company_group_id: number;
-  company_user_id: number;
-  company_id: number;
-  created_at: number;
+  id: Generated<number>
+  company_group_id: number
+  company_user_id: number
+  company_id: number
+  created_at: number
 }
 
 /** Every stored upload with its size: the daily quota of an account is counted from here. */
 export interface UploadLogTable {
-  id: Generated<number>;
-  account_id: number;
-  size: number;
-  created_at: number;
+  id: Generated<number>
+  account_id: number
+  size: number
+  created_at: number
 }
 
 export interface Database {
-  accounts: AccountsTable;
-  tokens: TokensTable;
-  sms_codes: SmsCodesTable;
-  sms_sends: SmsSendsTable;
-  wechat_identities: WechatIdentitiesTable;
-  companies: CompaniesTable;
-  company_users: CompanyUsersTable;
-  interest_tags: InterestTagsTable;
-  account_interests: AccountInterestsTable;
-  company_interests: CompanyInterestsTable;
-  trade_categories: TradeCategoriesTable;
-  account_trades: AccountTradesTable;
-  company_trades: CompanyTradesTable;
-  account_likes: AccountLikesTable;
-  company_likes: CompanyLikesTable;
-  zones: ZonesTable;
-  notices: NoticesTable;
-  notice_deliveries: NoticeDeliveriesTable;
-  pending_publications: PendingPublicationsTable;
-  banners: BannersTable;
-  versions: VersionsTable;
-  company_groups: CompanyGroupsTable;
-  company_group_users: CompanyGroupUsersTable;
-  upload_log: UploadLogTable;
+  accounts: AccountsTable
+  tokens: TokensTable
+  sms_codes: SmsCodesTable
+  sms_sends: SmsSendsTable
+  wechat_identities: WechatIdentitiesTable
+  companies: CompaniesTable
+  company_users: CompanyUsersTable
+  interest_tags: InterestTagsTable
+  account_interests: AccountInterestsTable
+  company_interests: CompanyInterestsTable
+  trade_categories: TradeCategoriesTable
+  account_trades: AccountTradesTable
+  company_trades: CompanyTradesTable
+  account_likes: AccountLikesTable
+  company_likes: CompanyLikesTable
+  zones: ZonesTable
+  notices: NoticesTable
+  notice_deliveries: NoticeDeliveriesTable
+  pending_publications: PendingPublicationsTable
+  banners: BannersTable
+  versions: VersionsTable
+  company_groups: CompanyGroupsTable
+  company_group_users: CompanyGroupUsersTable
+  upload_log: UploadLogTable
 }
 
-export type Db = Kysely<Database>;
+export type Db = Kysely<Database>
 /** A plain connection or an open transaction: data functions accept either. */
-export type Queryable = Kysely<Database> | Transaction<Database>;
+export type Queryable = Kysely<Database> | Transaction<Database>
 
-export type Account = Selectable<AccountsTable>;
-export type NewAccount = Insertable<AccountsTable>;
-export type AccountUpdate = Updateable<AccountsTable>;
-export type Company = Selectable<CompaniesTable>;
-export type CompanyUser = Selectable<CompanyUsersTable>;
-export type TradeCategory = Selectable<TradeCategoriesTable>;
-export type InterestTag = Selectable<InterestTagsTable>;
-export type CompanyGroup = Selectable<CompanyGroupsTable>;
+export type Account = Selectable<AccountsTable>
+export type NewAccount = Insertable<AccountsTable>
+export type AccountUpdate = Updateable<AccountsTable>
+export type Company = Selectable<CompaniesTable>
+export type CompanyUser = Selectable<CompanyUsersTable>
+export type TradeCategory = Selectable<TradeCategoriesTable>
+export type InterestTag = Selectable<InterestTagsTable>
+export type CompanyGroup = Selectable<CompanyGroupsTable>

@@ -1,6 +1,6 @@
 // Staff records (`company_users`) as the cards show them: with the bound account and the company.
-import type { StaffRecord } from '@tessaly/contract';
-import type { CompanyUser, Queryable } from './schema';
+import type { StaffRecord } from '@tessaly/contract'
+import type { CompanyUser, Queryable } from './schema'
 
 /** Every field a staff record answers; all of them are what the card shows or how it is kept. */
 export const STAFF_FIELDS = [
@@ -22,12 +22,12 @@ export const STAFF_FIELDS = [
   'sort',
   'created_at',
   'updated_at',
-] as const satisfies ReadonlyArray<keyof CompanyUser>;
+] as const satisfies ReadonlyArray<keyof CompanyUser>
 
 export interface StaffFilter {
-  id?: number;
-  companyId?: number;
-  status?: number;
+  id?: number
+  companyId?: number
+  status?: number
 }
 
 /** Staff records with their account and company, oldest first. */
@@ -46,35 +46,35 @@ export async function staffRecords(db: Queryable, filter: StaffFilter): Promise<
       'a.uid as a_uid',
       'a.avatar as a_avatar',
       'a.nickname as a_nickname',
-    ]);
-  if (filter.id !== undefined) q = q.where('u.id', '=', filter.id);
-  if (filter.companyId !== undefined) q = q.where('u.company_id', '=', filter.companyId);
-  if (filter.status !== undefined) q = q.where('u.status', '=', filter.status);
-  const rows = await q.orderBy('u.id').execute();
+    ])
+  if (filter.id !== undefined) q = q.where('u.id', '=', filter.id)
+  if (filter.companyId !== undefined) q = q.where('u.company_id', '=', filter.companyId)
+  if (filter.status !== undefined) q = q.where('u.status', '=', filter.status)
+  const rows = await q.orderBy('u.id').execute()
   return rows.map((r) => {
-    const { c_account_id, c_status, c_title, c_logo, a_id, a_uid, a_avatar, a_nickname, ...staff } = r;
+    const { c_account_id, c_status, c_title, c_logo, a_id, a_uid, a_avatar, a_nickname, ...staff } = r
     return {
       ...staff,
       company_phone: staff.phone,
       account: a_id === null ? null : { id: a_id, uid: a_uid ?? '', avatar: a_avatar ?? '', nickname: a_nickname ?? '' },
       company: { id: staff.company_id, account_id: c_account_id, status: c_status, title: c_title, logo: c_logo },
-    };
-  });
+    }
+  })
 }
 
 export async function findStaff(db: Queryable, id: number): Promise<StaffRecord | undefined> {
-  return (await staffRecords(db, { id }))[0];
+  return (await staffRecords(db, { id }))[0]
 }
 
 /** What a company writes on a card it keeps for someone without an account. */
 export interface StaffCardFields {
-  user_name: string;
-  avatar: string;
-  phone: string;
-  email: string;
-  wx_account: string;
-  profile: string;
-  background: string | null;
+  user_name: string
+  avatar: string
+  phone: string
+  email: string
+  wx_account: string
+  profile: string
+  background: string | null
 }
 
 /** A card the company keeps for someone without an account: approved and unbound. Answers its id. */
@@ -83,13 +83,17 @@ export async function createStaffCard(db: Queryable, companyId: number, card: St
     .insertInto('company_users')
     .values({ company_id: companyId, account_id: null, status: 1, ...card, created_at: now, updated_at: now })
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** Writes the fields given; the others keep their values. */
 export async function updateStaffCard(db: Queryable, id: number, card: Partial<StaffCardFields>, now: number): Promise<void> {
-  await db.updateTable('company_users').set({ ...card, updated_at: now }).where('id', '=', id).execute();
+  await db
+    .updateTable('company_users')
+    .set({ ...card, updated_at: now })
+    .where('id', '=', id)
+    .execute()
 }
 
 /**
@@ -103,6 +107,6 @@ export async function setStaffAdmin(db: Queryable, id: number, isadmin: number, 
     .where('id', '=', id)
     .where('status', '=', 1)
     .where('isadmin', '!=', isadmin)
-    .executeTakeFirst();
-  return Number(changed.numUpdatedRows) > 0;
+    .executeTakeFirst()
+  return Number(changed.numUpdatedRows) > 0
 }

@@ -1,27 +1,27 @@
 // One demo run: the logos and portraits into the upload store, then the directory into the database.
-import { openDatabase } from '../db/index';
-import type { Db } from '../db/schema';
-import { generateDemo, type DemoSummary } from './generate';
-import { storeLogos, storePortraits } from './logo-files';
+import { openDatabase } from '../db/index'
+import type { Db } from '../db/schema'
+import { generateDemo, type DemoSummary } from './generate'
+import { storeLogos, storePortraits } from './logo-files'
 
-export { companyPhone, generateDemo, personPhone, type DemoOptions, type DemoSummary } from './generate';
-export { storeLogos, storePortraits } from './logo-files';
+export { companyPhone, generateDemo, personPhone, type DemoOptions, type DemoSummary } from './generate'
+export { storeLogos, storePortraits } from './logo-files'
 
 export interface DemoRun {
-  companies: number;
+  companies: number
   /** Persons with cards; by default one for every two companies, at most 2000. */
-  persons?: number;
+  persons?: number
   /** Staff, groups and modules: on up to 5000 companies unless set. */
-  full?: boolean;
-  seed?: number;
-  log?: (line: string) => void;
+  full?: boolean
+  seed?: number
+  log?: (line: string) => void
 }
 
 export async function fillDemo(db: Db, dataDir: string, run: DemoRun): Promise<DemoSummary> {
-  const full = run.full ?? run.companies <= 5000;
-  const logos = await storeLogos(dataDir, run.companies);
-  const persons = run.persons ?? Math.min(2000, Math.max(20, Math.ceil(run.companies / 2)));
-  const portraits = await storePortraits(dataDir, persons);
+  const full = run.full ?? run.companies <= 5000
+  const logos = await storeLogos(dataDir, run.companies)
+  const persons = run.persons ?? Math.min(2000, Math.max(20, Math.ceil(run.companies / 2)))
+  const portraits = await storePortraits(dataDir, persons)
   return generateDemo(db, {
     companies: run.companies,
     persons,
@@ -30,14 +30,17 @@ export async function fillDemo(db: Db, dataDir: string, run: DemoRun): Promise<D
     portraits,
     seed: run.seed,
     log: run.log,
-  });
+  })
 }
 
-export async function openAndFill(opts: { dataDir: string; databaseUrl: string | null; pgSchema?: string }, run: DemoRun): Promise<DemoSummary> {
-  const db = await openDatabase(opts);
+export async function openAndFill(
+  opts: { dataDir: string; databaseUrl: string | null; pgSchema?: string },
+  run: DemoRun,
+): Promise<DemoSummary> {
+  const db = await openDatabase(opts)
   try {
-    return await fillDemo(db, opts.dataDir, run);
+    return await fillDemo(db, opts.dataDir, run)
   } finally {
-    await db.destroy();
+    await db.destroy()
   }
 }

@@ -1,30 +1,37 @@
 // The demo's logos and portraits as stored uploads, served under /files/ like any picture a user sends.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { FolderStore, newKey } from '../upload/storage';
-import { drawLogo, LOGO_KINDS } from './logos';
-import { drawPortrait, PORTRAIT_KINDS } from './portraits';
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { FolderStore, newKey } from '../upload/storage'
+import { drawLogo, LOGO_KINDS } from './logos'
+import { drawPortrait, PORTRAIT_KINDS } from './portraits'
 
 async function storePictures(dataDir: string, count: number, prefix: string, draw: (n: number) => Buffer): Promise<string[]> {
-  const store = new FolderStore(join(dataDir, 'uploads'));
-  const urls: string[] = [];
+  const store = new FolderStore(join(dataDir, 'uploads'))
+  const urls: string[] = []
   for (let n = 0; n < count; n += 1) {
-    const png = draw(n);
-    const temp = await store.tempFile();
-    await writeFile(temp, png);
-    const key = newKey('png');
-    await store.put(key, temp, { name: `${prefix}-${n + 1}.png`, kind: 'image', ext: 'png', mime: 'image/png', size: png.length, storedAt: new Date().toISOString() });
-    urls.push(`/files/${key}`);
+    const png = draw(n)
+    const temp = await store.tempFile()
+    await writeFile(temp, png)
+    const key = newKey('png')
+    await store.put(key, temp, {
+      name: `${prefix}-${n + 1}.png`,
+      kind: 'image',
+      ext: 'png',
+      mime: 'image/png',
+      size: png.length,
+      storedAt: new Date().toISOString(),
+    })
+    urls.push(`/files/${key}`)
   }
-  return urls;
+  return urls
 }
 
 /** Stores `count` logos (distinct up to LOGO_KINDS) and answers their addresses under /files/. */
 export function storeLogos(dataDir: string, count: number): Promise<string[]> {
-  return storePictures(dataDir, Math.min(count, LOGO_KINDS), 'logo', (n) => drawLogo(n * 7 + 3));
+  return storePictures(dataDir, Math.min(count, LOGO_KINDS), 'logo', (n) => drawLogo(n * 7 + 3))
 }
 
 /** Stores `count` portrait drawings (distinct up to PORTRAIT_KINDS). */
 export function storePortraits(dataDir: string, count: number): Promise<string[]> {
-  return storePictures(dataDir, Math.min(count, PORTRAIT_KINDS), 'portrait', (n) => drawPortrait(n * 11 + 1));
+  return storePictures(dataDir, Math.min(count, PORTRAIT_KINDS), 'portrait', (n) => drawPortrait(n * 11 + 1))
 }

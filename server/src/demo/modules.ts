@@ -1,13 +1,13 @@
 // Content modules: two or three text modules on each company's card and one on each person's.
-import type { Transaction } from 'kysely';
-import type { Database } from '../db/schema';
-import type { DemoCompany, DemoContext } from './context';
-import { MODULES } from './words';
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import type { DemoCompany, DemoContext } from './context'
+import { MODULES } from './words'
 
 /** Writes a company's modules and answers how many. */
 export async function writeCompanyModules(trx: Transaction<Database>, ctx: DemoContext, c: DemoCompany): Promise<number> {
-  const { random, now } = ctx;
-  const chosen = random.choose(MODULES, random.int(2, 3));
+  const { random, now } = ctx
+  const chosen = random.choose(MODULES, random.int(2, 3))
   await trx
     .insertInto('zones')
     .values(
@@ -15,7 +15,11 @@ export async function writeCompanyModules(trx: Transaction<Database>, ctx: DemoC
         account_id: c.accountId,
         title: m.title,
         content: JSON.stringify(
-          m.words.map((w, j) => ({ id: 1_000_000_000 + c.id * 100 + k * 10 + j, type: 'Words', content: w.replaceAll('{name}', c.title).replaceAll('{city}', c.city).replaceAll('{trade}', c.trade) })),
+          m.words.map((w, j) => ({
+            id: 1_000_000_000 + c.id * 100 + k * 10 + j,
+            type: 'Words',
+            content: w.replaceAll('{name}', c.title).replaceAll('{city}', c.city).replaceAll('{trade}', c.trade),
+          })),
         ),
         com_id: null,
         sort: k,
@@ -23,8 +27,8 @@ export async function writeCompanyModules(trx: Transaction<Database>, ctx: DemoC
         updated_at: now,
       })),
     )
-    .execute();
-  return chosen.length;
+    .execute()
+  return chosen.length
 }
 
 /** Writes one introduction module for every person and answers how many. */
@@ -41,7 +45,7 @@ export async function writePersonModules(trx: Transaction<Database>, personIds: 
         created_at: now,
         updated_at: now,
       })
-      .execute();
+      .execute()
   }
-  return personIds.length;
+  return personIds.length
 }

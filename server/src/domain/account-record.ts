@@ -1,19 +1,21 @@
 // The account record as the client knows it (`userInfo`): one record for persons and companies,
 // shaped for the viewer — the login number and unread counts only for the account and its managers.
-import { sql } from 'kysely';
-import { closureHoursLeft } from '../db/closure';
-import type { AccountRecord, CompanyStatus, InterestChoice, Membership, TradeChoice, ZoneItem } from '@tessaly/contract';
-import type { Account, Company, CompanyUser, Queryable } from '../db/schema';
-import { STAFF_FIELDS } from '../db/staff';
-import { jsonRows, PreparedQuery, readJsonRows } from '../db/prepared';
-import { listedCompanies, mayViewModule } from './visibility';
+import { sql } from 'kysely'
+import { closureHoursLeft } from '../db/closure'
+import type { AccountRecord, CompanyStatus, InterestChoice, Membership, TradeChoice, ZoneItem } from '@tessaly/contract'
+import type { Account, Company, CompanyUser, Queryable } from '../db/schema'
+import { STAFF_FIELDS } from '../db/staff'
+import { jsonRows, PreparedQuery, readJsonRows } from '../db/prepared'
+import { listedCompanies, mayViewModule } from './visibility'
 
-export type { AccountRecord, CompanyBrief, CompanyStatus, InterestChoice, Membership, TradeChoice, ZoneItem } from '@tessaly/contract';
+export type { AccountRecord, CompanyBrief, CompanyStatus, InterestChoice, Membership, TradeChoice, ZoneItem } from '@tessaly/contract'
 
 /** What every reader sees of a company account's company. */
-const COMPANY_FIELDS = ['id', 'account_id', 'title', 'logo', 'status', 'type', 'created_at', 'updated_at'] as const satisfies ReadonlyArray<keyof Company>;
+const COMPANY_FIELDS = ['id', 'account_id', 'title', 'logo', 'status', 'type', 'created_at', 'updated_at'] as const satisfies ReadonlyArray<
+  keyof Company
+>
 /** The certification application: its document, credit code, contact person and number, the review's reason. */
-const CERTIFICATION_FIELDS = ['trade_img', 'code', 'person', 'phone', 'reason'] as const satisfies ReadonlyArray<keyof Company>;
+const CERTIFICATION_FIELDS = ['trade_img', 'code', 'person', 'phone', 'reason'] as const satisfies ReadonlyArray<keyof Company>
 
 /** What every reader sees of an account; the login number, phone and closure stay with its managers. */
 const ACCOUNT_FIELDS = [
@@ -39,10 +41,12 @@ const ACCOUNT_FIELDS = [
   'profile_video_ratio',
   'created_at',
   'updated_at',
-] as const satisfies ReadonlyArray<keyof Account>;
+] as const satisfies ReadonlyArray<keyof Account>
 
-
-async function tradeChoices(db: Queryable, owner: { account: number } | { company: number }): Promise<Array<TradeChoice & { owner: number }>> {
+async function tradeChoices(
+  db: Queryable,
+  owner: { account: number } | { company: number },
+): Promise<Array<TradeChoice & { owner: number }>> {
   const rows =
     'account' in owner
       ? await db
@@ -58,34 +62,34 @@ async function tradeChoices(db: Queryable, owner: { account: number } | { compan
           .select(['c.id', 'c.company_id as owner', 'c.trade_id', 't.parent_id', 't.title', 't.desc'])
           .where('c.company_id', '=', owner.company)
           .orderBy('c.id')
-          .execute();
+          .execute()
   return rows.map((r) => ({
     id: r.id,
     owner: r.owner,
     trade_id: r.trade_id,
     trade_category: { id: r.trade_id, parent_id: r.parent_id, title: r.title, desc: r.desc },
-  }));
+  }))
 }
 
 export async function chosenTrades(db: Queryable, accountId: number): Promise<TradeChoice[]> {
-  const company = await db.selectFrom('companies').select('id').where('account_id', '=', accountId).executeTakeFirst();
-  const rows = await tradeChoices(db, company ? { company: company.id } : { account: accountId });
-  return rows.map(({ owner: _owner, ...rest }) => rest);
+  const company = await db.selectFrom('companies').select('id').where('account_id', '=', accountId).executeTakeFirst()
+  const rows = await tradeChoices(db, company ? { company: company.id } : { account: accountId })
+  return rows.map(({ owner: _owner, ...rest }) => rest)
 }
 
-type MembershipRow = CompanyUser & { c_account_id: number; c_title: string | null; c_logo: string; c_status: number };
+type MembershipRow = CompanyUser & { c_account_id: number; c_title: string | null; c_logo: string; c_status: number }
 
 /** The company asked about first, then the current one, then the others; each group oldest first. */
 function rankMemberships(rows: MembershipRow[], focusCompanyId: number | null): Membership[] {
   const rank = (r: MembershipRow): number =>
-    (focusCompanyId !== null && r.company_id === focusCompanyId ? 0 : 4) + (r.default === 1 ? 0 : 2) + (r.status === 1 ? 0 : 1);
+    (focusCompanyId !== null && r.company_id === focusCompanyId ? 0 : 4) + (r.default === 1 ? 0 : 2) + (r.status === 1 ? 0 : 1)
   return rows
     .map((r, i) => ({ r, i }))
     .sort((a, b) => rank(a.r) - rank(b.r) || a.i - b.i)
     .map(({ r }) => {
-      const { c_account_id, c_title, c_logo, c_status, ...staff } = r;
-      return { ...staff, company: { id: r.company_id, account_id: c_account_id, title: c_title, logo: c_logo, status: c_status } };
-    });
+      const { c_account_id, c_title, c_logo, c_status, ...staff } = r
+      return { ...staff, company: { id: r.company_id, account_id: c_account_id, title: c_title, logo: c_logo, status: c_status } }
+    })
 }
 
 /** The person's memberships: the company asked about first, then the current one, then the others. */
@@ -97,8 +101,8 @@ export async function memberships(db: Queryable, accountId: number, focusCompany
     .select(['c.account_id as c_account_id', 'c.title as c_title', 'c.logo as c_logo', 'c.status as c_status'])
     .where('u.account_id', '=', accountId)
     .orderBy('u.id')
-    .execute();
-  return rankMemberships(rows, focusCompanyId);
+    .execute()
+  return rankMemberships(rows, focusCompanyId)
 }
 
 /** The record's scalar half: the account, its company, the counters and whether the viewer manages it. */
@@ -113,7 +117,12 @@ const recordHead = new PreparedQuery((db, p: { target: number; viewer: number; n
       eb
         .or([
           eb.exists(
-            eb.selectFrom('accounts as v').select('v.id').where('v.id', '=', p.viewer).where('v.identity', '=', 2).whereRef('v.old_id', '=', 'a.id'),
+            eb
+              .selectFrom('accounts as v')
+              .select('v.id')
+              .where('v.id', '=', p.viewer)
+              .where('v.identity', '=', 2)
+              .whereRef('v.old_id', '=', 'a.id'),
           ),
           eb.exists(
             eb
@@ -147,24 +156,26 @@ const recordHead = new PreparedQuery((db, p: { target: number; viewer: number; n
         .as('unread'),
     ])
     .where('a.id', '=', p.target),
-);
+)
 
-const ZONE_COLUMNS = ['id', 'account_id', 'title', 'content', 'com_id', 'sort'] as const;
-const LIKE_COLUMNS = ['id', 'account_id', 'user_id', 'created_at'] as const;
-const COMPANY_LIKE_COLUMNS = ['id', 'account_id', 'com_id', 'created_at'] as const;
-const INTEREST_COLUMNS = ['id', 'owner', 'interest_id', 'title'] as const;
-const TRADE_COLUMNS = ['id', 'owner', 'trade_id', 'parent_id', 'title', 'desc'] as const;
-const MEMBERSHIP_COLUMNS = [...STAFF_FIELDS, 'c_account_id', 'c_title', 'c_logo', 'c_status'] as const;
+const ZONE_COLUMNS = ['id', 'account_id', 'title', 'content', 'com_id', 'sort'] as const
+const LIKE_COLUMNS = ['id', 'account_id', 'user_id', 'created_at'] as const
+const COMPANY_LIKE_COLUMNS = ['id', 'account_id', 'com_id', 'created_at'] as const
+const INTEREST_COLUMNS = ['id', 'owner', 'interest_id', 'title'] as const
+const TRADE_COLUMNS = ['id', 'owner', 'trade_id', 'parent_id', 'title', 'desc'] as const
+const MEMBERSHIP_COLUMNS = [...STAFF_FIELDS, 'c_account_id', 'c_title', 'c_logo', 'c_status'] as const
 
 /** The record's lists, each as one JSON column, whether the account is a person or a company. */
 const recordLists = new PreparedQuery((db, p: { target: number; viewer: number }) =>
   db.selectNoFrom((eb) => {
-    const ownCompany = eb.selectFrom('companies').select('id').where('account_id', '=', p.target);
+    const ownCompany = eb.selectFrom('companies').select('id').where('account_id', '=', p.target)
     return [
       jsonRows(db, eb.selectFrom('zones').select(ZONE_COLUMNS).where('account_id', '=', p.target), ZONE_COLUMNS).as('zone'),
-      jsonRows(db, eb.selectFrom('account_likes').select(LIKE_COLUMNS).where('account_id', '=', p.viewer).where('user_id', '=', p.target), LIKE_COLUMNS).as(
-        'account_fans',
-      ),
+      jsonRows(
+        db,
+        eb.selectFrom('account_likes').select(LIKE_COLUMNS).where('account_id', '=', p.viewer).where('user_id', '=', p.target),
+        LIKE_COLUMNS,
+      ).as('account_fans'),
       jsonRows(
         db,
         eb.selectFrom('company_likes').select(COMPANY_LIKE_COLUMNS).where('account_id', '=', p.viewer).where('com_id', '=', ownCompany),
@@ -227,20 +238,20 @@ const recordLists = new PreparedQuery((db, p: { target: number; viewer: number }
           .unionAll(eb.selectFrom('companies').select('id').where('account_id', '=', p.viewer)),
         ['id'],
       ).as('viewer_companies'),
-    ];
+    ]
   }),
-);
+)
 
 /** A JSON row list as records with the given keys, in the order of `byKeys`. */
 function records<K extends string>(value: unknown, keys: readonly K[], ...byKeys: K[]): Array<Record<K, unknown>> {
-  const rows = readJsonRows(value).map((cells) => Object.fromEntries(keys.map((k, i) => [k, cells[i] ?? null])) as Record<K, unknown>);
+  const rows = readJsonRows(value).map((cells) => Object.fromEntries(keys.map((k, i) => [k, cells[i] ?? null])) as Record<K, unknown>)
   return rows.sort((a, b) => {
     for (const k of byKeys) {
-      const d = Number(a[k]) - Number(b[k]);
-      if (d !== 0) return d;
+      const d = Number(a[k]) - Number(b[k])
+      if (d !== 0) return d
     }
-    return 0;
-  });
+    return 0
+  })
 }
 
 const interestChoice = (r: Record<(typeof INTEREST_COLUMNS)[number], unknown>): InterestChoice & { owner: number } => ({
@@ -248,14 +259,14 @@ const interestChoice = (r: Record<(typeof INTEREST_COLUMNS)[number], unknown>): 
   owner: r.owner as number,
   interest_id: r.interest_id as number,
   interest: { id: r.interest_id as number, title: r.title as string },
-});
+})
 
 const tradeChoice = (r: Record<(typeof TRADE_COLUMNS)[number], unknown>): TradeChoice & { owner: number } => ({
   id: r.id as number,
   owner: r.owner as number,
   trade_id: r.trade_id as number,
   trade_category: { id: r.trade_id as number, parent_id: r.parent_id as number | null, title: r.title as string, desc: r.desc as string },
-});
+})
 
 /**
  * The account record for the viewer, in two statements: the account with its company and counters,
@@ -271,33 +282,37 @@ export async function accountRecord(
   const [head, lists] = await Promise.all([
     recordHead.executeTakeFirst(db, { target: targetId, viewer: viewerId, now }),
     recordLists.executeTakeFirstOrThrow(db, { target: targetId, viewer: viewerId }),
-  ]);
-  if (!head) return null;
-  const manager = viewerId === targetId || head.manager === true || Number(head.manager) === 1;
-  const account = Object.fromEntries(ACCOUNT_FIELDS.map((f) => [f, head[f]])) as Pick<Account, (typeof ACCOUNT_FIELDS)[number]>;
+  ])
+  if (!head) return null
+  const manager = viewerId === targetId || head.manager === true || Number(head.manager) === 1
+  const account = Object.fromEntries(ACCOUNT_FIELDS.map((f) => [f, head[f]])) as Pick<Account, (typeof ACCOUNT_FIELDS)[number]>
 
-  const allZones = records(lists.zone, ZONE_COLUMNS, 'sort', 'id') as unknown as ZoneItem[];
-  let zone = allZones;
+  const allZones = records(lists.zone, ZONE_COLUMNS, 'sort', 'id') as unknown as ZoneItem[]
+  let zone = allZones
   if (!manager && allZones.some((z) => listedCompanies(z.com_id).length > 0)) {
-    const companyIds = new Set(records(lists.viewer_companies, ['id']).map((r) => r.id as number));
-    zone = allZones.filter((z) => mayViewModule(z.com_id, { isOwner: false, companyIds }));
+    const companyIds = new Set(records(lists.viewer_companies, ['id']).map((r) => r.id as number))
+    zone = allZones.filter((z) => mayViewModule(z.com_id, { isOwner: false, companyIds }))
   }
 
-  let companyStatus: CompanyStatus | null = null;
-  let staffNum = 0;
-  const hasCompany = head.c_key !== null;
+  let companyStatus: CompanyStatus | null = null
+  let staffNum = 0
+  const hasCompany = head.c_key !== null
   if (hasCompany) {
-    const fields = manager ? [...COMPANY_FIELDS, ...CERTIFICATION_FIELDS] : COMPANY_FIELDS;
-    const company = Object.fromEntries(fields.map((f) => [f, head[`c_${f}`]])) as CompanyStatus;
-    staffNum = Number(head.staff_num);
+    const fields = manager ? [...COMPANY_FIELDS, ...CERTIFICATION_FIELDS] : COMPANY_FIELDS
+    const company = Object.fromEntries(fields.map((f) => [f, head[`c_${f}`]])) as CompanyStatus
+    staffNum = Number(head.staff_num)
     companyStatus = {
       ...company,
-      interest_company: records(lists.interest_company, INTEREST_COLUMNS, 'id').map(interestChoice).map(({ owner, ...rest }) => ({ ...rest, company_id: owner })),
-      trade_company: records(lists.trade_company, TRADE_COLUMNS, 'id').map(tradeChoice).map(({ owner, ...rest }) => ({ ...rest, company_id: owner })),
-    };
+      interest_company: records(lists.interest_company, INTEREST_COLUMNS, 'id')
+        .map(interestChoice)
+        .map(({ owner, ...rest }) => ({ ...rest, company_id: owner })),
+      trade_company: records(lists.trade_company, TRADE_COLUMNS, 'id')
+        .map(tradeChoice)
+        .map(({ owner, ...rest }) => ({ ...rest, company_id: owner })),
+    }
   }
 
-  const companyFans = records(lists.company_fans, COMPANY_LIKE_COLUMNS, 'id')[0] as AccountRecord['company_fans'] | undefined;
+  const companyFans = records(lists.company_fans, COMPANY_LIKE_COLUMNS, 'id')[0] as AccountRecord['company_fans'] | undefined
   const record: AccountRecord = {
     ...account,
     zone,
@@ -307,18 +322,24 @@ export async function accountRecord(
     fans_nums: Number(head.person_fans) + (hasCompany ? Number(head.company_fans) : 0),
     interest_account: hasCompany
       ? []
-      : records(lists.interest_account, INTEREST_COLUMNS, 'id').map(interestChoice).map(({ owner, ...rest }) => ({ ...rest, account_id: owner })),
+      : records(lists.interest_account, INTEREST_COLUMNS, 'id')
+          .map(interestChoice)
+          .map(({ owner, ...rest }) => ({ ...rest, account_id: owner })),
     trade_account: hasCompany
       ? []
-      : records(lists.trade_account, TRADE_COLUMNS, 'id').map(tradeChoice).map(({ owner, ...rest }) => ({ ...rest, account_id: owner })),
-    company_users: hasCompany ? [] : rankMemberships(records(lists.company_users, MEMBERSHIP_COLUMNS, 'id') as unknown as MembershipRow[], focusCompanyId),
+      : records(lists.trade_account, TRADE_COLUMNS, 'id')
+          .map(tradeChoice)
+          .map(({ owner, ...rest }) => ({ ...rest, account_id: owner })),
+    company_users: hasCompany
+      ? []
+      : rankMemberships(records(lists.company_users, MEMBERSHIP_COLUMNS, 'id') as unknown as MembershipRow[], focusCompanyId),
     staff_num: staffNum,
     company_status: companyStatus,
-  };
-  if (manager) {
-    record.phone = head.own_phone;
-    record.no_read_notify_nums = Number(head.unread);
-    if (viewerId === targetId && head.own_cancel_at !== null) record.cancel_acct_time = closureHoursLeft(head.own_cancel_at, now);
   }
-  return record;
+  if (manager) {
+    record.phone = head.own_phone
+    record.no_read_notify_nums = Number(head.unread)
+    if (viewerId === targetId && head.own_cancel_at !== null) record.cancel_acct_time = closureHoursLeft(head.own_cancel_at, now)
+  }
+  return record
 }

@@ -1,36 +1,40 @@
 // Joining a company: the application, its delivery to every administrator and the one decision
 // that settles it for all of them.
-import type { Transaction } from 'kysely';
-import type { Database } from '../db/schema';
-import { ApiError } from '../envelope';
-import { isCompanyAdmin } from './access';
-import { companyAdminIds, NOTICE_SYSTEM, REVIEW_NEEDED, sendNotice } from './notices';
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import { ApiError } from '../envelope'
+import { isCompanyAdmin } from './access'
+import { companyAdminIds, NOTICE_SYSTEM, REVIEW_NEEDED, sendNotice } from './notices'
 
-export const ALREADY_DECIDED = '该申请已处理';
+export const ALREADY_DECIDED = '该申请已处理'
 
 /** Creates the waiting membership (or reopens a rejected one) and asks the administrators. */
 export async function applyToJoin(trx: Transaction<Database>, personId: number, companyId: number, now: number): Promise<void> {
-  const person = await trx.selectFrom('accounts').select(['identity', 'nickname', 'cancel_at']).where('id', '=', personId).executeTakeFirst();
-  if (!person || person.cancel_at !== null) throw new ApiError('账号不存在');
-  if (person.identity === 0) throw new ApiError('请先选择身份');
-  if (person.identity !== 1) throw new ApiError('企业账号不能申请加入企业');
+  const person = await trx
+    .selectFrom('accounts')
+    .select(['identity', 'nickname', 'cancel_at'])
+    .where('id', '=', personId)
+    .executeTakeFirst()
+  if (!person || person.cancel_at !== null) throw new ApiError('账号不存在')
+  if (person.identity === 0) throw new ApiError('请先选择身份')
+  if (person.identity !== 1) throw new ApiError('企业账号不能申请加入企业')
   const company = await trx
     .selectFrom('companies as c')
     .innerJoin('accounts as a', 'a.id', 'c.account_id')
     .select(['c.id', 'c.title', 'c.status', 'a.cancel_at'])
     .where('c.id', '=', companyId)
-    .executeTakeFirst();
-  if (!company || company.cancel_at !== null || !company.title) throw new ApiError('企业不存在');
-  if (company.status !== 1) throw new ApiError('该企业尚未认证，暂不能申请加入');
+    .executeTakeFirst()
+  if (!company || company.cancel_at !== null || !company.title) throw new ApiError('企业不存在')
+  if (company.status !== 1) throw new ApiError('该企业尚未认证，暂不能申请加入')
 
   const existing = await trx
     .selectFrom('company_users')
     .select(['id', 'status'])
     .where('company_id', '=', companyId)
     .where('account_id', '=', personId)
-    .executeTakeFirst();
-  if (existing?.status === 1) throw new ApiError('您已是该企业员工，无需重复申请');
-  if (existing?.status === 0) throw new ApiError('您已申请加入该企业，请等待审核');
+    .executeTakeFirst()
+  if (existing?.status === 1) throw new ApiError('您已是该企业员工，无需重复申请')
+  if (existing?.status === 0) throw new ApiError('您已申请加入该企业，请等待审核')
   if (existing) {
     // Rejected before: the same record waits again; only a rejected one may be reopened.
     const reopened = await trx
@@ -38,19 +42,28 @@ export async function applyToJoin(trx: Transaction<Database>, personId: number, 
       .set({ status: 0, isadmin: 0, default: 0, updated_at: now })
       .where('id', '=', existing.id)
       .where('status', '=', 2)
-      .executeTakeFirst();
-    if (Number(reopened.numUpdatedRows) !== 1) throw new ApiError('您已申请加入该企业，请等待审核');
+      .executeTakeFirst()
+    if (Number(reopened.numUpdatedRows) !== 1) throw new ApiError('您已申请加入该企业，请等待审核')
   } else {
     const inserted = await trx
       .insertInto('company_users')
-      .values({ company_id: companyId, account_id: personId, status: 0, isadmin: 0, default: 0, background: null, created_at: now, updated_at: now })
+      .values({
+        company_id: companyId,
+        account_id: personId,
+        status: 0,
+        isadmin: 0,
+        default: 0,
+        background: null,
+        created_at: now,
+        updated_at: now,
+      })
       .onConflict((oc) => oc.columns(['company_id', 'account_id']).doNothing())
       .returning('id')
-      .executeTakeFirst();
+      .executeTakeFirst()
     // A second request that raced this one: the other one made the application.
-    if (!inserted) throw new ApiError('您已申请加入该企业，请等待审核');
+    if (!inserted) throw new ApiError('您已申请加入该企业，请等待审核')
   }
-  const admins = (await companyAdminIds(trx, companyId)).filter((id) => id !== personId);
+  const admins = (await companyAdminIds(trx, companyId)).filter((id) => id !== personId)
   await sendNotice(
     trx,
     {
@@ -63,16 +76,16 @@ export async function applyToJoin(trx: Transaction<Database>, personId: number, 
     },
     admins,
     now,
-  );
+  )
 }
 
 export interface Decision {
-  deliveryId: number;
-  companyId: number;
-  applicantId: number;
-  approve: boolean;
-  title: string;
-  content: string;
+  deliveryId: number
+  companyId: number
+  applicantId: number
+  approve: boolean
+  title: string
+  content: string
 }
 
 /**
@@ -87,12 +100,12 @@ export async function decideApplication(trx: Transaction<Database>, adminId: num
     .where('d.id', '=', d.deliveryId)
     .where('d.account_id', '=', adminId)
     .where('d.deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (!delivery || delivery.push_at > now) throw new ApiError('通知不存在');
-  if (delivery.type !== NOTICE_SYSTEM || delivery.is_review !== REVIEW_NEEDED) throw new ApiError('该通知不是入企申请');
-  if (delivery.company_id !== d.companyId || delivery.account_id !== d.applicantId) throw new ApiError('申请参数有误');
-  if (!(await isCompanyAdmin(trx, adminId, d.companyId))) throw new ApiError('只有企业管理员可以审核入企申请');
-  if (delivery.is_done === 1) throw new ApiError(ALREADY_DECIDED);
+    .executeTakeFirst()
+  if (!delivery || delivery.push_at > now) throw new ApiError('通知不存在')
+  if (delivery.type !== NOTICE_SYSTEM || delivery.is_review !== REVIEW_NEEDED) throw new ApiError('该通知不是入企申请')
+  if (delivery.company_id !== d.companyId || delivery.account_id !== d.applicantId) throw new ApiError('申请参数有误')
+  if (!(await isCompanyAdmin(trx, adminId, d.companyId))) throw new ApiError('只有企业管理员可以审核入企申请')
+  if (delivery.is_done === 1) throw new ApiError(ALREADY_DECIDED)
 
   const settled = await trx
     .updateTable('company_users')
@@ -100,10 +113,10 @@ export async function decideApplication(trx: Transaction<Database>, adminId: num
     .where('company_id', '=', d.companyId)
     .where('account_id', '=', d.applicantId)
     .where('status', '=', 0)
-    .executeTakeFirst();
+    .executeTakeFirst()
   // Every administrator's copy of the application is settled, whoever decided it.
-  await trx.updateTable('notice_deliveries').set({ is_done: 1 }).where('notice_id', '=', delivery.notice_id).execute();
-  if (Number(settled.numUpdatedRows) !== 1) throw new ApiError(ALREADY_DECIDED);
+  await trx.updateTable('notice_deliveries').set({ is_done: 1 }).where('notice_id', '=', delivery.notice_id).execute()
+  if (Number(settled.numUpdatedRows) !== 1) throw new ApiError(ALREADY_DECIDED)
 
   if (d.approve) {
     const current = await trx
@@ -112,15 +125,20 @@ export async function decideApplication(trx: Transaction<Database>, adminId: num
       .where('account_id', '=', d.applicantId)
       .where('status', '=', 1)
       .where('default', '=', 1)
-      .executeTakeFirst();
+      .executeTakeFirst()
     if (!current) {
       await trx
         .updateTable('company_users')
         .set({ default: 1 })
         .where('company_id', '=', d.companyId)
         .where('account_id', '=', d.applicantId)
-        .execute();
+        .execute()
     }
   }
-  await sendNotice(trx, { type: NOTICE_SYSTEM, title: d.title, content: d.content, companyId: d.companyId, accountId: adminId }, [d.applicantId], now);
+  await sendNotice(
+    trx,
+    { type: NOTICE_SYSTEM, title: d.title, content: d.content, companyId: d.companyId, accountId: adminId },
+    [d.applicantId],
+    now,
+  )
 }

@@ -1,98 +1,105 @@
 // The account record and the choice of role.
-import { AccountRecord, Envelope, NoData } from '@tessaly/contract';
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
-import { requireSignIn, signedInId } from '../auth/guard';
-import { createAccount } from '../db/accounts';
-import { accountRecord } from '../domain/account-record';
-import { ApiError, ok } from '../envelope';
-import { OptionalIdParam, optionalId } from './ids';
+import { AccountRecord, Envelope, NoData } from '@tessaly/contract'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { requireSignIn, signedInId } from '../auth/guard'
+import { createAccount } from '../db/accounts'
+import { accountRecord } from '../domain/account-record'
+import { ApiError, ok } from '../envelope'
+import { OptionalIdParam, optionalId } from './ids'
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { ctx } = app;
+  const { ctx } = app
 
   async function answer(req: FastifyRequest, targetId: number | null, companyId: number | null) {
-    const me = signedInId(req);
-    const record = await accountRecord(ctx.db, targetId ?? me, me, ctx.now(), companyId);
-    if (!record) throw new ApiError('账号不存在');
-    return ok(record);
+    const me = signedInId(req)
+    const record = await accountRecord(ctx.db, targetId ?? me, me, ctx.now(), companyId)
+    if (!record) throw new ApiError('账号不存在')
+    return ok(record)
   }
 
-  const UserInfoQuery = Type.Object({ account_id: OptionalIdParam, company_id: OptionalIdParam, id: OptionalIdParam });
+  const UserInfoQuery = Type.Object({ account_id: OptionalIdParam, company_id: OptionalIdParam, id: OptionalIdParam })
 
-  app.get('/userInfo', { preHandler: requireSignIn, schema: { querystring: UserInfoQuery, response: { 200: Envelope(AccountRecord) } } }, async (req) =>
-    answer(
-      req,
-      optionalId(req.query.account_id, '账号') ?? optionalId(req.query.id, '账号'),
-      optionalId(req.query.company_id, '企业'),
-    ),
-  );
+  app.get(
+    '/userInfo',
+    { preHandler: requireSignIn, schema: { querystring: UserInfoQuery, response: { 200: Envelope(AccountRecord) } } },
+    async (req) =>
+      answer(req, optionalId(req.query.account_id, '账号') ?? optionalId(req.query.id, '账号'), optionalId(req.query.company_id, '企业')),
+  )
 
   app.get(
     '/userInfo/:id',
     {
       preHandler: requireSignIn,
-      schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), querystring: UserInfoQuery, response: { 200: Envelope(AccountRecord) } },
+      schema: {
+        params: Type.Object({ id: Type.String({ maxLength: 20 }) }),
+        querystring: UserInfoQuery,
+        response: { 200: Envelope(AccountRecord) },
+      },
     },
     async (req) => answer(req, optionalId(req.params.id, '账号'), optionalId(req.query.company_id, '企业')),
-  );
+  )
 
-  app.post('/UserRole', { preHandler: requireSignIn, schema: { body: Type.Object({ flag: Type.Integer() }), response: { 200: Envelope(NoData) } } }, async (req) => {
-    const me = signedInId(req);
-    const flag = req.body.flag;
-    if (flag !== 1 && flag !== 2) throw new ApiError('请选择个人版或企业版');
-    const now = ctx.now();
-    await ctx.db.transaction().execute(async (trx) => {
-      const account = await trx.selectFrom('accounts').select(['id', 'phone', 'identity']).where('id', '=', me).executeTakeFirst();
-      if (!account) throw new ApiError('账号不存在');
-      if (account.identity !== 0) throw new ApiError('您已选择过身份，不能重复选择');
-      if (flag === 1) {
-        await trx.updateTable('accounts').set({ identity: 1, updated_at: now }).where('id', '=', me).where('identity', '=', 0).execute();
-        return;
-      }
-      // The company account keeps the login; the person behind it gets a card of its own, managed
-      // by the company account and bound to the company as its first administrator.
-      const personId = await createAccount(trx, { phone: account.phone, loginPhone: null, identity: 1 }, now);
-      const changed = await trx
-        .updateTable('accounts')
-        .set({ identity: 2, old_id: personId, updated_at: now })
-        .where('id', '=', me)
-        .where('identity', '=', 0)
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) !== 1) throw new ApiError('您已选择过身份，不能重复选择');
-      const company = await trx
-        .insertInto('companies')
-        .values({
-          account_id: me,
-          title: null,
-          status: 0,
-          trade_img: null,
-          type: null,
-          code: null,
-          person: null,
-          phone: null,
-          reason: null,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('company_users')
-        .values({
-          company_id: company.id,
-          account_id: personId,
-          status: 1,
-          isadmin: 1,
-          default: 1,
-          // The staff card's number is a contact number its owner enters, never the login number.
-          phone: '',
-          background: null,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute();
-    });
-    return ok(null, '身份选择成功');
-  });
-};
+  app.post(
+    '/UserRole',
+    { preHandler: requireSignIn, schema: { body: Type.Object({ flag: Type.Integer() }), response: { 200: Envelope(NoData) } } },
+    async (req) => {
+      const me = signedInId(req)
+      const flag = req.body.flag
+      if (flag !== 1 && flag !== 2) throw new ApiError('请选择个人版或企业版')
+      const now = ctx.now()
+      await ctx.db.transaction().execute(async (trx) => {
+        const account = await trx.selectFrom('accounts').select(['id', 'phone', 'identity']).where('id', '=', me).executeTakeFirst()
+        if (!account) throw new ApiError('账号不存在')
+        if (account.identity !== 0) throw new ApiError('您已选择过身份，不能重复选择')
+        if (flag === 1) {
+          await trx.updateTable('accounts').set({ identity: 1, updated_at: now }).where('id', '=', me).where('identity', '=', 0).execute()
+          return
+        }
+        // The company account keeps the login; the person behind it gets a card of its own, managed
+        // by the company account and bound to the company as its first administrator.
+        const personId = await createAccount(trx, { phone: account.phone, loginPhone: null, identity: 1 }, now)
+        const changed = await trx
+          .updateTable('accounts')
+          .set({ identity: 2, old_id: personId, updated_at: now })
+          .where('id', '=', me)
+          .where('identity', '=', 0)
+          .executeTakeFirst()
+        if (Number(changed.numUpdatedRows) !== 1) throw new ApiError('您已选择过身份，不能重复选择')
+        const company = await trx
+          .insertInto('companies')
+          .values({
+            account_id: me,
+            title: null,
+            status: 0,
+            trade_img: null,
+            type: null,
+            code: null,
+            person: null,
+            phone: null,
+            reason: null,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await trx
+          .insertInto('company_users')
+          .values({
+            company_id: company.id,
+            account_id: personId,
+            status: 1,
+            isadmin: 1,
+            default: 1,
+            // The staff card's number is a contact number its owner enters, never the login number.
+            phone: '',
+            background: null,
+            created_at: now,
+            updated_at: now,
+          })
+          .execute()
+      })
+      return ok(null, '身份选择成功')
+    },
+  )
+}

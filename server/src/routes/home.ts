@@ -1,13 +1,13 @@
 // The start picture with its colours, the home tab's banners and its company directory.
-import { Banner, CompanyItem, Envelope, MAX_KEYWORD_INPUT, PAGE_SIZE, PageParam, Paged, StartPicture } from '@tessaly/contract';
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { requireSignIn } from '../auth/guard';
-import { directoryPage, homeCompanyItems } from '../db/home';
-import { ApiError, ok } from '../envelope';
-import { absoluteUrl, originOf } from '../web';
-import { OptionalIdParam, optionalId } from './ids';
+import { Banner, CompanyItem, Envelope, MAX_KEYWORD_INPUT, PAGE_SIZE, PageParam, Paged, StartPicture } from '@tessaly/contract'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { requireSignIn } from '../auth/guard'
+import { directoryPage, homeCompanyItems } from '../db/home'
+import { ApiError, ok } from '../envelope'
+import { absoluteUrl, originOf } from '../web'
+import { OptionalIdParam, optionalId } from './ids'
 
-const MAX_PAGE = 10_000;
+const MAX_PAGE = 10_000
 
 const HomeComListQuery = Type.Object({
   page: PageParam,
@@ -15,56 +15,65 @@ const HomeComListQuery = Type.Object({
   province: Type.Optional(Type.String({ maxLength: 50 })),
   city: Type.Optional(Type.String({ maxLength: 50 })),
   trade_id: OptionalIdParam,
-});
+})
 
 function pageOf(value: number | string | undefined): number {
-  if (value === undefined || String(value).trim() === '') return 1;
-  const text = String(value).trim();
-  if (!/^\d{1,6}$/.test(text)) throw new ApiError('页码有误');
-  const n = Number(text);
-  if (n < 1 || n > MAX_PAGE) throw new ApiError('页码有误');
-  return n;
+  if (value === undefined || String(value).trim() === '') return 1
+  const text = String(value).trim()
+  if (!/^\d{1,6}$/.test(text)) throw new ApiError('页码有误')
+  const n = Number(text)
+  if (n < 1 || n > MAX_PAGE) throw new ApiError('页码有误')
+  return n
 }
 
 /** Clients send "undefined"/"null" for a value they never set; either means no filter. */
 const textFilter = (value: string | undefined): string => {
-  const text = (value ?? '').trim();
-  return text === 'undefined' || text === 'null' ? '' : text;
-};
+  const text = (value ?? '').trim()
+  return text === 'undefined' || text === 'null' ? '' : text
+}
 
 export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { ctx } = app;
+  const { ctx } = app
 
   app.get('/getVersions', { schema: { response: { 200: Envelope(StartPicture) } } }, async (req) => {
-    const row = await ctx.db.selectFrom('versions').select(['id', 'image_url', 'jump_url']).orderBy('id', 'desc').limit(1).executeTakeFirst();
-    if (!row) return ok(null);
-    return ok({ id: row.id, image_url: absoluteUrl(originOf(ctx.config, req), row.image_url), jump_url: row.jump_url });
-  });
+    const row = await ctx.db
+      .selectFrom('versions')
+      .select(['id', 'image_url', 'jump_url'])
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (!row) return ok(null)
+    return ok({ id: row.id, image_url: absoluteUrl(originOf(ctx.config, req), row.image_url), jump_url: row.jump_url })
+  })
 
   app.get('/getBannerList', { schema: { response: { 200: Envelope(Type.Array(Banner)) } } }, async (req) => {
-    const origin = originOf(ctx.config, req);
+    const origin = originOf(ctx.config, req)
     const rows = await ctx.db
       .selectFrom('banners')
       .select(['id', 'img', 'url', 'sort'])
       .where('enabled', '=', 1)
       .orderBy('sort')
       .orderBy('id')
-      .execute();
+      .execute()
     // In-app links ("widget:/…") stay as they are; stored paths become addresses on this host.
-    return ok(rows.map((b) => ({ ...b, img: absoluteUrl(origin, b.img), url: absoluteUrl(origin, b.url) })));
-  });
+    return ok(rows.map((b) => ({ ...b, img: absoluteUrl(origin, b.img), url: absoluteUrl(origin, b.url) })))
+  })
 
-  app.get('/HomeComList', { preHandler: requireSignIn, schema: { querystring: HomeComListQuery, response: { 200: Envelope(Paged(CompanyItem)) } } }, async (req) => {
-    const page = pageOf(req.query.page);
-    const filter = {
-      keyword: textFilter(req.query.keyword),
-      province: textFilter(req.query.province),
-      city: textFilter(req.query.city),
-      tradeId: optionalId(req.query.trade_id, '行业'),
-    };
-    const found = await directoryPage(ctx.db, filter, page);
-    const origin = originOf(ctx.config, req);
-    const list = (await homeCompanyItems(ctx.db, found.ids)).map((c) => ({ ...c, logo: c.logo ? absoluteUrl(origin, c.logo) : '' }));
-    return ok({ list, total: found.total, page, page_size: PAGE_SIZE });
-  });
-};
+  app.get(
+    '/HomeComList',
+    { preHandler: requireSignIn, schema: { querystring: HomeComListQuery, response: { 200: Envelope(Paged(CompanyItem)) } } },
+    async (req) => {
+      const page = pageOf(req.query.page)
+      const filter = {
+        keyword: textFilter(req.query.keyword),
+        province: textFilter(req.query.province),
+        city: textFilter(req.query.city),
+        tradeId: optionalId(req.query.trade_id, '行业'),
+      }
+      const found = await directoryPage(ctx.db, filter, page)
+      const origin = originOf(ctx.config, req)
+      const list = (await homeCompanyItems(ctx.db, found.ids)).map((c) => ({ ...c, logo: c.logo ? absoluteUrl(origin, c.logo) : '' }))
+      return ok({ list, total: found.total, page, page_size: PAGE_SIZE })
+    },
+  )
+}

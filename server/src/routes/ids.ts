@@ -1,14 +1,14 @@
-import { Type } from '@fastify/type-provider-typebox';
-import { ApiError } from '../envelope';
+import { Type } from '@fastify/type-provider-typebox'
+import { ApiError } from '../envelope'
 
 /** An id as clients send it in a query: number or text; "" (and non-positive numbers) mean none. */
-export const OptionalIdParam = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]));
+export const OptionalIdParam = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]))
 
 export function optionalId(value: number | string | undefined, label: string): number | null {
-  if (value === undefined) return null;
-  const text = String(value).trim();
-  if (text === '' || text === 'undefined' || text === 'null') return null;
-  if (!/^-?\d{1,15}$/.test(text)) throw new ApiError(`${label}参数有误`);
-  const n = Number(text);
-  return n > 0 ? n : null;
+  if (value === undefined) return null
+  const text = String(value).trim()
+  if (text === '' || text === 'undefined' || text === 'null') return null
+  if (!/^-?\d{1,15}$/.test(text)) throw new ApiError(`${label}参数有误`)
+  const n = Number(text)
+  return n > 0 ? n : null
 }

@@ -1,51 +1,71 @@
 // Joining a company, the person's companies and the current one, and handing a company over.
-import { CompanyBinding, Envelope, JoinableCompany, MAX_KEYWORD_INPUT, NoData } from '@tessaly/contract';
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { requireSignIn, signedInId } from '../auth/guard';
-import { companyBindings, findBinding, joinableCompanies, makeCurrentBinding } from '../db/join';
-import { managesAccount } from '../domain/access';
-import { applyToJoin } from '../domain/joining';
-import { transferCompany } from '../domain/transfer';
-import { ApiError, ok } from '../envelope';
-import { addFieldLabels } from '../validation';
-import { OptionalIdParam, optionalId } from './ids';
+import { CompanyBinding, Envelope, JoinableCompany, MAX_KEYWORD_INPUT, NoData } from '@tessaly/contract'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { requireSignIn, signedInId } from '../auth/guard'
+import { companyBindings, findBinding, joinableCompanies, makeCurrentBinding } from '../db/join'
+import { managesAccount } from '../domain/access'
+import { applyToJoin } from '../domain/joining'
+import { transferCompany } from '../domain/transfer'
+import { ApiError, ok } from '../envelope'
+import { addFieldLabels } from '../validation'
+import { OptionalIdParam, optionalId } from './ids'
 
-addFieldLabels({ keyword: '搜索内容', com_id: '企业' });
+addFieldLabels({ keyword: '搜索内容', com_id: '企业' })
 
-const Id = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
+const Id = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })])
 
 function requiredId(value: number | string | undefined, label: string): number {
-  const id = optionalId(value, label);
-  if (id === null) throw new ApiError(`${label}参数有误`);
-  return id;
+  const id = optionalId(value, label)
+  if (id === null) throw new ApiError(`${label}参数有误`)
+  return id
 }
 
 export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { ctx } = app;
+  const { ctx } = app
 
-  app.get('/joinComList', { preHandler: requireSignIn, schema: { querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: MAX_KEYWORD_INPUT })) }), response: { 200: Envelope(Type.Array(JoinableCompany)) } } }, async (req) => {
-    return ok(await joinableCompanies(ctx.db, req.query.keyword ?? ''));
-  });
+  app.get(
+    '/joinComList',
+    {
+      preHandler: requireSignIn,
+      schema: {
+        querystring: Type.Object({ keyword: Type.Optional(Type.String({ maxLength: MAX_KEYWORD_INPUT })) }),
+        response: { 200: Envelope(Type.Array(JoinableCompany)) },
+      },
+    },
+    async (req) => {
+      return ok(await joinableCompanies(ctx.db, req.query.keyword ?? ''))
+    },
+  )
 
-  app.post('/joinCompany', { preHandler: requireSignIn, schema: { body: Type.Object({ com_id: Id }), response: { 200: Envelope(NoData) } } }, async (req) => {
-    const me = signedInId(req);
-    const companyId = requiredId(req.body.com_id, '企业');
-    await ctx.db.transaction().execute((trx) => applyToJoin(trx, me, companyId, ctx.now()));
-    return ok(null, '申请成功');
-  });
+  app.post(
+    '/joinCompany',
+    { preHandler: requireSignIn, schema: { body: Type.Object({ com_id: Id }), response: { 200: Envelope(NoData) } } },
+    async (req) => {
+      const me = signedInId(req)
+      const companyId = requiredId(req.body.com_id, '企业')
+      await ctx.db.transaction().execute((trx) => applyToJoin(trx, me, companyId, ctx.now()))
+      return ok(null, '申请成功')
+    },
+  )
 
   // The signed-in person's companies, or those of a personal card the signed-in account manages
   // (the person behind a company account).
   app.get(
     '/userBandAllCompany',
-    { preHandler: requireSignIn, schema: { querystring: Type.Optional(Type.Object({ account_id: OptionalIdParam })), response: { 200: Envelope(Type.Array(CompanyBinding)) } } },
-    async (req) => {
-      const me = signedInId(req);
-      const target = optionalId(req.query?.account_id, '账号') ?? me;
-      if (!(await managesAccount(ctx.db, me, target))) throw new ApiError('无权查看该账号的企业');
-      return ok(await companyBindings(ctx.db, target));
+    {
+      preHandler: requireSignIn,
+      schema: {
+        querystring: Type.Optional(Type.Object({ account_id: OptionalIdParam })),
+        response: { 200: Envelope(Type.Array(CompanyBinding)) },
+      },
     },
-  );
+    async (req) => {
+      const me = signedInId(req)
+      const target = optionalId(req.query?.account_id, '账号') ?? me
+      if (!(await managesAccount(ctx.db, me, target))) throw new ApiError('无权查看该账号的企业')
+      return ok(await companyBindings(ctx.db, target))
+    },
+  )
 
   app.post(
     '/setDefault/:id',
@@ -58,30 +78,34 @@ export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      const me = signedInId(req);
-      const id = requiredId(req.params.id, '名片');
-      const bodyId = optionalId(req.body?.id, '名片');
-      if (bodyId !== null && bodyId !== id) throw new ApiError('名片参数有误');
-      const now = ctx.now();
+      const me = signedInId(req)
+      const id = requiredId(req.params.id, '名片')
+      const bodyId = optionalId(req.body?.id, '名片')
+      if (bodyId !== null && bodyId !== id) throw new ApiError('名片参数有误')
+      const now = ctx.now()
       await ctx.db.transaction().execute(async (trx) => {
-        const binding = await findBinding(trx, id);
-        if (!binding || binding.account_id === null || binding.status !== 1) throw new ApiError('名片不存在');
-        const named = optionalId(req.body?.account_id, '账号');
-        if (named !== null && named !== binding.account_id) throw new ApiError('名片参数有误');
-        if (!(await managesAccount(trx, me, binding.account_id))) throw new ApiError('无权切换该名片');
-        await makeCurrentBinding(trx, binding.account_id, id, now);
-      });
-      return ok(null, '切换成功');
+        const binding = await findBinding(trx, id)
+        if (!binding || binding.account_id === null || binding.status !== 1) throw new ApiError('名片不存在')
+        const named = optionalId(req.body?.account_id, '账号')
+        if (named !== null && named !== binding.account_id) throw new ApiError('名片参数有误')
+        if (!(await managesAccount(trx, me, binding.account_id))) throw new ApiError('无权切换该名片')
+        await makeCurrentBinding(trx, binding.account_id, id, now)
+      })
+      return ok(null, '切换成功')
     },
-  );
+  )
 
-  app.post('/sellCompany', { preHandler: requireSignIn, schema: { body: Type.Object({ id: Id, account_id: Id }), response: { 200: Envelope(NoData) } } }, async (req) => {
-    const me = signedInId(req);
-    const companyAccountId = requiredId(req.body.id, '企业');
-    const newOwnerId = requiredId(req.body.account_id, '员工');
-    // Only the company account itself gives the company away; its administrators may not.
-    if (companyAccountId !== me) throw new ApiError('只有企业账号本身可以转让企业');
-    await ctx.db.transaction().execute((trx) => transferCompany(trx, companyAccountId, newOwnerId, ctx.now()));
-    return ok(null, '转让成功');
-  });
-};
+  app.post(
+    '/sellCompany',
+    { preHandler: requireSignIn, schema: { body: Type.Object({ id: Id, account_id: Id }), response: { 200: Envelope(NoData) } } },
+    async (req) => {
+      const me = signedInId(req)
+      const companyAccountId = requiredId(req.body.id, '企业')
+      const newOwnerId = requiredId(req.body.account_id, '员工')
+      // Only the company account itself gives the company away; its administrators may not.
+      if (companyAccountId !== me) throw new ApiError('只有企业账号本身可以转让企业')
+      await ctx.db.transaction().execute((trx) => transferCompany(trx, companyAccountId, newOwnerId, ctx.now()))
+      return ok(null, '转让成功')
+    },
+  )
+}

@@ -1,50 +1,50 @@
 // A card as a contact file for the phone's address book: GET /vcard/<account id> for persons and
 // companies, GET /vcard/staff/<staff id> for staff cards (also those without an account). Each shows
 // exactly what the card shows the viewer; the login number only to the account and its managers.
-import { join } from 'node:path';
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { requireSignIn, signedInId } from '../auth/guard';
-import type { Queryable } from '../db/schema';
-import { findStaff } from '../db/staff';
-import { isCompanyAdmin } from '../domain/access';
-import { accountRecord } from '../domain/account-record';
-import { buildVcard, isMobileNumber, type ContactCard } from '../domain/vcard';
-import { ApiError } from '../envelope';
-import { contentDisposition } from '../upload/serve';
-import { FolderStore, KEY_RE, type FileStore } from '../upload/storage';
-import { clientSettings, originOf } from '../web';
-import { OptionalIdParam, optionalId } from './ids';
+import { join } from 'node:path'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { requireSignIn, signedInId } from '../auth/guard'
+import type { Queryable } from '../db/schema'
+import { findStaff } from '../db/staff'
+import { isCompanyAdmin } from '../domain/access'
+import { accountRecord } from '../domain/account-record'
+import { buildVcard, isMobileNumber, type ContactCard } from '../domain/vcard'
+import { ApiError } from '../envelope'
+import { contentDisposition } from '../upload/serve'
+import { FolderStore, KEY_RE, type FileStore } from '../upload/storage'
+import { clientSettings, originOf } from '../web'
+import { OptionalIdParam, optionalId } from './ids'
 
-const PHOTO_SIZE = 256;
+const PHOTO_SIZE = 256
 
 /** A picture kept by the Upload service, resized to fit 256 × 256 as JPEG; null when there is none to read. */
 async function loadPhoto(store: FileStore, address: string | null | undefined): Promise<Buffer | null> {
-  if (!address) return null;
-  let path: string;
+  if (!address) return null
+  let path: string
   try {
-    path = new URL(address, 'http://localhost').pathname;
+    path = new URL(address, 'http://localhost').pathname
   } catch {
-    return null;
+    return null
   }
   // Only files of our own store: the service never fetches an address a user typed in.
-  const key = /^\/files\/([^/]+)$/.exec(path)?.[1];
-  if (!key || !KEY_RE.test(key)) return null;
-  const meta = await store.stat(key);
-  if (!meta || meta.kind !== 'image') return null;
-  const bytes = await store.get(key);
-  if (!bytes) return null;
+  const key = /^\/files\/([^/]+)$/.exec(path)?.[1]
+  if (!key || !KEY_RE.test(key)) return null
+  const meta = await store.stat(key)
+  if (!meta || meta.kind !== 'image') return null
+  const bytes = await store.get(key)
+  if (!bytes) return null
   try {
     // Loaded on the first photo: the image library weighs some 30 MB in every server process.
-    const { default: sharp } = await import('sharp');
+    const { default: sharp } = await import('sharp')
     return await sharp(bytes, { limitInputPixels: 40_000_000 })
       .rotate()
       .resize(PHOTO_SIZE, PHOTO_SIZE, { fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 82 })
-      .toBuffer();
+      .toBuffer()
   } catch {
-    return null;
+    return null
   }
 }
 
@@ -56,20 +56,20 @@ async function departmentOf(db: Queryable, staffId: number): Promise<string> {
     .where('l.company_user_id', '=', staffId)
     .orderBy('g.sort')
     .orderBy('g.id')
-    .executeTakeFirst();
-  return row?.name ?? '';
+    .executeTakeFirst()
+  return row?.name ?? ''
 }
 
-const websiteAddress = (url: string): string => (url.includes('http') ? url : `https://${url}`);
+const websiteAddress = (url: string): string => (url.includes('http') ? url : `https://${url}`)
 
 function phones(list: Array<string | null | undefined>): { mobiles: string[]; workPhones: string[] } {
-  const mobiles: string[] = [];
-  const workPhones: string[] = [];
+  const mobiles: string[] = []
+  const workPhones: string[] = []
   for (const p of list) {
-    const v = (p ?? '').trim();
-    if (v) (isMobileNumber(v) ? mobiles : workPhones).push(v);
+    const v = (p ?? '').trim()
+    if (v) (isMobileNumber(v) ? mobiles : workPhones).push(v)
   }
-  return { mobiles, workPhones };
+  return { mobiles, workPhones }
 }
 
 const empty: Omit<ContactCard, 'fullName' | 'family'> = {
@@ -86,55 +86,59 @@ const empty: Omit<ContactCard, 'fullName' | 'family'> = {
   urls: [],
   note: '',
   photo: null,
-};
+}
 
 const VcardQuery = Type.Object({
   company_id: OptionalIdParam,
   /** "1": the small form a QR code carries, without photo and introduction */
   qr: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Integer({ minimum: 0, maximum: 1 })])),
-});
+})
 
 export const vcardRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { ctx } = app;
-  const store = new FolderStore(join(ctx.config.dataDir, 'uploads'));
+  const { ctx } = app
+  const store = new FolderStore(join(ctx.config.dataDir, 'uploads'))
 
   function shareLink(req: FastifyRequest, route: string): string {
-    return clientSettings(ctx.config, originOf(ctx.config, req)).posterQrBaseUrl + route;
+    return clientSettings(ctx.config, originOf(ctx.config, req)).posterQrBaseUrl + route
   }
 
   function send(reply: FastifyReply, card: ContactCard, compact: boolean): FastifyReply {
-    const text = buildVcard(compact ? { ...card, note: '', photo: null } : card);
+    const text = buildVcard(compact ? { ...card, note: '', photo: null } : card)
     return reply
       .code(200)
       .header('Content-Disposition', contentDisposition('attachment', `${card.fullName}.vcf`))
       .header('Cache-Control', 'private, no-store')
       .header('X-Content-Type-Options', 'nosniff')
       .type('text/vcard; charset=utf-8')
-      .send(text);
+      .send(text)
   }
 
   app.get(
     '/vcard/:id',
-    { preHandler: requireSignIn, config: { reply: 'file' }, schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), querystring: VcardQuery } },
+    {
+      preHandler: requireSignIn,
+      config: { reply: 'file' },
+      schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), querystring: VcardQuery },
+    },
     async (req, reply) => {
-      const me = signedInId(req);
-      const id = optionalId(req.params.id, '账号');
-      if (id === null) throw new ApiError('账号参数有误');
-      const focus = optionalId(req.query.company_id, '企业');
-      const compact = String(req.query.qr ?? '0') === '1';
+      const me = signedInId(req)
+      const id = optionalId(req.params.id, '账号')
+      if (id === null) throw new ApiError('账号参数有误')
+      const focus = optionalId(req.query.company_id, '企业')
+      const compact = String(req.query.qr ?? '0') === '1'
 
-      const hidden = await ctx.db.selectFrom('accounts').select(['id', 'cancel_at']).where('id', '=', id).executeTakeFirst();
-      if (!hidden || hidden.cancel_at !== null) throw new ApiError('账号不存在');
-      const record = await accountRecord(ctx.db, id, me, ctx.now(), focus);
-      if (!record) throw new ApiError('账号不存在');
-      if (record.identity === 0) throw new ApiError('该账号还没有名片');
+      const hidden = await ctx.db.selectFrom('accounts').select(['id', 'cancel_at']).where('id', '=', id).executeTakeFirst()
+      if (!hidden || hidden.cancel_at !== null) throw new ApiError('账号不存在')
+      const record = await accountRecord(ctx.db, id, me, ctx.now(), focus)
+      if (!record) throw new ApiError('账号不存在')
+      if (record.identity === 0) throw new ApiError('该账号还没有名片')
 
-      let card: ContactCard;
+      let card: ContactCard
       if (record.identity === 2) {
-        const company = record.company_status;
-        const name = company?.title?.trim() || record.uid;
-        const region = [record.province, record.city, `${record.province}${record.city}`];
-        const street = (region.includes(record.address) ? '' : record.address) + record.address_detail;
+        const company = record.company_status
+        const name = company?.title?.trim() || record.uid
+        const region = [record.province, record.city, `${record.province}${record.city}`]
+        const street = (region.includes(record.address) ? '' : record.address) + record.address_detail
         card = {
           ...empty,
           fullName: name,
@@ -148,10 +152,10 @@ export const vcardRoutes: FastifyPluginAsyncTypebox = async (app) => {
           urls: [record.web_url ? websiteAddress(record.web_url) : '', shareLink(req, `/pages/views/companyCardDetail/index?acctId=${id}`)],
           note: record.profile,
           photo: compact ? null : await loadPhoto(store, company?.logo),
-        };
+        }
       } else {
-        const name = record.nickname.trim() || record.uid;
-        const current = record.company_users.find((m) => m.status === 1) ?? null;
+        const name = record.nickname.trim() || record.uid
+        const current = record.company_users.find((m) => m.status === 1) ?? null
         card = {
           ...empty,
           fullName: name,
@@ -163,25 +167,29 @@ export const vcardRoutes: FastifyPluginAsyncTypebox = async (app) => {
           urls: [shareLink(req, `/pages/views/personalCardDetail/index?acctId=${id}&compId=${focus ?? -1}`)],
           note: record.profile,
           photo: compact ? null : await loadPhoto(store, record.avatar),
-        };
+        }
       }
-      return send(reply, card, compact);
+      return send(reply, card, compact)
     },
-  );
+  )
 
   app.get(
     '/vcard/staff/:id',
-    { preHandler: requireSignIn, config: { reply: 'file' }, schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), querystring: VcardQuery } },
+    {
+      preHandler: requireSignIn,
+      config: { reply: 'file' },
+      schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }), querystring: VcardQuery },
+    },
     async (req, reply) => {
-      const me = signedInId(req);
-      const id = optionalId(req.params.id, '员工');
-      if (id === null) throw new ApiError('员工参数有误');
-      const compact = String(req.query.qr ?? '0') === '1';
-      const staff = await findStaff(ctx.db, id);
+      const me = signedInId(req)
+      const id = optionalId(req.params.id, '员工')
+      if (id === null) throw new ApiError('员工参数有误')
+      const compact = String(req.query.qr ?? '0') === '1'
+      const staff = await findStaff(ctx.db, id)
       // A staff card is seen through its company: approved cards by everyone, others by its administrators.
-      if (!staff || (staff.status !== 1 && !(await isCompanyAdmin(ctx.db, me, staff.company_id)))) throw new ApiError('员工名片不存在');
-      const name = staff.user_name.trim() || staff.account?.nickname?.trim() || staff.account?.uid || `员工${staff.id}`;
-      const data = encodeURIComponent(JSON.stringify({ id: staff.id }));
+      if (!staff || (staff.status !== 1 && !(await isCompanyAdmin(ctx.db, me, staff.company_id)))) throw new ApiError('员工名片不存在')
+      const name = staff.user_name.trim() || staff.account?.nickname?.trim() || staff.account?.uid || `员工${staff.id}`
+      const data = encodeURIComponent(JSON.stringify({ id: staff.id }))
       const card: ContactCard = {
         ...empty,
         fullName: name,
@@ -193,8 +201,8 @@ export const vcardRoutes: FastifyPluginAsyncTypebox = async (app) => {
         urls: [shareLink(req, `/pages/views/personalCardDetail/index?isRebot=1&data=${data}`)],
         note: staff.profile,
         photo: compact ? null : await loadPhoto(store, staff.avatar),
-      };
-      return send(reply, card, compact);
+      }
+      return send(reply, card, compact)
     },
-  );
-};
+  )
+}

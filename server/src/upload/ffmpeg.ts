@@ -1,24 +1,24 @@
-import { accessSync, constants } from 'node:fs';
-import { createRequire } from 'node:module';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants } from 'node:fs'
+import { createRequire } from 'node:module'
+import { delimiter, join } from 'node:path'
 
 function executable(path: string): boolean {
   try {
-    accessSync(path, constants.X_OK);
-    return true;
+    accessSync(path, constants.X_OK)
+    return true
   } catch {
-    return false;
+    return false
   }
 }
 
 /** Where the ffmpeg that ships inside the npm package for this platform is, if it is installed. */
 export function packagedFfmpeg(): string | null {
   try {
-    const found = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path?: unknown }).path;
-    return typeof found === 'string' && executable(found) ? found : null;
+    const found = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path?: unknown }).path
+    return typeof found === 'string' && executable(found) ? found : null
   } catch {
     // no build for this platform, or the package is not installed
-    return null;
+    return null
   }
 }
 
@@ -27,11 +27,11 @@ export function packagedFfmpeg(): string | null {
  * an npm package; null when there is none (frames are then answered with a clear refusal).
  */
 export function findFfmpeg(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.FFMPEG_PATH) return executable(env.FFMPEG_PATH) ? env.FFMPEG_PATH : null;
+  if (env.FFMPEG_PATH) return executable(env.FFMPEG_PATH) ? env.FFMPEG_PATH : null
   for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg');
-    if (executable(candidate)) return candidate;
+    if (!dir) continue
+    const candidate = join(dir, process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg')
+    if (executable(candidate)) return candidate
   }
-  return packagedFfmpeg();
+  return packagedFfmpeg()
 }

@@ -1,23 +1,23 @@
-import { execFile } from 'node:child_process';
-import { stat } from 'node:fs/promises';
-import type { FileStore } from './storage';
+import { execFile } from 'node:child_process'
+import { stat } from 'node:fs/promises'
+import type { FileStore } from './storage'
 
-export const FRAMES_OFF = '视频画面暂不可用';
+export const FRAMES_OFF = '视频画面暂不可用'
 
 /** Thrown when a frame cannot be made; its message is meant for the requester. */
 export class FrameError extends Error {}
 
 function run(bin: string, args: string[], timeout: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(bin, args, { timeout, windowsHide: true, maxBuffer: 1024 * 1024 }, (err) => (err ? reject(err) : resolve()));
-  });
+    execFile(bin, args, { timeout, windowsHide: true, maxBuffer: 1024 * 1024 }, (err) => (err ? reject(err) : resolve()))
+  })
 }
 
 async function nonEmpty(path: string): Promise<boolean> {
   try {
-    return (await stat(path)).size > 0;
+    return (await stat(path)).size > 0
   } catch {
-    return false;
+    return false
   }
 }
 
@@ -26,9 +26,9 @@ async function nonEmpty(path: string): Promise<boolean> {
  * beside the video. A second past the end answers the video's last frame.
  */
 export class FrameMaker {
-  private readonly pending = new Map<string, Promise<Buffer>>();
-  private running = 0;
-  private readonly queue: Array<() => void> = [];
+  private readonly pending = new Map<string, Promise<Buffer>>()
+  private running = 0
+  private readonly queue: Array<() => void> = []
 
   constructor(
     private readonly store: FileStore,
@@ -39,59 +39,65 @@ export class FrameMaker {
   ) {}
 
   static frameKey(videoKey: string, second: number): string {
-    return `${videoKey}.f${second}.jpg`;
+    return `${videoKey}.f${second}.jpg`
   }
 
   async frame(videoKey: string, second: number): Promise<Buffer> {
-    const key = FrameMaker.frameKey(videoKey, second);
-    const cached = await this.store.get(key);
-    if (cached && cached.length > 0) return cached;
-    let job = this.pending.get(key);
+    const key = FrameMaker.frameKey(videoKey, second)
+    const cached = await this.store.get(key)
+    if (cached && cached.length > 0) return cached
+    let job = this.pending.get(key)
     if (!job) {
-      job = this.limited(() => this.make(videoKey, second, key)).finally(() => this.pending.delete(key));
-      this.pending.set(key, job);
+      job = this.limited(() => this.make(videoKey, second, key)).finally(() => this.pending.delete(key))
+      this.pending.set(key, job)
     }
-    return job;
+    return job
   }
 
   private async limited<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.running >= this.parallel) await new Promise<void>((resolve) => this.queue.push(resolve));
-    this.running += 1;
+    if (this.running >= this.parallel) await new Promise<void>((resolve) => this.queue.push(resolve))
+    this.running += 1
     try {
-      return await fn();
+      return await fn()
     } finally {
-      this.running -= 1;
-      this.queue.shift()?.();
+      this.running -= 1
+      this.queue.shift()?.()
     }
   }
 
   private async make(videoKey: string, second: number, key: string): Promise<Buffer> {
-    const ffmpeg = this.ffmpeg;
-    if (ffmpeg === null) throw new FrameError(FRAMES_OFF);
-    const src = this.store.localPath(videoKey);
-    if (src === null) throw new FrameError('该存储不支持截取视频画面');
-    const out = await this.store.tempFile();
+    const ffmpeg = this.ffmpeg
+    if (ffmpeg === null) throw new FrameError(FRAMES_OFF)
+    const src = this.store.localPath(videoKey)
+    if (src === null) throw new FrameError('该存储不支持截取视频画面')
+    const out = await this.store.tempFile()
     // An argument list, never a shell line: nothing from the request reaches ffmpeg but a checked number.
-    const common = ['-an', '-q:v', '3', '-f', 'image2', '-c:v', 'mjpeg', '-update', '1', '-y', out];
+    const common = ['-an', '-q:v', '3', '-f', 'image2', '-c:v', 'mjpeg', '-update', '1', '-y', out]
     try {
       try {
-        await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-ss', String(second), '-i', src, '-frames:v', '1', ...common], this.timeoutMs);
+        await run(
+          ffmpeg,
+          ['-hide_banner', '-loglevel', 'error', '-nostdin', '-ss', String(second), '-i', src, '-frames:v', '1', ...common],
+          this.timeoutMs,
+        )
       } catch {
         // a seek past the end can fail outright; the fallback below answers the last frame
       }
       if (!(await nonEmpty(out))) {
         // Past the end: decode the last second and keep overwriting, which leaves its final frame.
-        await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-sseof', '-1', '-i', src, ...common], this.timeoutMs).catch(() => undefined);
+        await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-sseof', '-1', '-i', src, ...common], this.timeoutMs).catch(
+          () => undefined,
+        )
       }
-      if (!(await nonEmpty(out))) throw new FrameError('无法读取该视频的画面');
-      const { size } = await stat(out);
-      await this.store.put(key, out, { name: key, kind: 'image', ext: 'jpg', mime: 'image/jpeg', size, storedAt: new Date().toISOString() });
+      if (!(await nonEmpty(out))) throw new FrameError('无法读取该视频的画面')
+      const { size } = await stat(out)
+      await this.store.put(key, out, { name: key, kind: 'image', ext: 'jpg', mime: 'image/jpeg', size, storedAt: new Date().toISOString() })
     } catch (e) {
-      await this.store.discard(out);
-      throw e;
+      await this.store.discard(out)
+      throw e
     }
-    const made = await this.store.get(key);
-    if (!made) throw new FrameError('无法读取该视频的画面');
-    return made;
+    const made = await this.store.get(key)
+    if (!made) throw new FrameError('无法读取该视频的画面')
+    return made
   }
 }

@@ -1,47 +1,47 @@
-import multipart from '@fastify/multipart';
-import { createHash, timingSafeEqual } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { join } from 'node:path';
-import { once } from 'node:events';
-import { finished } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { Envelope, UploadedFile } from '@tessaly/contract';
-import { fail, ok } from '../envelope';
-import { findFfmpeg } from './ffmpeg';
-import { FrameError, FrameMaker } from './frames';
-import { KIND_LABEL, SNIFF_BYTES, UPLOAD_LIMITS, sniff, type Detected, type Kind } from './kinds';
-import { contentDisposition, downloadName, frameQuery, parseRange } from './serve';
-import { FolderStore, KEY_RE, newKey, type FileMeta, type FileStore } from './storage';
+import multipart from '@fastify/multipart'
+import { createHash, timingSafeEqual } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { join } from 'node:path'
+import { once } from 'node:events'
+import { finished } from 'node:stream/promises'
+import type { Readable } from 'node:stream'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { Envelope, UploadedFile } from '@tessaly/contract'
+import { fail, ok } from '../envelope'
+import { findFfmpeg } from './ffmpeg'
+import { FrameError, FrameMaker } from './frames'
+import { KIND_LABEL, SNIFF_BYTES, UPLOAD_LIMITS, sniff, type Detected, type Kind } from './kinds'
+import { contentDisposition, downloadName, frameQuery, parseRange } from './serve'
+import { FolderStore, KEY_RE, newKey, type FileMeta, type FileStore } from './storage'
 
-export { UPLOAD_LIMITS } from './kinds';
-export { FolderStore, type FileStore, type FileMeta } from './storage';
+export { UPLOAD_LIMITS } from './kinds'
+export { FolderStore, type FileStore, type FileMeta } from './storage'
 
 export interface UploadOptions {
   /** The data folder; files go to its `uploads` folder unless `store` is given. */
-  dataDir: string;
+  dataDir: string
   /** The access token every upload must carry in its `token` header. */
-  uploadToken: string;
+  uploadToken: string
   /** Origin of the addresses handed out; taken from each request when unset. */
-  publicUrl?: string | null;
-  store?: FileStore;
-  limits?: Partial<Record<Kind, number>>;
+  publicUrl?: string | null
+  store?: FileStore
+  limits?: Partial<Record<Kind, number>>
   /** The ffmpeg for video frames; looked up when not given, null turns frames off. */
-  ffmpegPath?: string | null;
+  ffmpegPath?: string | null
   /**
    * The signed-in account of an upload, null when the request carries no valid session: the upload
    * token is in the public client settings, so on its own it proves nothing.
    */
-  account: (req: FastifyRequest) => Promise<number | null>;
+  account: (req: FastifyRequest) => Promise<number | null>
   /** The account's daily allowance; without it uploads are not counted. */
-  quota?: UploadQuota;
+  quota?: UploadQuota
 }
 
 export interface UploadQuota {
   /** A refusal when the account cannot store anything more today. */
-  before(accountId: number): Promise<string | null>;
+  before(accountId: number): Promise<string | null>
   /** Books a received file; answers a refusal when it does not fit, else a way to undo the booking. */
-  book(accountId: number, size: number): Promise<{ release(): Promise<void> } | { refusal: string }>;
+  book(accountId: number, size: number): Promise<{ release(): Promise<void> } | { refusal: string }>
 }
 
 export const MESSAGES = {
@@ -56,75 +56,80 @@ export const MESSAGES = {
   notVideo: '该文件不是视频，无法截取画面',
   badOffset: '截取画面的时间必须是不小于 0 的整数秒',
   failed: '上传失败，请重试',
-} as const;
+} as const
 
-const tooLarge = (kind: Kind, limit: number): string => `${KIND_LABEL[kind]}不能超过 ${Math.round(limit / 1024 / 1024)}MB`;
+const tooLarge = (kind: Kind, limit: number): string => `${KIND_LABEL[kind]}不能超过 ${Math.round(limit / 1024 / 1024)}MB`
 
 function sameToken(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string' || expected === '') return false;
+  if (typeof given !== 'string' || expected === '') return false
   // Hashing first gives equal lengths, so the comparison time says nothing about the token.
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
+  const a = createHash('sha256').update(given).digest()
+  const b = createHash('sha256').update(expected).digest()
+  return timingSafeEqual(a, b)
 }
 
 function originOf(req: FastifyRequest, publicUrl: string | null | undefined): string {
-  if (publicUrl) return publicUrl.replace(/\/+$/, '');
-  const host = /^[A-Za-z0-9.\-:[\]]+$/.test(req.host) ? req.host : 'localhost';
-  return `${req.protocol}://${host}`;
+  if (publicUrl) return publicUrl.replace(/\/+$/, '')
+  const host = /^[A-Za-z0-9.\-:[\]]+$/.test(req.host) ? req.host : 'localhost'
+  return `${req.protocol}://${host}`
 }
 
 async function drain(stream: Readable): Promise<void> {
-  stream.resume();
-  await finished(stream).catch(() => undefined);
+  stream.resume()
+  await finished(stream).catch(() => undefined)
 }
 
-type Received = { ok: true; temp: string; size: number; detected: Detected; name: string } | { ok: false; message: string };
+type Received = { ok: true; temp: string; size: number; detected: Detected; name: string } | { ok: false; message: string }
 
 /**
  * Writes one file part to a temporary file while deciding its kind from the first bytes; stops
  * writing (but keeps draining) the moment the file cannot be accepted, and removes what was written.
  */
-async function receive(file: Readable & { truncated?: boolean }, name: string, store: FileStore, limits: Record<Kind, number>): Promise<Received> {
-  const temp = await store.tempFile();
-  const out = createWriteStream(temp);
-  let head = Buffer.alloc(0);
-  let size = 0;
-  let detected: Detected | null = null;
-  let refusal: string | null = null;
+async function receive(
+  file: Readable & { truncated?: boolean },
+  name: string,
+  store: FileStore,
+  limits: Record<Kind, number>,
+): Promise<Received> {
+  const temp = await store.tempFile()
+  const out = createWriteStream(temp)
+  let head = Buffer.alloc(0)
+  let size = 0
+  let detected: Detected | null = null
+  let refusal: string | null = null
   try {
     for await (const chunk of file as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (refusal) continue;
+      size += chunk.length
+      if (refusal) continue
       if (!detected && head.length < SNIFF_BYTES) {
-        head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+        head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)])
         if (head.length >= SNIFF_BYTES) {
-          const s = sniff(head, false, name);
-          if (s.ok) detected = s.detected;
-          else refusal = s.message;
+          const s = sniff(head, false, name)
+          if (s.ok) detected = s.detected
+          else refusal = s.message
         }
       }
-      if (detected && size > limits[detected.kind]) refusal = tooLarge(detected.kind, limits[detected.kind]);
-      if (refusal) continue;
-      if (!out.write(chunk)) await once(out, 'drain');
+      if (detected && size > limits[detected.kind]) refusal = tooLarge(detected.kind, limits[detected.kind])
+      if (refusal) continue
+      if (!out.write(chunk)) await once(out, 'drain')
     }
   } catch {
-    refusal ??= MESSAGES.broken;
+    refusal ??= MESSAGES.broken
   }
-  out.end();
-  await finished(out).catch(() => undefined);
-  if (!refusal && size === 0) refusal = MESSAGES.empty;
+  out.end()
+  await finished(out).catch(() => undefined)
+  if (!refusal && size === 0) refusal = MESSAGES.empty
   if (!refusal && !detected) {
-    const s = sniff(head, true, name);
-    if (s.ok) detected = s.detected;
-    else refusal = s.message;
+    const s = sniff(head, true, name)
+    if (s.ok) detected = s.detected
+    else refusal = s.message
   }
-  if (!refusal && detected && (file.truncated || size > limits[detected.kind])) refusal = tooLarge(detected.kind, limits[detected.kind]);
+  if (!refusal && detected && (file.truncated || size > limits[detected.kind])) refusal = tooLarge(detected.kind, limits[detected.kind])
   if (refusal || !detected) {
-    await store.discard(temp);
-    return { ok: false, message: refusal ?? MESSAGES.failed };
+    await store.discard(temp)
+    return { ok: false, message: refusal ?? MESSAGES.failed }
   }
-  return { ok: true, temp, size, detected, name };
+  return { ok: true, temp, size, detected, name }
 }
 
 /**
@@ -132,135 +137,142 @@ async function receive(file: Readable & { truncated?: boolean }, name: string, s
  * for video), and `/files/<video>?vframe/jpg/offset/<n>` answers a still of second n.
  */
 export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: FastifyInstance, opts: UploadOptions) => {
-  const store = opts.store ?? new FolderStore(join(opts.dataDir, 'uploads'));
-  const limits: Record<Kind, number> = { ...UPLOAD_LIMITS, ...opts.limits };
-  const maxLimit = Math.max(...Object.values(limits));
-  const ffmpeg = opts.ffmpegPath === undefined ? findFfmpeg() : opts.ffmpegPath;
-  if (ffmpeg === null) app.log.warn('video frames are off: no ffmpeg found (set FFMPEG_PATH or install ffmpeg)');
-  const frames = new FrameMaker(store, ffmpeg);
+  const store = opts.store ?? new FolderStore(join(opts.dataDir, 'uploads'))
+  const limits: Record<Kind, number> = { ...UPLOAD_LIMITS, ...opts.limits }
+  const maxLimit = Math.max(...Object.values(limits))
+  const ffmpeg = opts.ffmpegPath === undefined ? findFfmpeg() : opts.ffmpegPath
+  if (ffmpeg === null) app.log.warn('video frames are off: no ffmpeg found (set FFMPEG_PATH or install ffmpeg)')
+  const frames = new FrameMaker(store, ffmpeg)
 
-  if (!app.hasRequestDecorator('isMultipart')) await app.register(multipart);
+  if (!app.hasRequestDecorator('isMultipart')) await app.register(multipart)
 
   // Whatever goes wrong below still answers an envelope, never a 500.
   app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
-    req.log.warn({ err }, 'upload request failed');
-    const message = err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? MESSAGES.notMultipart : MESSAGES.failed;
-    void reply.code(200).send(fail(message));
-  });
+    req.log.warn({ err }, 'upload request failed')
+    const message = err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? MESSAGES.notMultipart : MESSAGES.failed
+    void reply.code(200).send(fail(message))
+  })
 
   app.post('/api/upload', { schema: { response: { 200: Envelope(UploadedFile) } } }, async (req, reply) => {
-    if (!sameToken(req.headers.token, opts.uploadToken)) return reply.send(fail(MESSAGES.badToken));
-    const accountId = await opts.account(req);
-    if (accountId === null) return reply.send(fail(MESSAGES.signedOut, 402));
-    if (!req.isMultipart()) return reply.send(fail(MESSAGES.notMultipart));
-    const early = opts.quota ? await opts.quota.before(accountId) : null;
-    if (early) return reply.send(fail(early));
+    if (!sameToken(req.headers.token, opts.uploadToken)) return reply.send(fail(MESSAGES.badToken))
+    const accountId = await opts.account(req)
+    if (accountId === null) return reply.send(fail(MESSAGES.signedOut, 402))
+    if (!req.isMultipart()) return reply.send(fail(MESSAGES.notMultipart))
+    const early = opts.quota ? await opts.quota.before(accountId) : null
+    if (early) return reply.send(fail(early))
 
-    let received: Received | null = null;
-    let refusal: string | null = null;
+    let received: Received | null = null
+    let refusal: string | null = null
     try {
       // Size is judged per kind below; the part stream only has to stop at the largest limit.
-      const partOptions = { limits: { fileSize: maxLimit + 1, files: 3, fields: 5, parts: 8, fieldSize: 4096 }, throwFileSizeLimit: false };
-      const parts = req.parts(partOptions);
+      const partOptions = { limits: { fileSize: maxLimit + 1, files: 3, fields: 5, parts: 8, fieldSize: 4096 }, throwFileSizeLimit: false }
+      const parts = req.parts(partOptions)
       for await (const part of parts) {
         if (part.type === 'field') {
-          refusal ??= MESSAGES.extra;
-          continue;
+          refusal ??= MESSAGES.extra
+          continue
         }
         if (part.fieldname !== 'file' || received !== null || refusal !== null) {
-          refusal ??= MESSAGES.extra;
-          await drain(part.file);
-          continue;
+          refusal ??= MESSAGES.extra
+          await drain(part.file)
+          continue
         }
-        received = await receive(part.file, part.filename ?? '', store, limits);
+        received = await receive(part.file, part.filename ?? '', store, limits)
       }
     } catch (e) {
-      const code = (e as { code?: string }).code ?? '';
-      refusal ??= /LIMIT/.test(code) ? MESSAGES.extra : MESSAGES.broken;
+      const code = (e as { code?: string }).code ?? ''
+      refusal ??= /LIMIT/.test(code) ? MESSAGES.extra : MESSAGES.broken
     }
 
-    if (received?.ok && refusal) await store.discard(received.temp);
-    if (refusal) return reply.send(fail(refusal));
-    if (!received) return reply.send(fail(MESSAGES.noFile));
-    if (!received.ok) return reply.send(fail(received.message));
+    if (received?.ok && refusal) await store.discard(received.temp)
+    if (refusal) return reply.send(fail(refusal))
+    if (!received) return reply.send(fail(MESSAGES.noFile))
+    if (!received.ok) return reply.send(fail(received.message))
 
-    const { detected, temp, size, name } = received;
-    let booking: { release(): Promise<void> } | null = null;
+    const { detected, temp, size, name } = received
+    let booking: { release(): Promise<void> } | null = null
     if (opts.quota) {
       const booked = await opts.quota.book(accountId, size).catch(async (e: unknown) => {
-        await store.discard(temp);
-        throw e;
-      });
+        await store.discard(temp)
+        throw e
+      })
       if ('refusal' in booked) {
-        await store.discard(temp);
-        return reply.send(fail(booked.refusal));
+        await store.discard(temp)
+        return reply.send(fail(booked.refusal))
       }
-      booking = booked;
+      booking = booked
     }
-    const key = newKey(detected.ext);
-    const meta: FileMeta = { name: name.slice(0, 255), kind: detected.kind, ext: detected.ext, mime: detected.mime, size, storedAt: new Date().toISOString() };
+    const key = newKey(detected.ext)
+    const meta: FileMeta = {
+      name: name.slice(0, 255),
+      kind: detected.kind,
+      ext: detected.ext,
+      mime: detected.mime,
+      size,
+      storedAt: new Date().toISOString(),
+    }
     try {
-      await store.put(key, temp, meta);
+      await store.put(key, temp, meta)
     } catch (e) {
-      await store.discard(temp);
-      await booking?.release().catch(() => undefined);
-      req.log.error({ err: e }, 'storing an upload failed');
-      return reply.send(fail(MESSAGES.failed));
+      await store.discard(temp)
+      await booking?.release().catch(() => undefined)
+      req.log.error({ err: e }, 'storing an upload failed')
+      return reply.send(fail(MESSAGES.failed))
     }
-    return reply.send(ok({ url: `${originOf(req, opts.publicUrl)}/files/${key}` }));
-  });
+    return reply.send(ok({ url: `${originOf(req, opts.publicUrl)}/files/${key}` }))
+  })
 
   const refuse = (reply: FastifyReply, message: string, status = 200): FastifyReply =>
-    reply.code(status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(fail(message));
+    reply.code(status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(fail(message))
 
   app.get<{ Params: { name: string } }>('/files/:name', { config: { reply: 'file' } }, async (req, reply) => {
-    const { name } = req.params;
-    const meta = KEY_RE.test(name) ? await store.stat(name) : null;
+    const { name } = req.params
+    const meta = KEY_RE.test(name) ? await store.stat(name) : null
     // A real 404: downloaders judge the outcome by the HTTP status, and a missing file must never be
     // saved as if it were the document.
-    if (!meta) return refuse(reply, MESSAGES.notFound, 404);
+    if (!meta) return refuse(reply, MESSAGES.notFound, 404)
 
     reply
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', 'sandbox')
       .header('Access-Control-Allow-Origin', '*')
-      .header('Cross-Origin-Resource-Policy', 'cross-origin');
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
 
-    const second = frameQuery(req.url);
+    const second = frameQuery(req.url)
     if (second !== null) {
-      if (meta.kind !== 'video') return refuse(reply, MESSAGES.notVideo);
-      if (second === 'bad') return refuse(reply, MESSAGES.badOffset);
+      if (meta.kind !== 'video') return refuse(reply, MESSAGES.notVideo)
+      if (second === 'bad') return refuse(reply, MESSAGES.badOffset)
       try {
-        const jpeg = await frames.frame(name, second);
-        return reply.header('Cache-Control', 'public, max-age=31536000, immutable').type('image/jpeg').send(jpeg);
+        const jpeg = await frames.frame(name, second)
+        return reply.header('Cache-Control', 'public, max-age=31536000, immutable').type('image/jpeg').send(jpeg)
       } catch (e) {
-        if (!(e instanceof FrameError)) req.log.error({ err: e }, 'frame extraction failed');
-        return refuse(reply, e instanceof FrameError ? e.message : '无法读取该视频的画面');
+        if (!(e instanceof FrameError)) req.log.error({ err: e }, 'frame extraction failed')
+        return refuse(reply, e instanceof FrameError ? e.message : '无法读取该视频的画面')
       }
     }
 
-    const inline = meta.kind === 'image' || meta.kind === 'video' || meta.ext === 'pdf';
+    const inline = meta.kind === 'image' || meta.kind === 'video' || meta.ext === 'pdf'
     reply
       .header('Content-Disposition', contentDisposition(inline ? 'inline' : 'attachment', downloadName(meta.name, meta.ext)))
       .header('Accept-Ranges', 'bytes')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('Last-Modified', new Date(meta.storedAt).toUTCString())
-      .type(meta.mime);
+      .type(meta.mime)
 
-    const range = parseRange(req.headers.range, meta.size);
+    const range = parseRange(req.headers.range, meta.size)
     if (range.kind === 'unsatisfiable') {
-      return reply.code(416).header('Content-Range', `bytes */${meta.size}`).send();
+      return reply.code(416).header('Content-Range', `bytes */${meta.size}`).send()
     }
     if (range.kind === 'partial') {
-      const { start, end } = range.range;
+      const { start, end } = range.range
       return reply
         .code(206)
         .header('Content-Range', `bytes ${start}-${end}/${meta.size}`)
         .header('Content-Length', end - start + 1)
-        .send(store.stream(name, range.range));
+        .send(store.stream(name, range.range))
     }
-    return reply.header('Content-Length', meta.size).send(store.stream(name));
-  });
-};
+    return reply.header('Content-Length', meta.size).send(store.stream(name))
+  })
+}
 
-export default uploadPlugin;
+export default uploadPlugin

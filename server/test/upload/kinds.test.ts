@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { sniff } from '../../src/upload/kinds';
+import { describe, expect, it } from 'vitest'
+import { sniff } from '../../src/upload/kinds'
 
 const bytes = (...parts: Array<string | number[]>): Buffer =>
-  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
-const zip = (entry: string) => bytes([0x50, 0x4b, 0x03, 0x04], '\x14\x00\x00\x00\x08\x00', entry, '\x00'.repeat(20));
-const OLE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))))
+const zip = (entry: string) => bytes([0x50, 0x4b, 0x03, 0x04], '\x14\x00\x00\x00\x08\x00', entry, '\x00'.repeat(20))
+const OLE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]
 
 describe('deciding a file kind from its first bytes', () => {
   it.each([
@@ -22,8 +22,8 @@ describe('deciding a file kind from its first bytes', () => {
     [Buffer.from('第一行\n第二行', 'utf8'), 'notes', 'document', 'txt'],
     [Buffer.from('<note>hi</note>'), 'a.xml', 'document', 'xml'],
   ])('%#: %s named %s is a %s stored as .%s', (head, name, kind, ext) => {
-    expect(sniff(head, true, name)).toMatchObject({ ok: true, detected: { kind, ext } });
-  });
+    expect(sniff(head, true, name)).toMatchObject({ ok: true, detected: { kind, ext } })
+  })
 
   it.each([
     [bytes([0, 0, 0, 0x18], 'ftypheic'), 'a HEIF picture browsers cannot show'],
@@ -32,12 +32,12 @@ describe('deciding a file kind from its first bytes', () => {
     [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'an SVG picture'],
     [Buffer.from('\uFEFF<html><body>hi</body></html>'), 'an HTML page with a byte-order mark'],
   ])('%#: refuses %s', (head) => {
-    expect(sniff(head, true, 'x.png').ok).toBe(false);
-  });
+    expect(sniff(head, true, 'x.png').ok).toBe(false)
+  })
 
   it('accepts a text sample cut inside a multi-byte character only when more follows', () => {
-    const cut = Buffer.from('中文', 'utf8').subarray(0, 4);
-    expect(sniff(cut, false, 'a.txt').ok).toBe(true);
-    expect(sniff(cut, true, 'a.txt').ok).toBe(false);
-  });
-});
+    const cut = Buffer.from('中文', 'utf8').subarray(0, 4)
+    expect(sniff(cut, false, 'a.txt').ok).toBe(true)
+    expect(sniff(cut, true, 'a.txt').ok).toBe(false)
+  })
+})

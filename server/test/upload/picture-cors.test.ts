@@ -1,34 +1,44 @@
-import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newAccount, startTestServer, type TestServer } from '../helpers';
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newAccount, startTestServer, type TestServer } from '../helpers'
 
-let t: TestServer;
+let t: TestServer
 beforeAll(async () => {
-  t = await startTestServer();
-});
+  t = await startTestServer()
+})
 afterAll(async () => {
-  await t?.close();
-});
+  await t?.close()
+})
 
 // Posters paint stored pictures into a canvas; a client served from another origin may only do so
 // when the picture answers a cross-origin request.
 describe('stored pictures for posters', () => {
   it('answer cross-origin requests, so a canvas that draws them stays readable', async () => {
-    const who = await newAccount(t, 1);
-    const png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#5e63ff' } }).png().toBuffer();
-    const boundary = '----cors' + Math.random().toString(16).slice(2);
-    const payload = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`), png, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const who = await newAccount(t, 1)
+    const png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#5e63ff' } })
+      .png()
+      .toBuffer()
+    const boundary = '----cors' + Math.random().toString(16).slice(2)
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
     const up = await t.app.inject({
       method: 'POST',
       url: '/api/upload',
       payload,
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: t.config.uploadToken, authorization: `Bearer ${who.token}` },
-    });
-    const url = new URL((up.json() as { data: { url: string } }).data.url);
-    const res = await t.app.inject({ method: 'GET', url: url.pathname, headers: { origin: 'https://cards.example.cn' } });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
-    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
-    expect(res.rawPayload.equals(png)).toBe(true);
-  });
-});
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        token: t.config.uploadToken,
+        authorization: `Bearer ${who.token}`,
+      },
+    })
+    const url = new URL((up.json() as { data: { url: string } }).data.url)
+    const res = await t.app.inject({ method: 'GET', url: url.pathname, headers: { origin: 'https://cards.example.cn' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['access-control-allow-origin']).toBe('*')
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+    expect(res.rawPayload.equals(png)).toBe(true)
+  })
+})

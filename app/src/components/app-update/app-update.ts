@@ -26,12 +26,15 @@ async function fetchVersion(): Promise<VersionInfo | null> {
 const webDeps: UpdateDeps = {
   running: typeof __BUILD_ID__ === 'string' ? __BUILD_ID__ : '',
   fetchVersion,
-  ask: async () => (await showModal({ title: '发现新版本', content: '新版本已发布，是否立即更新？', confirmText: '立即更新', cancelText: '稍后' })).confirm,
+  ask: async () =>
+    (await showModal({ title: '发现新版本', content: '新版本已发布，是否立即更新？', confirmText: '立即更新', cancelText: '稍后' }))
+      .confirm,
   reload: () => window.location.reload(),
 }
 
 /** A newer build is one with a different build id; no answer or no id means nothing to do. */
-export const isNewer = (running: string, served: VersionInfo | null): boolean => Boolean(served?.build) && Boolean(running) && served?.build !== running
+export const isNewer = (running: string, served: VersionInfo | null): boolean =>
+  Boolean(served?.build) && Boolean(running) && served?.build !== running
 
 let declined = false
 

@@ -121,14 +121,21 @@ export interface CompanyVisibilityInput {
   acctId: number | string
 }
 
-export function companyVisibility(i: CompanyVisibilityInput): { collect: boolean; collected: boolean; edit: boolean; logoControl: boolean } {
+export function companyVisibility(i: CompanyVisibilityInput): {
+  collect: boolean
+  collected: boolean
+  edit: boolean
+  logoControl: boolean
+} {
   const starPlace = i.showModel !== 'Mine' && !sameId(i.viewerId, i.acctId)
   const fans = i.companyFans !== null && i.companyFans !== undefined
   return { collect: starPlace && !fans, collected: starPlace && fans, edit: i.showModel !== 'Detail', logoControl: i.showModel === 'Mine' }
 }
 
 export function companyPalette(colorMode: string): { main: string; minor: string; collected: string } {
-  return colorMode === 'Light' ? { main: '#2A2F55', minor: '#C4C7CE', collected: '#5E63FF' } : { main: '#FFFFFF', minor: '#FFFFFF', collected: '#F9C85D' }
+  return colorMode === 'Light'
+    ? { main: '#2A2F55', minor: '#C4C7CE', collected: '#5E63FF' }
+    : { main: '#FFFFFF', minor: '#FFFFFF', collected: '#F9C85D' }
 }
 
 export const TAG_BACKGROUNDS = ['#E9E8F9', '#DEE4F4', '#F4ECE3']

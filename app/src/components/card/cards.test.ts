@@ -22,7 +22,10 @@ const nav = vi.fn((_p: string, _q?: unknown) => Promise.resolve())
 const setPersonal = vi.fn((_b: unknown) => Promise.resolve())
 const setCompany = vi.fn((_b: unknown) => Promise.resolve())
 const tabBar = { hide: vi.fn(), show: vi.fn() }
-vi.mock('@/api/card', () => ({ getPersonalInfo: (a: unknown, b: unknown) => api.person(a, b), setPersonalInfo: (b: unknown) => setPersonal(b) }))
+vi.mock('@/api/card', () => ({
+  getPersonalInfo: (a: unknown, b: unknown) => api.person(a, b),
+  setPersonalInfo: (b: unknown) => setPersonal(b),
+}))
 vi.mock('@/api/staff', () => ({ getStaffInfo: (a: unknown) => api.staff(a) }))
 vi.mock('@/api/company', () => ({ getCompanyInfo: (a: unknown) => api.company(a), setCompanyInfo: (b: unknown) => setCompany(b) }))
 vi.mock('@/api/collect', () => ({
@@ -39,7 +42,14 @@ vi.mock('@/platform/navigation', () => ({ hideTabBar: () => tabBar.hide(), showT
 // the picture control is exercised on its own; here it only has to raise its events
 vi.mock('@/components/upload/UploadImage.vue', async () => {
   const { defineComponent, h } = await import('vue')
-  return { default: defineComponent({ name: 'UploadImage', props: { url: String }, emits: ['onUpload', 'onUploadError'], setup: (p) => () => h('button', { class: 'upload-stub', 'data-url': p.url }) }) }
+  return {
+    default: defineComponent({
+      name: 'UploadImage',
+      props: { url: String },
+      emits: ['onUpload', 'onUploadError'],
+      setup: (p) => () => h('button', { class: 'upload-stub', 'data-url': p.url }),
+    }),
+  }
 })
 
 const PersonalCard = (await import('./PersonalCard.vue')).default
@@ -91,10 +101,33 @@ describe('PersonalCard', () => {
     ['Detail, collected', { showModel: 'Detail', acctId: 12 }, { account_fans: [{ id: 1 }] }, ['collected', 'uid']],
     ['Detail, own card given as text', { showModel: 'Detail', acctId: '7' }, {}, ['uid']],
     ['Mine, layout 0', { showModel: 'Mine', acctId: 7 }, {}, ['edit', 'uid', 'switch', 'portrait-control']],
-    ['Mine, layout 1', { showModel: 'Mine', acctId: 7 }, { background: JSON.stringify({ layOut: '1', customBg: '', hue: 'Light' }) }, ['edit', 'uid', 'switch', 'portrait-control']],
-    ['Mine, layout 2, one card', { showModel: 'Mine', acctId: 7 }, { background: JSON.stringify({ layOut: 2, customBg: '', hue: 'Light' }) }, ['edit', 'uid', 'portrait-control']],
-    ['Mine, layout 2, two active cards', { showModel: 'Mine', acctId: 7 }, { background: JSON.stringify({ layOut: 2, customBg: '', hue: 'Light' }), company_users: two }, ['edit', 'uid', 'switch', 'portrait-control']],
-    ['Mine, layout 2, first waiting', { showModel: 'Mine', acctId: 7 }, { background: JSON.stringify({ layOut: 2, customBg: '', hue: 'Light' }), company_users: [membership(0, 50, '甲'), membership(1, 60, '乙')] }, ['edit', 'uid', 'portrait-control']],
+    [
+      'Mine, layout 1',
+      { showModel: 'Mine', acctId: 7 },
+      { background: JSON.stringify({ layOut: '1', customBg: '', hue: 'Light' }) },
+      ['edit', 'uid', 'switch', 'portrait-control'],
+    ],
+    [
+      'Mine, layout 2, one card',
+      { showModel: 'Mine', acctId: 7 },
+      { background: JSON.stringify({ layOut: 2, customBg: '', hue: 'Light' }) },
+      ['edit', 'uid', 'portrait-control'],
+    ],
+    [
+      'Mine, layout 2, two active cards',
+      { showModel: 'Mine', acctId: 7 },
+      { background: JSON.stringify({ layOut: 2, customBg: '', hue: 'Light' }), company_users: two },
+      ['edit', 'uid', 'switch', 'portrait-control'],
+    ],
+    [
+      'Mine, layout 2, first waiting',
+      { showModel: 'Mine', acctId: 7 },
+      {
+        background: JSON.stringify({ layOut: 2, customBg: '', hue: 'Light' }),
+        company_users: [membership(0, 50, '甲'), membership(1, 60, '乙')],
+      },
+      ['edit', 'uid', 'portrait-control'],
+    ],
     ['Templete', { showModel: 'Templete', acctId: 12 }, {}, ['uid']],
   ])('%s shows %j', async (_n, props, record, expected) => {
     api.person.mockResolvedValue(personRecord(record))
@@ -103,7 +136,15 @@ describe('PersonalCard', () => {
   })
 
   it('a staff record without account shows no UID and no star, and loads as a staff record', async () => {
-    api.staff.mockResolvedValue({ id: 3, avatar: '', user_name: '赵六', phone: '138', email: '', background: null, company: { account_id: 40, status: 1, title: '星河' } })
+    api.staff.mockResolvedValue({
+      id: 3,
+      avatar: '',
+      user_name: '赵六',
+      phone: '138',
+      email: '',
+      background: null,
+      company: { account_id: 40, status: 1, title: '星河' },
+    })
     const w = await mountPerson({ showModel: 'Detail', acctId: 3, isRobot: true })
     expect(api.staff).toHaveBeenCalledWith(3)
     expect(present(w)).toEqual([])
@@ -286,7 +327,8 @@ function companyRecord(over: Fixture<UserInfo> = {}): Fixture<UserInfo> {
 }
 
 describe('CompanyCard', () => {
-  const present = (w: ReturnType<typeof mount>) => ['collect', 'collected', 'edit', 'logo-control'].filter((t) => w.find(`[data-test=${t}]`).exists())
+  const present = (w: ReturnType<typeof mount>) =>
+    ['collect', 'collected', 'edit', 'logo-control'].filter((t) => w.find(`[data-test=${t}]`).exists())
   it.each([
     ['Detail, another account', 'Detail', 30, null, ['collect']],
     ['Detail, collected', 'Detail', 30, { id: 1 }, ['collected']],

@@ -46,14 +46,32 @@ export function usePersonalCard(source: PersonalCardSource) {
     try {
       if (source.isRobot) {
         const staff = await getStaffInfo(source.acctId)
-        person.value = { id: staff.id, uid: '', avatar: staff.avatar ?? '', name: staff.user_name ?? '', phone: staff.phone ?? '', email: staff.email ?? '' }
-        company.value = { account_id: staff.company?.account_id ?? NO_COMPANY, status: staff.company?.status ?? 0, title: staff.company?.title ?? '' }
+        person.value = {
+          id: staff.id,
+          uid: '',
+          avatar: staff.avatar ?? '',
+          name: staff.user_name ?? '',
+          phone: staff.phone ?? '',
+          email: staff.email ?? '',
+        }
+        company.value = {
+          account_id: staff.company?.account_id ?? NO_COMPANY,
+          status: staff.company?.status ?? 0,
+          title: staff.company?.title ?? '',
+        }
         isShowChange.value = false
         readStyle(staff.background)
         return
       }
       const info = await fetchPerson(source.acctId, source.compId)
-      person.value = { id: info.id, uid: info.uid, avatar: info.avatar, name: info.nickname, phone: info.company_phone, email: info.email ?? '' }
+      person.value = {
+        id: info.id,
+        uid: info.uid,
+        avatar: info.avatar,
+        name: info.nickname,
+        phone: info.company_phone,
+        email: info.email ?? '',
+      }
       isCollect.value = Array.isArray(info.account_fans) && info.account_fans.length > 0
       company.value = companyLineOf(info)
       isShowChange.value = hasCardToSwitch(info.company_users)

@@ -25,7 +25,13 @@ export function rowFace(entry: CfEntry, asCompany: boolean, listType: ListType):
   if (listType === 'collect') {
     if (asCompany) {
       const c = (entry as CollectedCompany).company
-      return { picture: c?.logo ?? '', round: false, name: c?.title ?? '', uid: c?.account?.uid ?? '', open: { path: COMPANY_DETAIL, params: { acctId: c?.account?.id } } }
+      return {
+        picture: c?.logo ?? '',
+        round: false,
+        name: c?.title ?? '',
+        uid: c?.account?.uid ?? '',
+        open: { path: COMPANY_DETAIL, params: { acctId: c?.account?.id } },
+      }
     }
     const p = (entry as CollectedPerson).accountuser
     return { picture: p?.avatar ?? '', round: true, name: p?.nickname ?? '', uid: p?.uid ?? '', open: personRoute(p?.id) }
@@ -33,7 +39,13 @@ export function rowFace(entry: CfEntry, asCompany: boolean, listType: ListType):
   const a = (entry as Follower).account
   if (asCompany) {
     const c = a?.company
-    return { picture: c?.logo ?? '', round: false, name: c?.title ?? '', uid: a?.uid ?? '', open: { path: COMPANY_DETAIL, params: { acctId: c?.account_id } } }
+    return {
+      picture: c?.logo ?? '',
+      round: false,
+      name: c?.title ?? '',
+      uid: a?.uid ?? '',
+      open: { path: COMPANY_DETAIL, params: { acctId: c?.account_id } },
+    }
   }
   return { picture: a?.avatar ?? '', round: true, name: a?.nickname ?? '', uid: a?.uid ?? '', open: personRoute(a?.id) }
 }
@@ -57,4 +69,5 @@ export function modalOf(entry: CfEntry, asCompany: boolean): { content: string; 
 }
 
 /** The owner of the lists, compared by value: the route gives text, the record a number. */
-export const isOwner = (myAccountId: number | string | undefined, accId: number | string) => myAccountId !== undefined && String(myAccountId) === String(accId)
+export const isOwner = (myAccountId: number | string | undefined, accId: number | string) =>
+  myAccountId !== undefined && String(myAccountId) === String(accId)

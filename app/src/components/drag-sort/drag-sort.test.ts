@@ -39,15 +39,85 @@ type Step = ['press', number, number] | ['move', number] | ['end']
 describe('drag and swap', () => {
   it.each([
     ['press and release in place keeps the order', [['press', 1, 90], ['end']], [], [1, 2, 3, 4]],
-    ['the first row dragged upwards never swaps and snaps back', [['press', 0, 30], ['move', 0], ['move', -40], ['end']], [false, false], [1, 2, 3, 4]],
-    ['the last row dragged downwards never swaps', [['press', 3, 200], ['move', 260], ['move', 400], ['end']], [false, false], [1, 2, 3, 4]],
-    ['a row moved just past its neighbour swaps with it', [['press', 1, 90], ['move', 29]], [true], [2, 1, 3, 4]],
-    ['a row that has not yet passed its neighbour stays', [['press', 1, 90], ['move', 31]], [false], [1, 2, 3, 4]],
-    ['moving down past the next row swaps', [['press', 0, 30], ['move', 91]], [true], [2, 1, 3, 4]],
-    ['a fast move over two rows swaps only the nearest, the next report the other', [['press', 0, 30], ['move', 190], ['move', 191]], [true, true], [2, 3, 1, 4]],
-    ['dragging down and back up restores the order', [['press', 0, 30], ['move', 91], ['move', 20]], [true, true], [1, 2, 3, 4]],
-    ['a move of no distance does nothing', [['press', 2, 150], ['move', 150]], [false], [1, 2, 3, 4]],
-    ['the last row all the way to the top', [['press', 3, 210], ['move', 149], ['move', 89], ['move', 29]], [true, true, true], [4, 1, 2, 3]],
+    [
+      'the first row dragged upwards never swaps and snaps back',
+      [['press', 0, 30], ['move', 0], ['move', -40], ['end']],
+      [false, false],
+      [1, 2, 3, 4],
+    ],
+    [
+      'the last row dragged downwards never swaps',
+      [['press', 3, 200], ['move', 260], ['move', 400], ['end']],
+      [false, false],
+      [1, 2, 3, 4],
+    ],
+    [
+      'a row moved just past its neighbour swaps with it',
+      [
+        ['press', 1, 90],
+        ['move', 29],
+      ],
+      [true],
+      [2, 1, 3, 4],
+    ],
+    [
+      'a row that has not yet passed its neighbour stays',
+      [
+        ['press', 1, 90],
+        ['move', 31],
+      ],
+      [false],
+      [1, 2, 3, 4],
+    ],
+    [
+      'moving down past the next row swaps',
+      [
+        ['press', 0, 30],
+        ['move', 91],
+      ],
+      [true],
+      [2, 1, 3, 4],
+    ],
+    [
+      'a fast move over two rows swaps only the nearest, the next report the other',
+      [
+        ['press', 0, 30],
+        ['move', 190],
+        ['move', 191],
+      ],
+      [true, true],
+      [2, 3, 1, 4],
+    ],
+    [
+      'dragging down and back up restores the order',
+      [
+        ['press', 0, 30],
+        ['move', 91],
+        ['move', 20],
+      ],
+      [true, true],
+      [1, 2, 3, 4],
+    ],
+    [
+      'a move of no distance does nothing',
+      [
+        ['press', 2, 150],
+        ['move', 150],
+      ],
+      [false],
+      [1, 2, 3, 4],
+    ],
+    [
+      'the last row all the way to the top',
+      [
+        ['press', 3, 210],
+        ['move', 149],
+        ['move', 89],
+        ['move', 29],
+      ],
+      [true, true, true],
+      [4, 1, 2, 3],
+    ],
   ] as [string, Step[], boolean[], number[]][])('%s', (_name, steps, swaps, expected) => {
     const s = takeList(items(4), 60)
     const swapped: boolean[] = []
@@ -86,7 +156,10 @@ describe('drag and swap', () => {
   })
 
   it('the order answered holds copies of the holder’s items without working fields', () => {
-    const list = [{ id: 1, index: 'own' }, { id: 2, index: 'own' }]
+    const list = [
+      { id: 1, index: 'own' },
+      { id: 2, index: 'own' },
+    ]
     const s = takeList(list, 60)
     touchStart(s, 0)
     longPress(s, 0)

@@ -63,7 +63,8 @@ export function bannerTarget(url: string | null | undefined): BannerTarget {
 export function fillTradeTree(tree: PickerNode[], categories: readonly TradeCategory[]): number {
   categories.forEach((c, i) => {
     const node: PickerNode = { text: c.title, value: c.id }
-    if (c.children && c.children.length > 0) node.children = c.children.map((t) => ({ text: t.title, value: t.id, desc: t.desc, isShow: false }))
+    if (c.children && c.children.length > 0)
+      node.children = c.children.map((t) => ({ text: t.title, value: t.id, desc: t.desc, isShow: false }))
     tree[i] = node
   })
   return categories.length

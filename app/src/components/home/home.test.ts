@@ -6,9 +6,20 @@ import { isNewer, resetAppUpdate, startAppUpdate, type UpdateDeps } from '@/comp
 import type { PickerNode } from '@/components/picker/picker-path'
 
 const membership = (isadmin: 0 | 1, accountId: number): CompanyMembership =>
-  ({ id: accountId, company_id: accountId, status: 1, isadmin, company: { account_id: accountId, status: 1, title: 'x', logo: '' } }) as CompanyMembership
+  ({
+    id: accountId,
+    company_id: accountId,
+    status: 1,
+    isadmin,
+    company: { account_id: accountId, status: 1, title: 'x', logo: '' },
+  }) as CompanyMembership
 
-const person = (memberships: CompanyMembership[], wx = ''): Partial<TileInfo> => ({ identity: 1, id: 7, wx_account: wx, company_users: memberships })
+const person = (memberships: CompanyMembership[], wx = ''): Partial<TileInfo> => ({
+  identity: 1,
+  id: 7,
+  wx_account: wx,
+  company_users: memberships,
+})
 const company = (wx: string): Partial<TileInfo> => ({ identity: 2, id: 20, old_id: 21, wx_account: wx })
 
 describe('management tiles', () => {
@@ -22,8 +33,16 @@ describe('management tiles', () => {
 
   it.each<[string, Partial<TileInfo>, ReturnType<typeof companyTileAction>]>([
     ['a person administering none', person([membership(0, 30)]), { kind: 'toast', text: '您当前的身份是个人' }],
-    ['a person administering one', person([membership(0, 30), membership(1, 31)]), { kind: 'open', path: '/pages/views/manage/companyManage', params: { accountId: 31 } }],
-    ['a person administering two', person([membership(1, 31), membership(1, 32)]), { kind: 'open', path: '/pages/views/manage/selectCompany' }],
+    [
+      'a person administering one',
+      person([membership(0, 30), membership(1, 31)]),
+      { kind: 'open', path: '/pages/views/manage/companyManage', params: { accountId: 31 } },
+    ],
+    [
+      'a person administering two',
+      person([membership(1, 31), membership(1, 32)]),
+      { kind: 'open', path: '/pages/views/manage/selectCompany' },
+    ],
     ['a company, WeChat or not', company(''), { kind: 'open', path: '/pages/views/manage/companyManage', params: { accountId: 20 } }],
   ])('company tile for %s', (_name, info, action) => {
     expect(companyTileAction(info, administered(info))).toEqual(action)
@@ -49,8 +68,13 @@ describe('banner links', () => {
 
 describe('trade tree', () => {
   it('one entry per category, trades only where there are some, overwritten in place', () => {
-    const tree: PickerNode[] = [{ text: 'old', value: 0 }, { text: 'stays', value: 99 }]
-    const n = fillTradeTree(tree, [{ id: 3, title: '制造业', children: [{ id: 31, title: '食品制造业', desc: '焙烤' }] }] as TradeCategory[])
+    const tree: PickerNode[] = [
+      { text: 'old', value: 0 },
+      { text: 'stays', value: 99 },
+    ]
+    const n = fillTradeTree(tree, [
+      { id: 3, title: '制造业', children: [{ id: 31, title: '食品制造业', desc: '焙烤' }] },
+    ] as TradeCategory[])
     expect(n).toBe(1)
     expect(tree).toEqual([
       { text: '制造业', value: 3, children: [{ text: '食品制造业', value: 31, desc: '焙烤', isShow: false }] },

@@ -32,25 +32,49 @@ export function menuEntries(m: MenuInput): MenuEntry[] {
   const certified = m.certStatus !== '' && Number(m.certStatus) === 1
   const out: MenuEntry[] = []
   if (m.type === 'company' && identity === 2) {
-    out.push({ key: 'transfer', text: '企业权限转让', icon: 'static/manage/transfer.png', action: { kind: 'route', path: '/pages/views/transferCompany/index', params: { comId: m.comId, acctId: m.acctId } } })
+    out.push({
+      key: 'transfer',
+      text: '企业权限转让',
+      icon: 'static/manage/transfer.png',
+      action: { kind: 'route', path: '/pages/views/transferCompany/index', params: { comId: m.comId, acctId: m.acctId } },
+    })
   }
   if (m.type === 'personal' || certified) {
     out.push({
       key: 'space',
       text: m.type === 'company' ? '企业空间' : '个人空间',
       icon: 'static/manage/space.png',
-      action: { kind: 'route', path: '/pages/views/custModuleList/index', params: { editType: m.type === 'company' ? 'Company' : 'Personal', acctId: m.acctId } },
+      action: {
+        kind: 'route',
+        path: '/pages/views/custModuleList/index',
+        params: { editType: m.type === 'company' ? 'Company' : 'Personal', acctId: m.acctId },
+      },
     })
   }
   if (m.type === 'personal' && identity === 1) {
-    out.push({ key: 'join', text: m.showJoinMore ? '加入更多企业' : '加入企业', icon: 'static/manage/join.png', action: { kind: 'route', path: '/pages/views/joinCompany/index' } })
+    out.push({
+      key: 'join',
+      text: m.showJoinMore ? '加入更多企业' : '加入企业',
+      icon: 'static/manage/join.png',
+      action: { kind: 'route', path: '/pages/views/joinCompany/index' },
+    })
   }
   if (m.type === 'company' && certified) {
-    out.push({ key: 'publish', text: '发布公告、活动', icon: 'static/manage/publish.png', action: { kind: 'route', path: '/pages/views/publishList/publishList', params: { comId: m.comId, acctId: m.acctId } } })
+    out.push({
+      key: 'publish',
+      text: '发布公告、活动',
+      icon: 'static/manage/publish.png',
+      action: { kind: 'route', path: '/pages/views/publishList/publishList', params: { comId: m.comId, acctId: m.acctId } },
+    })
   }
   out.push({ key: 'service', text: '客服中心', icon: 'static/manage/service.png', action: { kind: 'dial' } })
   if (same(m.acctId, m.signedIn?.id)) {
-    out.push({ key: 'setting', text: '设置', icon: 'static/manage/setting.png', action: { kind: 'route', path: '/pages/views/setting/index' } })
+    out.push({
+      key: 'setting',
+      text: '设置',
+      icon: 'static/manage/setting.png',
+      action: { kind: 'route', path: '/pages/views/setting/index' },
+    })
   }
   return out
 }

@@ -22,23 +22,66 @@ describe('menu entries', () => {
   const companyAcct = { id: 20, identity: 2 }
   // identity × membership wording × administrator × certification × managed account
   it.each<[string, Partial<MenuInput>, string[]]>([
-    ['a person in their own centre, no application yet', { type: 'personal', acctId: 10, signedIn: person }, ['个人空间', '加入企业', '客服中心', '设置']],
-    ['a person with applications (any state)', { type: 'personal', acctId: 10, signedIn: person, showJoinMore: true }, ['个人空间', '加入更多企业', '客服中心', '设置']],
+    [
+      'a person in their own centre, no application yet',
+      { type: 'personal', acctId: 10, signedIn: person },
+      ['个人空间', '加入企业', '客服中心', '设置'],
+    ],
+    [
+      'a person with applications (any state)',
+      { type: 'personal', acctId: 10, signedIn: person, showJoinMore: true },
+      ['个人空间', '加入更多企业', '客服中心', '设置'],
+    ],
     ['the same id given as text', { type: 'personal', acctId: '10', signedIn: person }, ['个人空间', '加入企业', '客服中心', '设置']],
-    ['a company account in the personal centre of its old_id', { type: 'personal', acctId: 21, signedIn: companyAcct, showJoinMore: true }, ['个人空间', '客服中心']],
-    ['a company account in its own certified centre', { type: 'company', acctId: 20, comId: 3, signedIn: companyAcct, certStatus: 1 }, ['企业权限转让', '企业空间', '发布公告、活动', '客服中心', '设置']],
-    ['a company account, not certified', { type: 'company', acctId: 20, comId: 3, signedIn: companyAcct, certStatus: 0 }, ['企业权限转让', '客服中心', '设置']],
-    ['a company account, certification rejected', { type: 'company', acctId: 20, comId: 3, signedIn: companyAcct, certStatus: 2 }, ['企业权限转让', '客服中心', '设置']],
-    ['a company account, certification not read yet', { type: 'company', acctId: 20, comId: 3, signedIn: companyAcct, certStatus: '' }, ['企业权限转让', '客服中心', '设置']],
-    ['a person administering a certified company', { type: 'company', acctId: 20, comId: 3, signedIn: person, certStatus: 1 }, ['企业空间', '发布公告、活动', '客服中心']],
-    ['a person administering an uncertified company', { type: 'company', acctId: 20, comId: 3, signedIn: person, certStatus: 0 }, ['客服中心']],
+    [
+      'a company account in the personal centre of its old_id',
+      { type: 'personal', acctId: 21, signedIn: companyAcct, showJoinMore: true },
+      ['个人空间', '客服中心'],
+    ],
+    [
+      'a company account in its own certified centre',
+      { type: 'company', acctId: 20, comId: 3, signedIn: companyAcct, certStatus: 1 },
+      ['企业权限转让', '企业空间', '发布公告、活动', '客服中心', '设置'],
+    ],
+    [
+      'a company account, not certified',
+      { type: 'company', acctId: 20, comId: 3, signedIn: companyAcct, certStatus: 0 },
+      ['企业权限转让', '客服中心', '设置'],
+    ],
+    [
+      'a company account, certification rejected',
+      { type: 'company', acctId: 20, comId: 3, signedIn: companyAcct, certStatus: 2 },
+      ['企业权限转让', '客服中心', '设置'],
+    ],
+    [
+      'a company account, certification not read yet',
+      { type: 'company', acctId: 20, comId: 3, signedIn: companyAcct, certStatus: '' },
+      ['企业权限转让', '客服中心', '设置'],
+    ],
+    [
+      'a person administering a certified company',
+      { type: 'company', acctId: 20, comId: 3, signedIn: person, certStatus: 1 },
+      ['企业空间', '发布公告、活动', '客服中心'],
+    ],
+    [
+      'a person administering an uncertified company',
+      { type: 'company', acctId: 20, comId: 3, signedIn: person, certStatus: 0 },
+      ['客服中心'],
+    ],
     ['nothing cached about the signed-in account', { type: 'personal', acctId: 10, signedIn: null }, ['个人空间', '客服中心']],
   ])('%s', (_label, input, expected) => {
     expect(texts(input)).toEqual(expected)
   })
 
   it('each entry leads to its route with the managed ids', () => {
-    const entries = menuEntries({ type: 'company', acctId: 20, comId: 3, showJoinMore: false, signedIn: { id: 20, identity: 2 }, certStatus: 1 })
+    const entries = menuEntries({
+      type: 'company',
+      acctId: 20,
+      comId: 3,
+      showJoinMore: false,
+      signedIn: { id: 20, identity: 2 },
+      certStatus: 1,
+    })
     expect(Object.fromEntries(entries.map((e) => [e.key, e.action]))).toEqual({
       transfer: { kind: 'route', path: '/pages/views/transferCompany/index', params: { comId: 3, acctId: 20 } },
       space: { kind: 'route', path: '/pages/views/custModuleList/index', params: { editType: 'Company', acctId: 20 } },
@@ -46,7 +89,10 @@ describe('menu entries', () => {
       service: { kind: 'dial' },
       setting: { kind: 'route', path: '/pages/views/setting/index' },
     })
-    expect(menuEntries({ type: 'personal', acctId: 10, comId: '', showJoinMore: false, signedIn: { id: 10, identity: 1 }, certStatus: '' })[0].action).toEqual({
+    expect(
+      menuEntries({ type: 'personal', acctId: 10, comId: '', showJoinMore: false, signedIn: { id: 10, identity: 1 }, certStatus: '' })[0]
+        .action,
+    ).toEqual({
       kind: 'route',
       path: '/pages/views/custModuleList/index',
       params: { editType: 'Personal', acctId: 10 },

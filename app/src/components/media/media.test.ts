@@ -7,7 +7,11 @@ const platform = vi.hoisted(() => ({
   downloadFile: vi.fn(),
   clearDownloads: vi.fn(),
 }))
-vi.mock('@/platform/files', async (real) => ({ ...(await real<typeof import('@/platform/files')>()), exists: platform.exists, openLocal: platform.openLocal }))
+vi.mock('@/platform/files', async (real) => ({
+  ...(await real<typeof import('@/platform/files')>()),
+  exists: platform.exists,
+  openLocal: platform.openLocal,
+}))
 vi.mock('@/platform/transfer', async (real) => ({
   ...(await real<typeof import('@/platform/transfer')>()),
   downloadFile: platform.downloadFile,
@@ -72,7 +76,10 @@ describe('FileDownload', () => {
     expect(w.find('[data-test=download-bar]').exists()).toBe(false)
     await w.find('[data-test=file-button]').trigger('click')
     await flushPromises()
-    expect(platform.downloadFile.mock.calls[0]?.[0]).toMatchObject({ url: props.fileUrl, path: ['企业Tessaly', '星河科技', '年度报告.pdf'] })
+    expect(platform.downloadFile.mock.calls[0]?.[0]).toMatchObject({
+      url: props.fileUrl,
+      path: ['企业Tessaly', '星河科技', '年度报告.pdf'],
+    })
     expect((w.find('[data-test=download-fill]').element as HTMLElement).style.width).toBe('33%')
     finish({ statusCode: 200, path: [] })
     await flushPromises()

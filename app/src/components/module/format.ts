@@ -61,7 +61,6 @@ export function serializeItems(items: ModuleItem[]): string {
   )
 }
 
-
 /** Each module extended with `data`: the first item of its content, the list's teaser. */
 export function withFirstItem<M extends { content: string }>(modules: M[] | null | undefined): (M & { data: ModuleItem | undefined })[] {
   return (modules ?? []).map((m) => ({ ...m, data: parseItems(m.content)[0] }))

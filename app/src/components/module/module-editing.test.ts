@@ -36,7 +36,10 @@ const UploadStub = defineComponent({
   name: 'UploadImage',
   props: { url: { type: String, default: '' }, width: { type: Number, default: 620 } },
   emits: ['onUpload'],
-  setup: (p, { emit }) => () => h('button', { class: 'slot', 'data-url': p.url, 'data-width': p.width, onClick: () => emit('onUpload', `/files/new${p.width}.jpg`) }),
+  setup:
+    (p, { emit }) =>
+    () =>
+      h('button', { class: 'slot', 'data-url': p.url, 'data-width': p.width, onClick: () => emit('onUpload', `/files/new${p.width}.jpg`) }),
 })
 
 function picture(urls: string[]) {
@@ -157,7 +160,8 @@ describe('viewer choice', () => {
     await w.find('[data-test=who-head]').trigger('click')
     await flushPromises()
     const body = document.body
-    const row = (name: string) => Array.from(body.querySelectorAll<HTMLElement>('[data-test=who-row]')).find((e) => e.textContent?.includes(name))
+    const row = (name: string) =>
+      Array.from(body.querySelectorAll<HTMLElement>('[data-test=who-row]')).find((e) => e.textContent?.includes(name))
     row('乙')?.click()
     await flushPromises()
     body.querySelector<HTMLElement>('[data-test=who-ok]')?.click()

@@ -61,10 +61,19 @@ describe('CustModule', () => {
   it('previews one picture alone and two pictures from the tapped one, looping', async () => {
     const one = mount(CustModule, { props: { data: { id: 1, type: 'Image', urls: ['https://x/1.png'] } } })
     await one.find('[data-test=item-image]').trigger('click')
-    await vi.waitFor(() => expect(preview).toHaveBeenLastCalledWith({ images: ['https://x/1.png'], startPosition: 0, loop: false, closeOnPopstate: true }))
+    await vi.waitFor(() =>
+      expect(preview).toHaveBeenLastCalledWith({ images: ['https://x/1.png'], startPosition: 0, loop: false, closeOnPopstate: true }),
+    )
     const two = mount(CustModule, { props: { data: { id: 1, type: 'Image', urls: ['https://x/1.png', 'https://x/2.png'] } } })
     await two.findAll('.module-picture')[1]?.trigger('click')
-    await vi.waitFor(() => expect(preview).toHaveBeenLastCalledWith({ images: ['https://x/1.png', 'https://x/2.png'], startPosition: 1, loop: true, closeOnPopstate: true }))
+    await vi.waitFor(() =>
+      expect(preview).toHaveBeenLastCalledWith({
+        images: ['https://x/1.png', 'https://x/2.png'],
+        startPosition: 1,
+        loop: true,
+        closeOnPopstate: true,
+      }),
+    )
   })
 
   it.each([

@@ -55,7 +55,14 @@ describe('notice detail pop-up', () => {
     expect(w.find('[data-test=pop-application]').text()).toBe('申请加入星河科技')
     await w.find(approve ? '[data-test=pop-approve]' : '[data-test=pop-reject]').trigger('click')
     await flushPromises()
-    expect(api.joinAudit).toHaveBeenCalledWith({ account_id: 7, company_id: 3, notify_id: 11, status: approve ? 1 : 2, title: '系统通知', content })
+    expect(api.joinAudit).toHaveBeenCalledWith({
+      account_id: 7,
+      company_id: 3,
+      notify_id: 11,
+      status: approve ? 1 : 2,
+      title: '系统通知',
+      content,
+    })
     expect(toast).toHaveBeenCalledWith({ message: '提交成功', duration: 2000 })
     expect(closed).toHaveBeenCalledTimes(1)
     expect(closed).toHaveBeenCalledWith({ isOpen: true, needOpen: true, noticeId: 11 })

@@ -66,13 +66,21 @@ describe('notice row', () => {
     expect(w.find('.item-title').text()).toBe(title)
     expect(w.find('[data-test=notice-detail-line]').exists()).toBe(detailLine)
     expect(w.find('[data-test=notice-dot]').exists()).toBe(true)
-    expect(mount(NoticeItem, { props: { noticeInfo: { ...n, is_read: 1 } } }).find('[data-test=notice-dot]').exists()).toBe(false)
+    expect(
+      mount(NoticeItem, { props: { noticeInfo: { ...n, is_read: 1 } } })
+        .find('[data-test=notice-dot]')
+        .exists(),
+    ).toBe(false)
   })
 
   it('offers "退出登录" when the content asks to sign in again, and signs out without opening', async () => {
     const opened = vi.fn()
     on(OPEN_POP, opened)
-    expect(mount(NoticeItem, { props: { noticeInfo: notice(3, 2) } }).find('[data-test=notice-sign-out]').exists()).toBe(false)
+    expect(
+      mount(NoticeItem, { props: { noticeInfo: notice(3, 2) } })
+        .find('[data-test=notice-sign-out]')
+        .exists(),
+    ).toBe(false)
     const w = mount(NoticeItem, { props: { noticeInfo: notice(3, 2, '您的管理员权限已变更，请重新登录') } })
     await w.find('[data-test=notice-sign-out]').trigger('click')
     expect(signOut).toHaveBeenCalledTimes(1)

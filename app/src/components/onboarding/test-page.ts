@@ -12,14 +12,24 @@ export function mountPage(component: Component, params: PageParams = {}, opts: {
     path: 'test/page',
     url: '/test/page',
     params,
-    def: { path: 'test/page', isQuit: false, isTabBar: false, isNative: false, subWindows: [], load: () => Promise.resolve({ default: component }) },
+    def: {
+      path: 'test/page',
+      isQuit: false,
+      isTabBar: false,
+      isNative: false,
+      subWindows: [],
+      load: () => Promise.resolve({ default: component }),
+    },
     component,
     subWindows: [],
     hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pageScroll: [] },
     state: 'shown',
     loaded: true,
   }
-  const wrapper = mount(component, { global: { provide: { [PAGE_KEY as symbol]: page } }, attachTo: opts.attach === false ? undefined : document.body })
+  const wrapper = mount(component, {
+    global: { provide: { [PAGE_KEY as symbol]: page } },
+    attachTo: opts.attach === false ? undefined : document.body,
+  })
   const fire = (name: HookName, arg?: unknown) => page.hooks[name].map((fn) => (fn as (a?: unknown) => unknown)(arg))
   fire('load', { ...params })
   return {

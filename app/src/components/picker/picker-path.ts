@@ -64,7 +64,15 @@ export function stateForValue(tree: readonly PickerNode[], value: string | numbe
   const same = (n: PickerNode) => String(n.value) === String(value)
   for (const top of tree) {
     const child = top.children?.find(same)
-    if (child) return { path: [{ text: top.text, value: top.value }, { text: child.text, value: child.value }], isLeaf: !hasChildren(child), level: 1 }
+    if (child)
+      return {
+        path: [
+          { text: top.text, value: top.value },
+          { text: child.text, value: child.value },
+        ],
+        isLeaf: !hasChildren(child),
+        level: 1,
+      }
   }
   const top = tree.find(same)
   if (!top) return emptyState()

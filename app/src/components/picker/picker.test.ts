@@ -31,7 +31,22 @@ describe('selection path', () => {
   it.each([
     ['a category with trades', emptyState(), 0, manufacture, [3], false, 1],
     ['a trade under it', { path: [{ text: '制造业', value: 3 }], isLeaf: false, level: 1 }, 1, manufacture.children![1]!, [3, 32], true, 1],
-    ['another category drops the trade', { path: [{ text: '制造业', value: 3 }, { text: '纺织业', value: 32 }], isLeaf: true, level: 0 }, 0, building, [5], false, 1],
+    [
+      'another category drops the trade',
+      {
+        path: [
+          { text: '制造业', value: 3 },
+          { text: '纺织业', value: 32 },
+        ],
+        isLeaf: true,
+        level: 0,
+      },
+      0,
+      building,
+      [5],
+      false,
+      1,
+    ],
     ['a category with an empty list is a leaf', emptyState(), 0, international, [20], true, 0],
   ])('%s', (_name, state, level, node, values, isLeaf, shownLevel) => {
     const next = tapNode(state, level, node)!
@@ -47,7 +62,14 @@ describe('selection path', () => {
   it.each([
     [[], false, ''],
     [[{ text: '制造业', value: 3 }], false, 3],
-    [[{ text: '制造业', value: 3 }, { text: '纺织业', value: 32 }], true, 32],
+    [
+      [
+        { text: '制造业', value: 3 },
+        { text: '纺织业', value: 32 },
+      ],
+      true,
+      32,
+    ],
     [[{ text: '国际组织', value: 20 }], true, 20],
   ])('input value of %o (leaf %s) is %s', (path, isLeaf, value) => {
     expect(inputValue(path, isLeaf)).toBe(value)

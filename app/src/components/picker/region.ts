@@ -38,7 +38,10 @@ export function regionTable(list: AreaList): RegionProvince[] {
 
 /** Column indexes of a province and city by their labels; unknown labels stand at 0. */
 export function findPosition(table: readonly RegionProvince[], province: string, city: string): number[] {
-  const p = Math.max(0, table.findIndex((x) => x.text === province))
+  const p = Math.max(
+    0,
+    table.findIndex((x) => x.text === province),
+  )
   const c = Math.max(0, table[p]?.cities.findIndex((x) => x.text === city) ?? 0)
   return [p, c, 0]
 }

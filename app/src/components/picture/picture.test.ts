@@ -6,7 +6,13 @@ import { OWN_PORTRAIT, logoLetter, pictureChain } from './picture'
 
 describe('portraits and logos never show a broken picture', () => {
   it.each([
-    ['a stored portrait, then the configured default, then the own drawing', 'https://x/p.png', 'portrait', 'https://cfg/d.png', ['https://x/p.png', 'https://cfg/d.png', OWN_PORTRAIT]],
+    [
+      'a stored portrait, then the configured default, then the own drawing',
+      'https://x/p.png',
+      'portrait',
+      'https://cfg/d.png',
+      ['https://x/p.png', 'https://cfg/d.png', OWN_PORTRAIT],
+    ],
     ['an empty portrait starts at the default', '', 'portrait', 'https://cfg/d.png', ['https://cfg/d.png', OWN_PORTRAIT]],
     ['no configured default: the own drawing', '  ', 'portrait', '', [OWN_PORTRAIT]],
     ['a logo has no picture to fall back on', '', 'logo', 'https://cfg/d.png', []],

@@ -10,7 +10,6 @@ export const SLOGANS = ['感谢认可！', '欢迎关注！', '期待您的联�
 
 export { COMPANY_DETAIL_ROUTE, companyPosterQrText } from './poster-link'
 
-
 /** Line breaks some platforms put into long data addresses break the picture; they go. */
 export const oneLine = (dataUrl: string): string => dataUrl.replace(/[\r\n]/g, '')
 

@@ -11,7 +11,12 @@ vi.mock('@/platform/picture', () => ({
   screenCanvasSize: () => ({ width: 2, height: 2, styleWidth: 1, styleHeight: 1, scale: 2 }),
   fontReady: () => Promise.resolve(),
 }))
-vi.mock('@/platform/ui', () => ({ showLoading: (m: string) => loading(m), hideLoading: () => hide(), showModal: (o: unknown) => modal(o), errorText: (e: unknown) => (e instanceof Error ? e.message : String(e)) }))
+vi.mock('@/platform/ui', () => ({
+  showLoading: (m: string) => loading(m),
+  hideLoading: () => hide(),
+  showModal: (o: unknown) => modal(o),
+  errorText: (e: unknown) => (e instanceof Error ? e.message : String(e)),
+}))
 
 const { usePosterRender } = await import('./poster')
 

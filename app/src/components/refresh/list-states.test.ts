@@ -5,7 +5,9 @@ import PagedRefreshPage from './PagedRefreshPage.vue'
 
 function mountList() {
   const asked: number[] = []
-  const w = mount(PagedRefreshPage, { props: { skeleton: 3, mode: 'noSearch', text: '暂无相关企业', onUpCallback: (p: number) => asked.push(p) } })
+  const w = mount(PagedRefreshPage, {
+    props: { skeleton: 3, mode: 'noSearch', text: '暂无相关企业', onUpCallback: (p: number) => asked.push(p) },
+  })
   const handle = w.vm as unknown as { reloadFromFirstPage(): void; endLoad(held: number, total: number): void; failLoad(): void }
   return { w, asked, handle }
 }

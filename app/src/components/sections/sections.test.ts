@@ -23,11 +23,27 @@ describe('buildStructure', () => {
   it.each([
     ['no groups and three ungrouped staff', [], [1, 2, 3], [[UNGROUPED_ID, '员工', [1, 2, 3]]]],
     ['groups and nobody ungrouped', [[5, '技术部', [1]]], [], [[5, '技术部', [1]]]],
-    ['groups and ungrouped staff', [[5, '技术部', [1]], [6, '销售部', [2]]], [3], [[5, '技术部', [1]], [6, '销售部', [2]], [UNGROUPED_ID, '其他员工', [3]]]],
+    [
+      'groups and ungrouped staff',
+      [
+        [5, '技术部', [1]],
+        [6, '销售部', [2]],
+      ],
+      [3],
+      [
+        [5, '技术部', [1]],
+        [6, '销售部', [2]],
+        [UNGROUPED_ID, '其他员工', [3]],
+      ],
+    ],
     ['nothing at all', [], [], []],
   ] as [string, [number, string, number[]][], number[], [number, string, number[]][]][])('%s', (_n, groups, noGroup, expected) => {
     const reply = {
-      list: groups.map(([id, name, members]) => ({ id, name, company_group_user: members.map((m) => ({ id: m * 10, company_user: staff(m) })) })),
+      list: groups.map(([id, name, members]) => ({
+        id,
+        name,
+        company_group_user: members.map((m) => ({ id: m * 10, company_user: staff(m) })),
+      })),
       noGroup: noGroup.map((n) => staff(n)),
     }
     const got = buildStructure(reply).map((g) => [g.id, g.name, g.company_group_user.map((m) => m.company_user.id)])
@@ -59,7 +75,11 @@ describe('Structure', () => {
   })
 
   it('draws nothing without groups', () => {
-    expect(mount(Structure, { props: { data: [] } }).find('[data-test=structure]').exists()).toBe(false)
+    expect(
+      mount(Structure, { props: { data: [] } })
+        .find('[data-test=structure]')
+        .exists(),
+    ).toBe(false)
   })
 })
 
@@ -119,11 +139,14 @@ describe('Intro', () => {
     ['company', { content: '', videoUrl: 'https://x/v.mp4' }, '公司介绍', false, true],
     ['company', { content: '简介', videoUrl: '' }, '公司介绍', true, false],
     ['company', { content: '', videoUrl: '' }, null, false, false],
-  ] as ['personal' | 'company', Record<string, string | null>, string | null, boolean, boolean][])('%s form with %j', (form, props, header, text, video) => {
-    const w = mount(Intro, { props: { form, ...props } })
-    expect(w.find('[data-test=intro]').exists()).toBe(header !== null)
-    if (header) expect(w.find('.intro-header').text()).toBe(header)
-    expect(w.find('[data-test=intro-text]').exists()).toBe(text)
-    expect(w.find('[data-test=intro-video]').exists()).toBe(video)
-  })
+  ] as ['personal' | 'company', Record<string, string | null>, string | null, boolean, boolean][])(
+    '%s form with %j',
+    (form, props, header, text, video) => {
+      const w = mount(Intro, { props: { form, ...props } })
+      expect(w.find('[data-test=intro]').exists()).toBe(header !== null)
+      if (header) expect(w.find('.intro-header').text()).toBe(header)
+      expect(w.find('[data-test=intro-text]').exists()).toBe(text)
+      expect(w.find('[data-test=intro-video]').exists()).toBe(video)
+    },
+  )
 })

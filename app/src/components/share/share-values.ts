@@ -10,7 +10,9 @@ type Rec = Partial<UserInfo> | null | undefined
 
 export function personalShare(record: Rec, compId: number | string): ShareValues {
   return {
-    strShareUrl: settings().shareBaseUrl + getNavToUrl('/pages/views/personalCardDetail/index', { jumpName: 'personalCardDetail', acctId: record?.id ?? '', compId }),
+    strShareUrl:
+      settings().shareBaseUrl +
+      getNavToUrl('/pages/views/personalCardDetail/index', { jumpName: 'personalCardDetail', acctId: record?.id ?? '', compId }),
     strShareTitle: record?.nickname ?? '',
     strShareSummary: record?.profile ?? '',
     strShareImageUrl: record?.avatar ?? '',
@@ -19,7 +21,9 @@ export function personalShare(record: Rec, compId: number | string): ShareValues
 
 export function companyShare(record: Rec): ShareValues {
   return {
-    strShareUrl: settings().shareBaseUrl + getNavToUrl('/pages/views/companyCardDetail/index', { jumpName: 'companyCardDetail', acctId: record?.id ?? '' }),
+    strShareUrl:
+      settings().shareBaseUrl +
+      getNavToUrl('/pages/views/companyCardDetail/index', { jumpName: 'companyCardDetail', acctId: record?.id ?? '' }),
     strShareTitle: record?.company_status?.title ?? '',
     strShareSummary: record?.profile ?? '',
     strShareImageUrl: record?.company_status?.logo ?? '',

@@ -59,7 +59,10 @@ export const adminText = (r: Pick<StaffRecord, 'company'>, isadmin: 0 | 1) =>
   isadmin === 1 ? `${companyTitle(r)}，已将您设置为企业管理员` : `${companyTitle(r)}，已取消您的企业管理员权限`
 
 /** The staff card a row opens: a person's card when bound, the company's card for them otherwise. */
-export function staffCardRoute(r: Pick<StaffRecord, 'id' | 'account' | 'account_id' | 'company_id'>): { path: string; params: RouteParams } {
+export function staffCardRoute(r: Pick<StaffRecord, 'id' | 'account' | 'account_id' | 'company_id'>): {
+  path: string
+  params: RouteParams
+} {
   const path = '/pages/views/personalCardDetail/index'
   if (isBound(r)) return { path, params: { isRebot: 0, data: JSON.stringify({ compId: r.company_id, acctId: r.account_id }) } }
   return { path, params: { isRebot: 1, data: JSON.stringify({ id: r.id }) } }

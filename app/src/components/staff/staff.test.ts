@@ -9,14 +9,36 @@ vi.mock('@/platform/ui', () => ({ showToast: (o: unknown) => toast(o) }))
 vi.mock('@/core/nav', () => ({ navTo: (p: string, q?: unknown) => nav(p, q) }))
 vi.mock('@/core/session', () => ({ session: { userInfo: { get: () => Promise.resolve({ id: me }) } } }))
 
-const { adminText, deleteRefusal, dragAreaHeight, removalText, staffActions, staffCardRoute, staffFace, viewerOf } = await import('./staff-rules')
+const { adminText, deleteRefusal, dragAreaHeight, removalText, staffActions, staffCardRoute, staffFace, viewerOf } =
+  await import('./staff-rules')
 const StaffItem = (await import('./StaffItem.vue')).default
 
 const COMPANY_ACCOUNT = 100
 const company = { id: 4, account_id: COMPANY_ACCOUNT, title: '星河科技', logo: '', status: 1 }
 const bound = (id: number, accountId: number, isadmin: 0 | 1 = 0): StaffRecord =>
-  ({ id, company_id: 4, account_id: accountId, status: 1, isadmin, avatar: 'card.png', user_name: '卡上名', account: { id: accountId, uid: '12345678', avatar: 'acc.png', nickname: '本人' }, company }) as StaffRecord
-const unbound = (id: number): StaffRecord => ({ id, company_id: 4, account_id: null, status: 1, isadmin: 0, avatar: 'card.png', user_name: '无账号', account: null, company }) as StaffRecord
+  ({
+    id,
+    company_id: 4,
+    account_id: accountId,
+    status: 1,
+    isadmin,
+    avatar: 'card.png',
+    user_name: '卡上名',
+    account: { id: accountId, uid: '12345678', avatar: 'acc.png', nickname: '本人' },
+    company,
+  }) as StaffRecord
+const unbound = (id: number): StaffRecord =>
+  ({
+    id,
+    company_id: 4,
+    account_id: null,
+    status: 1,
+    isadmin: 0,
+    avatar: 'card.png',
+    user_name: '无账号',
+    account: null,
+    company,
+  }) as StaffRecord
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -34,7 +56,14 @@ describe('staff row rules per viewer', () => {
     ['person administrator', 'unbound card', PERSON_ADMIN, unbound(1), ['edit', 'delete'], null],
     ['person administrator', 'plain member', PERSON_ADMIN, bound(2, 8), ['delete'], null],
     ['person administrator', 'another administrator', PERSON_ADMIN, bound(3, 9, 1), ['delete'], '您不能移除其他管理员'],
-    ['person administrator', 'own row (an administrator too)', PERSON_ADMIN, bound(4, PERSON_ADMIN, 1), ['delete'], '您不能将自己从企业中移除'],
+    [
+      'person administrator',
+      'own row (an administrator too)',
+      PERSON_ADMIN,
+      bound(4, PERSON_ADMIN, 1),
+      ['delete'],
+      '您不能将自己从企业中移除',
+    ],
   ] as [string, string, number, StaffRecord, string[], string | null][])('%s on %s', (_v, _r, viewerId, record, actions, refusal) => {
     const v = viewerOf(viewerId, record)
     expect(staffActions(record, v)).toEqual(actions)

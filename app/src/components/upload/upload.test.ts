@@ -14,7 +14,12 @@ vi.mock('@/platform/chooser', () => ({
   chooseVideo: platform.chooseVideo,
   chooseDocument: platform.chooseDocument,
 }))
-vi.mock('@/platform/transfer', () => ({ uploadFile: platform.uploadFile, downloadFile: vi.fn(), clearDownloads: vi.fn(), percentOf: () => 0 }))
+vi.mock('@/platform/transfer', () => ({
+  uploadFile: platform.uploadFile,
+  downloadFile: vi.fn(),
+  clearDownloads: vi.fn(),
+  percentOf: () => 0,
+}))
 vi.mock('@/platform/preview', () => ({ previewImages: platform.previewImages }))
 
 const { overrideSettings } = await import('@/core/settings')
@@ -118,7 +123,11 @@ describe('UploadImage uploads', () => {
     expect(w.find('[data-test=face-uploading]').exists()).toBe(true)
     expect(w.find('[data-test=progress-label]').text()).toBe('30%')
     const [req] = platform.uploadFile.mock.calls[0] as [{ url: string; headers: Record<string, string>; name: string; file: File }]
-    expect(req).toMatchObject({ url: 'http://files.test/api/upload', headers: { token: 'f'.repeat(32), Authorization: 'Bearer session-token' }, name: 'me.jpg' })
+    expect(req).toMatchObject({
+      url: 'http://files.test/api/upload',
+      headers: { token: 'f'.repeat(32), Authorization: 'Bearer session-token' },
+      name: 'me.jpg',
+    })
     finish(stored(PICTURE))
     await flushPromises()
     expect(w.emitted('onUpload')).toEqual([[PICTURE]])
@@ -282,8 +291,16 @@ describe('UploadVideo', () => {
 
 describe('the Upload service fails with one ApiFailure', () => {
   it.each([
-    ['a refusal', () => Promise.resolve({ statusCode: 200, data: JSON.stringify({ code: 201, data: null, message: '文件类型不支持' }) }), { code: 201, message: '文件类型不支持' }],
-    ['done without an address', () => Promise.resolve({ statusCode: 200, data: JSON.stringify({ code: 200, data: {}, message: 'ok' }) }), { code: -1, message: '上传失败' }],
+    [
+      'a refusal',
+      () => Promise.resolve({ statusCode: 200, data: JSON.stringify({ code: 201, data: null, message: '文件类型不支持' }) }),
+      { code: 201, message: '文件类型不支持' },
+    ],
+    [
+      'done without an address',
+      () => Promise.resolve({ statusCode: 200, data: JSON.stringify({ code: 200, data: {}, message: 'ok' }) }),
+      { code: -1, message: '上传失败' },
+    ],
     ['a reply that is not JSON', () => Promise.resolve({ statusCode: 502, data: '<html>' }), { code: -1, message: '上传失败' }],
     ['no reply', () => Promise.reject(new Error('网络连接失败')), { code: 0, message: '网络连接失败' }],
   ])('%s', async (_n, reply, expected) => {

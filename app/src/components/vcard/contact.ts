@@ -11,4 +11,5 @@ export function staffCardLink(staffId: number | string, base = settings().poster
   return base + getNavToUrl('/pages/views/personalCardDetail/index', { isRebot: 1, data: JSON.stringify({ id: Number(staffId) }) })
 }
 
-export const companyCardLink = (accountId: number | string, base = settings().posterQrBaseUrl): string => companyPosterQrText(accountId, base)
+export const companyCardLink = (accountId: number | string, base = settings().posterQrBaseUrl): string =>
+  companyPosterQrText(accountId, base)

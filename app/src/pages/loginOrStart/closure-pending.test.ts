@@ -7,7 +7,10 @@ import { useHttp, type HttpRequest } from '@/platform/http'
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn((_u: string) => Promise.resolve()), reLaunch: vi.fn((_u: string) => Promise.resolve()) }))
 vi.mock('@/platform/navigation', () => nav)
 const toasts = vi.hoisted(() => [] as string[])
-vi.mock('@/platform/ui', () => ({ showToast: (o: string | { message: string }) => toasts.push(typeof o === 'string' ? o : o.message), showError: (e: unknown) => toasts.push(String(e)) }))
+vi.mock('@/platform/ui', () => ({
+  showToast: (o: string | { message: string }) => toasts.push(typeof o === 'string' ? o : o.message),
+  showError: (e: unknown) => toasts.push(String(e)),
+}))
 const api = vi.hoisted(() => ({ getVersions: vi.fn(), getAcctInfo: vi.fn(), wxLogin: vi.fn(), undoCancelAcct: vi.fn() }))
 vi.mock('@/api/auth', () => ({ getVersions: api.getVersions, getAcctInfo: api.getAcctInfo, wxLogin: api.wxLogin }))
 vi.mock('@/api/manage', () => ({ undoCancelAcct: api.undoCancelAcct }))
@@ -27,7 +30,9 @@ beforeEach(() => {
   keyValueStore().write('token', 'tok-1')
   // the sign-out asks the service to end the token; here the service answers at once
   sent.length = 0
-  useHttp({ request: (r: HttpRequest) => (sent.push(r), Promise.resolve({ statusCode: 200, data: { code: 200, data: null, message: 'ok' } })) })
+  useHttp({
+    request: (r: HttpRequest) => (sent.push(r), Promise.resolve({ statusCode: 200, data: { code: 200, data: null, message: 'ok' } })),
+  })
 })
 const sent: HttpRequest[] = []
 afterEach(() => {

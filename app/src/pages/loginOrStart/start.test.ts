@@ -174,8 +174,16 @@ describe('start screen, signed out', () => {
     const [first, second] = nav.navigateTo.mock.calls.map((c) => c[0])
     const query = (u: string) => Object.fromEntries(new URLSearchParams(u.slice(u.indexOf('?') + 1)))
     expect(first.startsWith('/pages/views/webView/index?')).toBe(true)
-    expect(query(first)).toEqual({ url: expect.stringContaining('/protocol/index.html#/QX_userAgreement'), title: '用户协议', isShowNav: '1' })
-    expect(query(second)).toEqual({ url: expect.stringContaining('/protocol/index.html#/QX_privacyPolicy'), title: '隐私条款', isShowNav: '1' })
+    expect(query(first)).toEqual({
+      url: expect.stringContaining('/protocol/index.html#/QX_userAgreement'),
+      title: '用户协议',
+      isShowNav: '1',
+    })
+    expect(query(second)).toEqual({
+      url: expect.stringContaining('/protocol/index.html#/QX_privacyPolicy'),
+      title: '隐私条款',
+      isShowNav: '1',
+    })
     await wrapper.find('.agreement-text span').trigger('click')
     expect(wrapper.find('[data-test=tick]').attributes('data-ticked')).toBe('1')
   })
@@ -227,8 +235,18 @@ describe('WeChat sign-in', () => {
   })
 
   it.each([
-    ['a WeChat account without a number (206)', () => Promise.reject({ code: 206, data: { wxInfo: { id: 'abc123' } } }), '/pages/loginOrStart/pages/bindPhone?wechatId=abc123', []],
-    ['the same with the code as text', () => Promise.reject({ code: '206', data: { wxInfo: { id: 5 } } }), '/pages/loginOrStart/pages/bindPhone?wechatId=5', []],
+    [
+      'a WeChat account without a number (206)',
+      () => Promise.reject({ code: 206, data: { wxInfo: { id: 'abc123' } } }),
+      '/pages/loginOrStart/pages/bindPhone?wechatId=abc123',
+      [],
+    ],
+    [
+      'the same with the code as text',
+      () => Promise.reject({ code: '206', data: { wxInfo: { id: 5 } } }),
+      '/pages/loginOrStart/pages/bindPhone?wechatId=5',
+      [],
+    ],
     ['a refusal with a message', () => Promise.reject('微信授权校验失败，请重新登录'), null, ['登录失败']],
     [
       'the 206 failure as the request client rejects',
@@ -236,7 +254,12 @@ describe('WeChat sign-in', () => {
       '/pages/loginOrStart/pages/bindPhone?wechatId=wx9',
       [],
     ],
-    ['a refusal as the request client rejects', () => Promise.reject(new ApiFailure(201, '微信授权校验失败，请重新登录')), null, ['登录失败']],
+    [
+      'a refusal as the request client rejects',
+      () => Promise.reject(new ApiFailure(201, '微信授权校验失败，请重新登录')),
+      null,
+      ['登录失败'],
+    ],
     ['done without a token', () => Promise.resolve({}), null, ['登录失败']],
   ])('%s', async (_name, reply, opened, shown) => {
     const { wrapper } = await loginView({ wechatLogin: () => Promise.resolve({ openid: 'o' }) })

@@ -30,7 +30,10 @@ async function create(url: string): Promise<PageInstance> {
   const def = pageDef(path)
   if (!def) throw new Error(`页面不存在: ${path}`)
   def.warm?.(params)
-  const [mod, subs] = await Promise.all([def.load(), Promise.all(def.subWindows.map(async (s) => ({ id: s.id, component: markRaw((await s.load()).default) })))])
+  const [mod, subs] = await Promise.all([
+    def.load(),
+    Promise.all(def.subWindows.map(async (s) => ({ id: s.id, component: markRaw((await s.load()).default) }))),
+  ])
   const query = url.indexOf('?')
   return {
     key: ++keySeq,

@@ -1,6 +1,6 @@
 // Accounts, sign-in, companies and staff, interests and trades, collections, modules, notices,
 // banners and the start picture.
-import { flagColumn, notNullText, withId, type MigrationDb } from './helpers';
+import { flagColumn, notNullText, withId, type MigrationDb } from './helpers'
 
 export async function up(db: MigrationDb): Promise<void> {
   await withId(db, db.schema.createTable('accounts'))
@@ -28,9 +28,9 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('cancel_at', 'bigint')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('accounts_old_id').on('accounts').column('old_id').execute();
-  await db.schema.createIndex('accounts_phone').on('accounts').column('phone').execute();
+    .execute()
+  await db.schema.createIndex('accounts_old_id').on('accounts').column('old_id').execute()
+  await db.schema.createIndex('accounts_phone').on('accounts').column('phone').execute()
 
   await withId(db, db.schema.createTable('tokens'))
     .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
@@ -38,8 +38,8 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('last_used_at', 'bigint', (c) => c.notNull())
     .addColumn('revoked_at', 'bigint')
-    .execute();
-  await db.schema.createIndex('tokens_account').on('tokens').columns(['account_id', 'revoked_at']).execute();
+    .execute()
+  await db.schema.createIndex('tokens_account').on('tokens').columns(['account_id', 'revoked_at']).execute()
 
   await withId(db, db.schema.createTable('sms_codes'))
     .addColumn('phone', 'text', (c) => c.notNull())
@@ -49,16 +49,16 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
     .addColumn('used_at', 'bigint')
-    .execute();
-  await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'type', 'id']).execute();
+    .execute()
+  await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'type', 'id']).execute()
 
   await withId(db, db.schema.createTable('sms_sends'))
     .addColumn('phone', 'text', (c) => c.notNull())
     .addColumn('ip', 'text', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('sms_sends_phone').on('sms_sends').columns(['phone', 'created_at']).execute();
-  await db.schema.createIndex('sms_sends_ip').on('sms_sends').columns(['ip', 'created_at']).execute();
+    .execute()
+  await db.schema.createIndex('sms_sends_phone').on('sms_sends').columns(['phone', 'created_at']).execute()
+  await db.schema.createIndex('sms_sends_ip').on('sms_sends').columns(['ip', 'created_at']).execute()
 
   await withId(db, db.schema.createTable('wechat_identities'))
     .addColumn('openid', 'text', (c) => c.notNull().unique())
@@ -71,9 +71,9 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('account_id', 'integer', (c) => c.references('accounts.id').onDelete('set null'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('wechat_identities_account').on('wechat_identities').column('account_id').execute();
-  await db.schema.createIndex('wechat_identities_unionid').on('wechat_identities').column('unionid').execute();
+    .execute()
+  await db.schema.createIndex('wechat_identities_account').on('wechat_identities').column('account_id').execute()
+  await db.schema.createIndex('wechat_identities_unionid').on('wechat_identities').column('unionid').execute()
 
   await withId(db, db.schema.createTable('companies'))
     .addColumn('account_id', 'integer', (c) => c.notNull().unique().references('accounts.id').onDelete('cascade'))
@@ -88,9 +88,9 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('reason', 'text')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('companies_status').on('companies').columns(['status', 'id']).execute();
-  await db.schema.createIndex('companies_title').on('companies').column('title').execute();
+    .execute()
+  await db.schema.createIndex('companies_status').on('companies').columns(['status', 'id']).execute()
+  await db.schema.createIndex('companies_title').on('companies').column('title').execute()
 
   await withId(db, db.schema.createTable('company_users'))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id').onDelete('cascade'))
@@ -110,30 +110,30 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('sort', 'integer', flagColumn)
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('company_users_company').on('company_users').columns(['company_id', 'status', 'id']).execute();
-  await db.schema.createIndex('company_users_account').on('company_users').columns(['account_id', 'default', 'id']).execute();
+    .execute()
+  await db.schema.createIndex('company_users_company').on('company_users').columns(['company_id', 'status', 'id']).execute()
+  await db.schema.createIndex('company_users_account').on('company_users').columns(['account_id', 'default', 'id']).execute()
 
   await withId(db, db.schema.createTable('interest_tags'))
     .addColumn('title', 'text', (c) => c.notNull().unique())
     .addColumn('sort', 'integer', flagColumn)
-    .execute();
-  await db.schema.createIndex('interest_tags_sort').on('interest_tags').columns(['sort', 'id']).execute();
+    .execute()
+  await db.schema.createIndex('interest_tags_sort').on('interest_tags').columns(['sort', 'id']).execute()
 
   await withId(db, db.schema.createTable('account_interests'))
     .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('interest_id', 'integer', (c) => c.notNull().references('interest_tags.id').onDelete('cascade'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addUniqueConstraint('account_interests_unique', ['account_id', 'interest_id'])
-    .execute();
+    .execute()
 
   await withId(db, db.schema.createTable('company_interests'))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id').onDelete('cascade'))
     .addColumn('interest_id', 'integer', (c) => c.notNull().references('interest_tags.id').onDelete('cascade'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addUniqueConstraint('company_interests_unique', ['company_id', 'interest_id'])
-    .execute();
-  await db.schema.createIndex('company_interests_tag').on('company_interests').columns(['interest_id', 'company_id']).execute();
+    .execute()
+  await db.schema.createIndex('company_interests_tag').on('company_interests').columns(['interest_id', 'company_id']).execute()
 
   // Both levels of the trade tree in one table, so a chosen trade id is never ambiguous: the
   // onboarding picks first-level categories, the company editor picks trades below them.
@@ -143,23 +143,23 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('desc', 'text', notNullText)
     .addColumn('sort', 'integer', flagColumn)
-    .execute();
-  await db.schema.createIndex('trade_categories_parent').on('trade_categories').columns(['parent_id', 'sort', 'id']).execute();
+    .execute()
+  await db.schema.createIndex('trade_categories_parent').on('trade_categories').columns(['parent_id', 'sort', 'id']).execute()
 
   await withId(db, db.schema.createTable('account_trades'))
     .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('trade_id', 'integer', (c) => c.notNull().references('trade_categories.id').onDelete('cascade'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addUniqueConstraint('account_trades_unique', ['account_id', 'trade_id'])
-    .execute();
+    .execute()
 
   await withId(db, db.schema.createTable('company_trades'))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id').onDelete('cascade'))
     .addColumn('trade_id', 'integer', (c) => c.notNull().references('trade_categories.id').onDelete('cascade'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addUniqueConstraint('company_trades_unique', ['company_id', 'trade_id'])
-    .execute();
-  await db.schema.createIndex('company_trades_trade').on('company_trades').columns(['trade_id', 'company_id']).execute();
+    .execute()
+  await db.schema.createIndex('company_trades_trade').on('company_trades').columns(['trade_id', 'company_id']).execute()
 
   // Collections: `account_id` is always the collecting account.
   await withId(db, db.schema.createTable('account_likes'))
@@ -167,18 +167,18 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('user_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addUniqueConstraint('account_likes_unique', ['account_id', 'user_id'])
-    .execute();
-  await db.schema.createIndex('account_likes_user').on('account_likes').columns(['user_id', 'created_at']).execute();
-  await db.schema.createIndex('account_likes_account').on('account_likes').columns(['account_id', 'created_at']).execute();
+    .execute()
+  await db.schema.createIndex('account_likes_user').on('account_likes').columns(['user_id', 'created_at']).execute()
+  await db.schema.createIndex('account_likes_account').on('account_likes').columns(['account_id', 'created_at']).execute()
 
   await withId(db, db.schema.createTable('company_likes'))
     .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('com_id', 'integer', (c) => c.notNull().references('companies.id').onDelete('cascade'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addUniqueConstraint('company_likes_unique', ['account_id', 'com_id'])
-    .execute();
-  await db.schema.createIndex('company_likes_company').on('company_likes').columns(['com_id', 'created_at']).execute();
-  await db.schema.createIndex('company_likes_account').on('company_likes').columns(['account_id', 'created_at']).execute();
+    .execute()
+  await db.schema.createIndex('company_likes_company').on('company_likes').columns(['com_id', 'created_at']).execute()
+  await db.schema.createIndex('company_likes_account').on('company_likes').columns(['account_id', 'created_at']).execute()
 
   await withId(db, db.schema.createTable('zones'))
     .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
@@ -189,8 +189,8 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('sort', 'integer', flagColumn)
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('zones_account').on('zones').columns(['account_id', 'sort', 'id']).execute();
+    .execute()
+  await db.schema.createIndex('zones_account').on('zones').columns(['account_id', 'sort', 'id']).execute()
 
   await withId(db, db.schema.createTable('notices'))
     .addColumn('type', 'integer', (c) => c.notNull())
@@ -203,8 +203,8 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('account_id', 'integer', (c) => c.references('accounts.id').onDelete('set null'))
     .addColumn('push_at', 'bigint', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('notices_company').on('notices').columns(['company_id', 'created_at']).execute();
+    .execute()
+  await db.schema.createIndex('notices_company').on('notices').columns(['company_id', 'created_at']).execute()
 
   await withId(db, db.schema.createTable('notice_deliveries'))
     .addColumn('notice_id', 'integer', (c) => c.notNull().references('notices.id').onDelete('cascade'))
@@ -215,13 +215,13 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('viewed_at', 'bigint')
     .addColumn('deleted_at', 'bigint')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .execute();
+    .execute()
   await db.schema
     .createIndex('notice_deliveries_account')
     .on('notice_deliveries')
     .columns(['account_id', 'deleted_at', 'is_read', 'id'])
-    .execute();
-  await db.schema.createIndex('notice_deliveries_notice').on('notice_deliveries').columns(['notice_id', 'account_id']).execute();
+    .execute()
+  await db.schema.createIndex('notice_deliveries_notice').on('notice_deliveries').columns(['notice_id', 'account_id']).execute()
 
   await withId(db, db.schema.createTable('banners'))
     .addColumn('img', 'text', (c) => c.notNull())
@@ -229,14 +229,14 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('sort', 'integer', flagColumn)
     .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('banners_enabled').on('banners').columns(['enabled', 'sort', 'id']).execute();
+    .execute()
+  await db.schema.createIndex('banners_enabled').on('banners').columns(['enabled', 'sort', 'id']).execute()
 
   await withId(db, db.schema.createTable('versions'))
     .addColumn('image_url', 'text', (c) => c.notNull())
     .addColumn('jump_url', 'text', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .execute();
+    .execute()
 }
 
 export async function down(db: MigrationDb): Promise<void> {
@@ -262,6 +262,6 @@ export async function down(db: MigrationDb): Promise<void> {
     'tokens',
     'accounts',
   ]) {
-    await db.schema.dropTable(t).ifExists().execute();
+    await db.schema.dropTable(t).ifExists().execute()
   }
 }

@@ -4,13 +4,13 @@
 // carries the sort key and the region, so each filter is one ordered index range and no query
 // sorts or scans the whole directory. Triggers keep all of it in step with the tables it is drawn
 // from, whoever writes them.
-import { sql } from 'kysely';
-import { isPostgres, type MigrationDb } from './helpers';
+import { sql } from 'kysely'
+import { isPostgres, type MigrationDb } from './helpers'
 
 // Titles longer than this are tokenised up to here; company names are far shorter.
-const MAX_TOKENISED = 200;
+const MAX_TOKENISED = 200
 
-const RANK = 'popularity DESC, created_at DESC, company_id DESC';
+const RANK = 'popularity DESC, created_at DESC, company_id DESC'
 
 async function tables(db: MigrationDb): Promise<void> {
   await sql`CREATE TABLE directory (
@@ -23,13 +23,13 @@ async function tables(db: MigrationDb): Promise<void> {
     city text NOT NULL,
     popularity integer NOT NULL DEFAULT 0,
     created_at bigint NOT NULL
-  )`.execute(db);
-  await sql.raw(`CREATE INDEX directory_rank ON directory (${RANK})`).execute(db);
-  await sql.raw(`CREATE INDEX directory_province ON directory (province, ${RANK})`).execute(db);
-  await sql.raw(`CREATE INDEX directory_region ON directory (province, city, ${RANK})`).execute(db);
-  await sql.raw(`CREATE INDEX directory_city ON directory (city, ${RANK})`).execute(db);
-  await sql`CREATE INDEX directory_uid ON directory (uid)`.execute(db);
-  await sql`CREATE INDEX directory_account ON directory (account_id)`.execute(db);
+  )`.execute(db)
+  await sql.raw(`CREATE INDEX directory_rank ON directory (${RANK})`).execute(db)
+  await sql.raw(`CREATE INDEX directory_province ON directory (province, ${RANK})`).execute(db)
+  await sql.raw(`CREATE INDEX directory_region ON directory (province, city, ${RANK})`).execute(db)
+  await sql.raw(`CREATE INDEX directory_city ON directory (city, ${RANK})`).execute(db)
+  await sql`CREATE INDEX directory_uid ON directory (uid)`.execute(db)
+  await sql`CREATE INDEX directory_account ON directory (account_id)`.execute(db)
 
   for (const [table, key, type] of [
     ['directory_keys', 'key_id', 'integer'],
@@ -47,32 +47,32 @@ async function tables(db: MigrationDb): Promise<void> {
           PRIMARY KEY (${key}, company_id)
         )`,
       )
-      .execute(db);
+      .execute(db)
     // Region as trailing columns: a combined filter is checked inside the index, in rank order.
-    await sql.raw(`CREATE INDEX ${table}_rank ON ${table} (${key}, ${RANK}, province, city)`).execute(db);
-    await sql.raw(`CREATE INDEX ${table}_company ON ${table} (company_id)`).execute(db);
+    await sql.raw(`CREATE INDEX ${table}_rank ON ${table} (${key}, ${RANK}, province, city)`).execute(db)
+    await sql.raw(`CREATE INDEX ${table}_company ON ${table} (company_id)`).execute(db)
   }
 
-  await sql`CREATE TABLE directory_stats (id integer PRIMARY KEY, listed integer NOT NULL)`.execute(db);
-  await sql`INSERT INTO directory_stats (id, listed) VALUES (1, 0)`.execute(db);
+  await sql`CREATE TABLE directory_stats (id integer PRIMARY KEY, listed integer NOT NULL)`.execute(db)
+  await sql`INSERT INTO directory_stats (id, listed) VALUES (1, 0)`.execute(db)
 }
 
-const LISTED = (c: string) => `${c}.title IS NOT NULL AND trim(${c}.title) <> ''`;
-const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const LOWER = 'abcdefghijklmnopqrstuvwxyz';
+const LISTED = (c: string) => `${c}.title IS NOT NULL AND trim(${c}.title) <> ''`
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
+const LOWER = 'abcdefghijklmnopqrstuvwxyz'
 
 async function sqliteTriggers(db: MigrationDb): Promise<void> {
-  await sql`CREATE TABLE directory_numbers (i integer PRIMARY KEY)`.execute(db);
+  await sql`CREATE TABLE directory_numbers (i integer PRIMARY KEY)`.execute(db)
   await sql
     .raw(`INSERT INTO directory_numbers (i) VALUES ${Array.from({ length: MAX_TOKENISED }, (_, i) => `(${i + 1})`).join(',')}`)
-    .execute(db);
+    .execute(db)
 
   // SQLite's lower() only folds ASCII, which is what the service folds keywords with.
   const listCompany = (c: string, a: string, where: string) => `
     INSERT INTO directory (company_id, account_id, uid, title, title_lc, province, city, popularity, created_at)
     SELECT ${c}.id, ${a}.id, ${a}.uid, trim(${c}.title), lower(trim(${c}.title)), ${a}.province, ${a}.city,
       (SELECT count(*) FROM company_likes l WHERE l.com_id = ${c}.id), ${c}.created_at
-    ${where} AND ${a}.cancel_at IS NULL AND ${LISTED(c)};`;
+    ${where} AND ${a}.cancel_at IS NULL AND ${LISTED(c)};`
 
   const statements = [
     `CREATE TRIGGER directory_company_added AFTER INSERT ON companies BEGIN
@@ -139,13 +139,13 @@ async function sqliteTriggers(db: MigrationDb): Promise<void> {
           SELECT 1 FROM company_trades ct JOIN trade_categories tc ON tc.id = ct.trade_id
           WHERE ct.company_id = OLD.company_id AND (ct.trade_id = directory_keys.key_id OR tc.parent_id = directory_keys.key_id));
     END`,
-  ];
-  for (const s of statements) await sql.raw(s).execute(db);
+  ]
+  for (const s of statements) await sql.raw(s).execute(db)
 }
 
 async function postgresTriggers(db: MigrationDb): Promise<void> {
   // Keywords are folded in ASCII only, on both databases, so both answer the same.
-  const fold = (e: string) => `translate(${e}, '${UPPER}', '${LOWER}')`;
+  const fold = (e: string) => `translate(${e}, '${UPPER}', '${LOWER}')`
   const statements = [
     `CREATE FUNCTION directory_list_company(cid integer) RETURNS void LANGUAGE plpgsql AS $$
     BEGIN
@@ -239,16 +239,16 @@ async function postgresTriggers(db: MigrationDb): Promise<void> {
       RETURN NULL;
     END $$`,
     `CREATE TRIGGER directory_trade_changed AFTER INSERT OR DELETE ON company_trades FOR EACH ROW EXECUTE FUNCTION directory_on_trade()`,
-  ];
-  for (const s of statements) await sql.raw(s).execute(db);
+  ]
+  for (const s of statements) await sql.raw(s).execute(db)
 }
 
 export async function up(db: MigrationDb): Promise<void> {
-  await tables(db);
-  if (isPostgres(db)) await postgresTriggers(db);
-  else await sqliteTriggers(db);
+  await tables(db)
+  if (isPostgres(db)) await postgresTriggers(db)
+  else await sqliteTriggers(db)
   // Companies listed before the directory existed.
-  const fold = isPostgres(db) ? `translate(btrim(c.title), '${UPPER}', '${LOWER}')` : 'lower(trim(c.title))';
+  const fold = isPostgres(db) ? `translate(btrim(c.title), '${UPPER}', '${LOWER}')` : 'lower(trim(c.title))'
   await sql
     .raw(
       `INSERT INTO directory (company_id, account_id, uid, title, title_lc, province, city, popularity, created_at)
@@ -257,20 +257,20 @@ export async function up(db: MigrationDb): Promise<void> {
        FROM companies c JOIN accounts a ON a.id = c.account_id
        WHERE a.cancel_at IS NULL AND ${LISTED('c')}`,
     )
-    .execute(db);
+    .execute(db)
 }
 
 export async function down(db: MigrationDb): Promise<void> {
   if (isPostgres(db)) {
-    await sql`DROP TRIGGER IF EXISTS directory_company_added ON companies`.execute(db);
-    await sql`DROP TRIGGER IF EXISTS directory_company_changed ON companies`.execute(db);
-    await sql`DROP TRIGGER IF EXISTS directory_account_changed ON accounts`.execute(db);
-    await sql`DROP TRIGGER IF EXISTS directory_like_changed ON company_likes`.execute(db);
-    await sql`DROP TRIGGER IF EXISTS directory_trade_changed ON company_trades`.execute(db);
+    await sql`DROP TRIGGER IF EXISTS directory_company_added ON companies`.execute(db)
+    await sql`DROP TRIGGER IF EXISTS directory_company_changed ON companies`.execute(db)
+    await sql`DROP TRIGGER IF EXISTS directory_account_changed ON accounts`.execute(db)
+    await sql`DROP TRIGGER IF EXISTS directory_like_changed ON company_likes`.execute(db)
+    await sql`DROP TRIGGER IF EXISTS directory_trade_changed ON company_trades`.execute(db)
     for (const f of ['directory_on_company', 'directory_on_account', 'directory_on_entry', 'directory_on_like', 'directory_on_trade']) {
-      await sql.raw(`DROP FUNCTION IF EXISTS ${f}() CASCADE`).execute(db);
+      await sql.raw(`DROP FUNCTION IF EXISTS ${f}() CASCADE`).execute(db)
     }
-    await sql`DROP FUNCTION IF EXISTS directory_list_company(integer)`.execute(db);
+    await sql`DROP FUNCTION IF EXISTS directory_list_company(integer)`.execute(db)
   } else {
     for (const t of [
       'directory_company_added',
@@ -282,9 +282,10 @@ export async function down(db: MigrationDb): Promise<void> {
       'directory_trade_added',
       'directory_trade_removed',
     ]) {
-      await sql.raw(`DROP TRIGGER IF EXISTS ${t}`).execute(db);
+      await sql.raw(`DROP TRIGGER IF EXISTS ${t}`).execute(db)
     }
-    await sql`DROP TABLE IF EXISTS directory_numbers`.execute(db);
+    await sql`DROP TABLE IF EXISTS directory_numbers`.execute(db)
   }
-  for (const t of ['directory_stats', 'directory_tokens', 'directory_keys', 'directory']) await sql.raw(`DROP TABLE IF EXISTS ${t}`).execute(db);
+  for (const t of ['directory_stats', 'directory_tokens', 'directory_keys', 'directory'])
+    await sql.raw(`DROP TABLE IF EXISTS ${t}`).execute(db)
 }

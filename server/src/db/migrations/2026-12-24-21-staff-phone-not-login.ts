@@ -1,8 +1,8 @@
 // Choosing the company role used to copy the login number into the owner's staff record, where every
 // reader of the company's staff saw it. A staff record's phone is a contact number someone entered:
 // the copies are cleared.
-import { sql } from 'kysely';
-import type { MigrationDb } from './helpers';
+import { sql } from 'kysely'
+import type { MigrationDb } from './helpers'
 
 export async function up(db: MigrationDb): Promise<void> {
   await sql`
@@ -12,7 +12,7 @@ export async function up(db: MigrationDb): Promise<void> {
       WHERE c.id = company_users.company_id
         AND a.old_id = company_users.account_id
         AND a.login_phone = company_users.phone
-    )`.execute(db);
+    )`.execute(db)
 }
 
 export async function down(): Promise<void> {

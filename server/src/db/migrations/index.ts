@@ -1,15 +1,15 @@
 // Every migration, by dated name. Append new files here; never edit or reorder released ones.
-import type { Migration } from 'kysely';
-import * as core from './2026-12-23-01-core';
-import * as groups from './2026-12-23-02-groups';
-import * as directory from './2026-12-23-03-directory';
-import * as directoryGrams from './2026-12-23-04-directory-grams';
-import * as uploadQuota from './2026-12-24-20-upload-quota';
-import * as staffPhoneNotLogin from './2026-12-24-21-staff-phone-not-login';
-import * as videoRatio from './2026-12-24-30-video-ratio';
-import * as accountClosure from './2026-12-24-40-account-closure';
-import * as membershipUnique from './2026-12-24-50-membership-unique';
-import * as pendingPublications from './2026-12-24-90-pending-publications';
+import type { Migration } from 'kysely'
+import * as core from './2026-12-23-01-core'
+import * as groups from './2026-12-23-02-groups'
+import * as directory from './2026-12-23-03-directory'
+import * as directoryGrams from './2026-12-23-04-directory-grams'
+import * as uploadQuota from './2026-12-24-20-upload-quota'
+import * as staffPhoneNotLogin from './2026-12-24-21-staff-phone-not-login'
+import * as videoRatio from './2026-12-24-30-video-ratio'
+import * as accountClosure from './2026-12-24-40-account-closure'
+import * as membershipUnique from './2026-12-24-50-membership-unique'
+import * as pendingPublications from './2026-12-24-90-pending-publications'
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-core': core,
@@ -22,4 +22,4 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-40-account-closure': accountClosure,
   '2026-12-24-50-membership-unique': membershipUnique,
   '2026-12-24-90-pending-publications': pendingPublications,
-};
+}

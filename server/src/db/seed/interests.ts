@@ -21,4 +21,4 @@ export const interestTags: readonly string[] = [
   '人力资源',
   '企业服务',
   '跨境贸易',
-];
+]

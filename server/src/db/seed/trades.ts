@@ -1,9 +1,9 @@
 // 国民经济行业分类（GB/T 4754—2017）：20 个门类及其下 97 个大类。
 export interface TradeSection {
-  code: string;
-  title: string;
-  desc: string;
-  divisions: ReadonlyArray<readonly [code: string, title: string, desc: string]>;
+  code: string
+  title: string
+  desc: string
+  divisions: ReadonlyArray<readonly [code: string, title: string, desc: string]>
 }
 
 export const tradeSections: readonly TradeSection[] = [
@@ -238,4 +238,4 @@ export const tradeSections: readonly TradeSection[] = [
     desc: '联合国和其他国际组织在我国境内的机构',
     divisions: [['97', '国际组织', '联合国及其他国际组织驻华机构的活动']],
   },
-];
+]

@@ -13,7 +13,10 @@ vi.mock('@/api/home', () => ({
   getUserInfo: () => record('getUserInfo', info)(),
   tradeCategory: () => record('tradeCategory', [{ id: 3, title: '制造业', children: [{ id: 31, title: '食品制造业', desc: '' }] }])(),
   getHomeList: (q: Record<string, unknown>) =>
-    record('getHomeList', { list: [{ account_id: 9, title: '星河', logo: '', account: { profile: '', company_phone: '1' }, trades: [] }], total: 1 })({ ...q }),
+    record('getHomeList', {
+      list: [{ account_id: 9, title: '星河', logo: '', account: { profile: '', company_phone: '1' }, trades: [] }],
+      total: 1,
+    })({ ...q }),
 }))
 const navigateTo = vi.fn((_url: string) => Promise.resolve())
 vi.mock('@/platform/navigation', () => ({ navigateTo: (u: string) => navigateTo(u), reLaunch: vi.fn() }))

@@ -9,25 +9,60 @@ const tabBar = { hide: vi.fn(), show: vi.fn() }
 const reLaunch = vi.fn((_u: string) => Promise.resolve())
 const faces = { person: vi.fn(), company: vi.fn() }
 vi.mock('@/api/manage', () => ({ getAcctInfo: () => getAcctInfo() }))
-vi.mock('@/core/nav', () => ({ navTo: (p: string, q?: unknown) => nav(p, q), getNavToUrl: (p: string, q: Record<string, unknown>) => `${p}?${new URLSearchParams(q as Record<string, string>)}` }))
-vi.mock('@/platform/navigation', () => ({ hideTabBar: () => tabBar.hide(), showTabBar: () => tabBar.show(), reLaunch: (u: string) => reLaunch(u) }))
+vi.mock('@/core/nav', () => ({
+  navTo: (p: string, q?: unknown) => nav(p, q),
+  getNavToUrl: (p: string, q: Record<string, unknown>) => `${p}?${new URLSearchParams(q as Record<string, string>)}`,
+}))
+vi.mock('@/platform/navigation', () => ({
+  hideTabBar: () => tabBar.hide(),
+  showTabBar: () => tabBar.show(),
+  reLaunch: (u: string) => reLaunch(u),
+}))
 // the card faces are tested on their own; here they only have to take their settings and reload
 vi.mock('@/components/card/PersonalCard.vue', () => ({
-  default: defineComponent({ name: 'PersonalCard', props: { acctId: [Number, String], compId: [Number, String], showModel: String }, setup: (_p, { expose }) => (expose({ getPersonalInfo: faces.person }), () => h('div', { class: 'personal-card-stub' })) }),
+  default: defineComponent({
+    name: 'PersonalCard',
+    props: { acctId: [Number, String], compId: [Number, String], showModel: String },
+    setup: (_p, { expose }) => (expose({ getPersonalInfo: faces.person }), () => h('div', { class: 'personal-card-stub' })),
+  }),
 }))
 vi.mock('@/components/card/CompanyCard.vue', () => ({
-  default: defineComponent({ name: 'CompanyCard', props: { acctId: [Number, String], showModel: String }, setup: (_p, { expose }) => (expose({ getCompanyInfo: faces.company }), () => h('div', { class: 'company-card-stub' })) }),
+  default: defineComponent({
+    name: 'CompanyCard',
+    props: { acctId: [Number, String], showModel: String },
+    setup: (_p, { expose }) => (expose({ getCompanyInfo: faces.company }), () => h('div', { class: 'company-card-stub' })),
+  }),
 }))
-vi.mock('@/components/share/ShareSheet.vue', () => ({ default: defineComponent({ name: 'ShareSheet', props: { show: Boolean, values: Object }, setup: () => () => h('div') }) }))
-vi.mock('@/components/sections/Intro.vue', () => ({ default: defineComponent({ name: 'Intro', props: { isPause: Boolean, content: String }, setup: () => () => h('div') }) }))
+vi.mock('@/components/share/ShareSheet.vue', () => ({
+  default: defineComponent({ name: 'ShareSheet', props: { show: Boolean, values: Object }, setup: () => () => h('div') }),
+}))
+vi.mock('@/components/sections/Intro.vue', () => ({
+  default: defineComponent({ name: 'Intro', props: { isPause: Boolean, content: String }, setup: () => () => h('div') }),
+}))
 
 const { mountPage } = await import('@/components/onboarding/test-page')
 const { overrideSettings } = await import('@/core/settings')
 const Mine = (await import('./mine.vue')).default
 const PersonalPage = (await import('@/components/mine/PersonalPage.vue')).default
 
-const person = (over: Record<string, unknown> = {}) => ({ id: 8, identity: 1, email: 'a@b.c', nickname: '甲', profile: '简介', avatar: 'a.png', wx_code: '', company_users: [], ...over })
-const companyAcct = (title: string | null) => ({ id: 9, identity: 2, email: null, company_status: { id: 3, title, logo: 'l.png' }, profile: '' })
+const person = (over: Record<string, unknown> = {}) => ({
+  id: 8,
+  identity: 1,
+  email: 'a@b.c',
+  nickname: '甲',
+  profile: '简介',
+  avatar: 'a.png',
+  wx_code: '',
+  company_users: [],
+  ...over,
+})
+const companyAcct = (title: string | null) => ({
+  id: 9,
+  identity: 2,
+  email: null,
+  company_status: { id: 3, title, logo: 'l.png' },
+  profile: '',
+})
 
 async function openMine() {
   const m = mountPage(Mine)
@@ -125,11 +160,16 @@ describe('personal panel', () => {
     const w = await mountPanel()
     expect(w.findComponent({ name: 'PersonalCard' }).props()).toMatchObject({ acctId: 8, compId: -1, showModel: 'Mine' })
     const v = await shareValues(w)
-    expect(v.strShareUrl).toBe('https://s.example/h5/index.html#/pages/views/personalCardDetail/index?jumpName=personalCardDetail&acctId=8&compId=-1')
+    expect(v.strShareUrl).toBe(
+      'https://s.example/h5/index.html#/pages/views/personalCardDetail/index?jumpName=personalCardDetail&acctId=8&compId=-1',
+    )
   })
 
   it('an approved first membership is the context; a share after an edit carries the new name and introduction', async () => {
-    replies = [person({ company_users: [{ status: 1, company_id: 4 }] }), person({ nickname: '乙', profile: '新简介', company_users: [{ status: 1, company_id: 4 }] })]
+    replies = [
+      person({ company_users: [{ status: 1, company_id: 4 }] }),
+      person({ nickname: '乙', profile: '新简介', company_users: [{ status: 1, company_id: 4 }] }),
+    ]
     const w = await mountPanel()
     expect(w.findComponent({ name: 'PersonalCard' }).props('compId')).toBe(4)
     expect(await shareValues(w)).toMatchObject({ strShareTitle: '甲', strShareSummary: '简介', strShareImageUrl: 'a.png' })

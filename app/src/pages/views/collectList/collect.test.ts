@@ -31,9 +31,17 @@ const { mountPage } = await import('@/components/onboarding/test-page')
 const Collect = (await import('@/pages/views/collectList/collect.vue')).default
 const Follow = (await import('@/pages/views/collectList/follow.vue')).default
 
-const company = (id: number, title: string) => ({ id, com_id: id, company: { id, title, logo: 'l.png', account_id: 100 + id, account: { id: 100 + id, uid: `1000000${id}` } } })
+const company = (id: number, title: string) => ({
+  id,
+  com_id: id,
+  company: { id, title, logo: 'l.png', account_id: 100 + id, account: { id: 100 + id, uid: `1000000${id}` } },
+})
 const person = (id: number, nickname: string) => ({ id, user_id: id, accountuser: { id, nickname, avatar: 'a.png', uid: `2000000${id}` } })
-const follower = (id: number, isLike: 0 | 1) => ({ id, is_like: isLike, account: { id, uid: `3000000${id}`, nickname: `粉丝${id}`, avatar: '', company: null } })
+const follower = (id: number, isLike: 0 | 1) => ({
+  id,
+  is_like: isLike,
+  account: { id, uid: `3000000${id}`, nickname: `粉丝${id}`, avatar: '', company: null },
+})
 
 async function open(page: typeof Collect, accId: string) {
   const m = mountPage(page, { accId })
@@ -52,7 +60,12 @@ beforeEach(() => {
   toast.mockClear()
   navigateTo.mockClear()
   document.body.innerHTML = ''
-  Object.assign(entries, { CompanyLikeList: [company(1, '星河'), company(2, '远山')], CompanyUserLikeList: [person(5, '许晴')], myFansList1List: [follower(8, 1)], myFansList2List: [] })
+  Object.assign(entries, {
+    CompanyLikeList: [company(1, '星河'), company(2, '远山')],
+    CompanyUserLikeList: [person(5, '许晴')],
+    myFansList1List: [follower(8, 1)],
+    myFansList2List: [],
+  })
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -67,7 +80,11 @@ describe('collection page', () => {
     await wrapper.findAll('[data-test=cf-tab]')[1]!.trigger('click')
     await flushPromises()
     expect(names()).toEqual(['CompanyUserLikeList'])
-    expect(list(wrapper, 1).findAll('[data-test=cf-name]').map((n) => n.text())).toEqual(['许晴'])
+    expect(
+      list(wrapper, 1)
+        .findAll('[data-test=cf-name]')
+        .map((n) => n.text()),
+    ).toEqual(['许晴'])
     expect(list(wrapper, 1).find('img').classes()).toContain('is-round')
   })
 

@@ -21,22 +21,48 @@ const Viewer = defineComponent({
   name: 'CustModule',
   inheritAttrs: false,
   emits: ['onPreview', 'onEdit', 'onDelete', 'onChangeIsPauseFalse'],
-  setup: (_p, { attrs }) => () => h('div', { 'data-stub': 'CustModule', 'data-props': JSON.stringify(attrs) }),
+  setup:
+    (_p, { attrs }) =>
+    () =>
+      h('div', { 'data-stub': 'CustModule', 'data-props': JSON.stringify(attrs) }),
 })
-const Refresh = defineComponent({ name: 'RefreshPage', setup: (_p, { slots, expose }) => (expose({ endLoad: vi.fn(), lockPullDown: vi.fn() }), () => h('div', slots.default?.())) })
+const Refresh = defineComponent({
+  name: 'RefreshPage',
+  setup: (_p, { slots, expose }) => (expose({ endLoad: vi.fn(), lockPullDown: vi.fn() }), () => h('div', slots.default?.())),
+})
 
 const Page = (await import('./index.vue')).default
 
 const MODULES = [
-  { id: 1, account_id: 5, title: '公司简介', content: JSON.stringify([{ id: 11, type: 'Words', content: '第一段' }, { id: 12, type: 'Words', content: '第二段' }]), com_id: null },
-  { id: 2, account_id: 5, title: '<b>产品</b>', content: JSON.stringify([{ id: 21, type: 'Image', urls: ['/files/a.jpg', '/files/b.jpg'] }]), com_id: '3' },
+  {
+    id: 1,
+    account_id: 5,
+    title: '公司简介',
+    content: JSON.stringify([
+      { id: 11, type: 'Words', content: '第一段' },
+      { id: 12, type: 'Words', content: '第二段' },
+    ]),
+    com_id: null,
+  },
+  {
+    id: 2,
+    account_id: 5,
+    title: '<b>产品</b>',
+    content: JSON.stringify([{ id: 21, type: 'Image', urls: ['/files/a.jpg', '/files/b.jpg'] }]),
+    com_id: '3',
+  },
 ]
 
 const opened: PageInstance[] = []
 async function open(params: Record<string, string>) {
-  const page = { params, hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pageScroll: [] } } as unknown as PageInstance
+  const page = {
+    params,
+    hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pageScroll: [] },
+  } as unknown as PageInstance
   opened.push(page)
-  const w = mount(Page, { global: { provide: { [PAGE_KEY as symbol]: page }, stubs: { CustModule: Viewer, RefreshPage: Refresh, NavBar: true } } })
+  const w = mount(Page, {
+    global: { provide: { [PAGE_KEY as symbol]: page }, stubs: { CustModule: Viewer, RefreshPage: Refresh, NavBar: true } },
+  })
   const run = (hook: keyof PageInstance['hooks']) => page.hooks[hook].forEach((fn) => (fn as (a?: unknown) => unknown)(params))
   run('load')
   run('show')
@@ -90,8 +116,18 @@ describe('module list page', () => {
   })
 
   it.each([
-    ['the sub-window’s add', () => broadcast('module-list-sub', { event: 'onNavTo', action: 'Add' }), '/pages/views/editCustModule/index', { action: 'Add', acctId: '5', userRole: 'Company' }],
-    ['the sub-window’s sort', () => broadcast('module-list-sub', { event: 'onNavTo', action: 'Sort' }), '/pages/views/sortCustModule/index', { acctId: '5' }],
+    [
+      'the sub-window’s add',
+      () => broadcast('module-list-sub', { event: 'onNavTo', action: 'Add' }),
+      '/pages/views/editCustModule/index',
+      { action: 'Add', acctId: '5', userRole: 'Company' },
+    ],
+    [
+      'the sub-window’s sort',
+      () => broadcast('module-list-sub', { event: 'onNavTo', action: 'Sort' }),
+      '/pages/views/sortCustModule/index',
+      { acctId: '5' },
+    ],
   ])('%s opens its page', async (_n, act, path, query) => {
     await open({ editType: 'Company', acctId: '5' })
     act()
@@ -115,7 +151,12 @@ describe('module list page', () => {
     viewers()[1]?.vm.$emit('onDelete')
     await flushPromises()
     expect(modal).toHaveBeenCalledTimes(2)
-    expect(modal.mock.calls[0]?.[0]).toMatchObject({ title: '提示', html: '确认删除「<b style="color:#5E63FF">&#60;b&#62;产品&#60;/b&#62;</b>」吗?', confirmText: '删除', confirmColor: '#FF5353' })
+    expect(modal.mock.calls[0]?.[0]).toMatchObject({
+      title: '提示',
+      html: '确认删除「<b style="color:#5E63FF">&#60;b&#62;产品&#60;/b&#62;</b>」吗?',
+      confirmText: '删除',
+      confirmColor: '#FF5353',
+    })
     expect(del).toHaveBeenCalledTimes(1)
     expect(list).toHaveBeenCalledTimes(1)
   })

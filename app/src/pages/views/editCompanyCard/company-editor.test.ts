@@ -43,8 +43,35 @@ describe('company editor rules', () => {
 
   it.each<[string, Trade[], number | string, Trade[], string | undefined]>([
     ['adds a first trade', [], 11, [{ id: 11, name: 'x' }], undefined],
-    ['adds a third', [{ id: 1, name: 'a' }, { id: 2, name: 'b' }], 11, [{ id: 1, name: 'a' }, { id: 2, name: 'b' }, { id: 11, name: 'x' }], undefined],
-    ['refuses a fourth', [{ id: 1, name: 'a' }, { id: 2, name: 'b' }, { id: 3, name: 'c' }], 11, [{ id: 1, name: 'a' }, { id: 2, name: 'b' }, { id: 3, name: 'c' }], '最多只能选三个'],
+    [
+      'adds a third',
+      [
+        { id: 1, name: 'a' },
+        { id: 2, name: 'b' },
+      ],
+      11,
+      [
+        { id: 1, name: 'a' },
+        { id: 2, name: 'b' },
+        { id: 11, name: 'x' },
+      ],
+      undefined,
+    ],
+    [
+      'refuses a fourth',
+      [
+        { id: 1, name: 'a' },
+        { id: 2, name: 'b' },
+        { id: 3, name: 'c' },
+      ],
+      11,
+      [
+        { id: 1, name: 'a' },
+        { id: 2, name: 'b' },
+        { id: 3, name: 'c' },
+      ],
+      '最多只能选三个',
+    ],
     ['does not add one twice, silently', [{ id: 11, name: 'x' }], '11', [{ id: 11, name: 'x' }], undefined],
     ['adds nothing without a choice', [], '', [], undefined],
   ])('%s', (_n, before, value, after, message) => {
@@ -57,7 +84,14 @@ describe('company editor rules', () => {
     ['a web address without a dot', { webUrl: 'abc' }, oneTrade, [], ['您的网址格式输入有误'], false],
     ['a one-letter ending', { webUrl: 'a.b' }, oneTrade, [], ['您的网址格式输入有误'], false],
     ['a fixed-line phone', { phone: '02161234567' }, oneTrade, [], [], true],
-    ['a bad phone and e-mail: the e-mail toast is last', { phone: '1234', email: 'a@B.com' }, oneTrade, [], ['您的电话格式输入有误', '您的邮箱格式输入有误'], false],
+    [
+      'a bad phone and e-mail: the e-mail toast is last',
+      { phone: '1234', email: 'a@B.com' },
+      oneTrade,
+      [],
+      ['您的电话格式输入有误', '您的邮箱格式输入有误'],
+      false,
+    ],
     [
       'everything empty',
       emptyCompanyForm(),
@@ -83,14 +117,26 @@ describe('company editor rules', () => {
 })
 
 describe('certification form rules', () => {
-  const ok: CertForm = { kind: 0, title: '青禾', code: '91440300MA5DXX1A2B', proof: 'https://f/p.jpg', person: '周禾', phone: '13855550002' }
+  const ok: CertForm = {
+    kind: 0,
+    title: '青禾',
+    code: '91440300MA5DXX1A2B',
+    proof: 'https://f/p.jpg',
+    person: '周禾',
+    phone: '13855550002',
+  }
   it.each<[string, Partial<CertForm>, boolean, string[]]>([
     ['a full company application', {}, true, []],
     ['a 15-digit registration number', { code: '440301123456789' }, true, []],
     ['a code with the letter I', { code: '91440300MA5DXX1AIB' }, false, ['您的社会信用代码格式输入有误']],
     ['an association without a code', { kind: 1, code: '' }, true, []],
     ['a company without a code', { code: '' }, false, []],
-    ['bad code and phone: the phone toast is last', { code: 'x', phone: '12' }, false, ['您的社会信用代码格式输入有误', '您的电话格式输入有误']],
+    [
+      'bad code and phone: the phone toast is last',
+      { code: 'x', phone: '12' },
+      false,
+      ['您的社会信用代码格式输入有误', '您的电话格式输入有误'],
+    ],
     ['no proof', { proof: '' }, false, []],
   ])('%s', (_n, changes, valid, toasts) => {
     expect(checkCertForm({ ...ok, ...changes })).toMatchObject({ valid, toasts })
@@ -100,13 +146,16 @@ describe('certification form rules', () => {
     ['type 2', { type: 2, title: '远山', code: '', reason: '不清晰' }, 1, '协会名称', '不清晰'],
     ['no type', { title: null }, 0, '企业名称', ''],
     ['type 3', { type: 3, title: undefined }, 2, '个人组织名称', ''],
-  ] as [string, { title?: string | null } & Record<string, unknown>, number, string, string][])('Info with %s', (_n, info, kind, label, reason) => {
-    const r = certFormFromInfo(JSON.stringify(info))
-    expect(r.form.kind).toBe(kind)
-    expect(nameLabel(r.form.kind)).toBe(label)
-    expect(r.reason).toBe(reason)
-    expect(r.form.title).toBe(typeof info.title === 'string' ? info.title : '')
-  })
+  ] as [string, { title?: string | null } & Record<string, unknown>, number, string, string][])(
+    'Info with %s',
+    (_n, info, kind, label, reason) => {
+      const r = certFormFromInfo(JSON.stringify(info))
+      expect(r.form.kind).toBe(kind)
+      expect(nameLabel(r.form.kind)).toBe(label)
+      expect(r.reason).toBe(reason)
+      expect(r.form.title).toBe(typeof info.title === 'string' ? info.title : '')
+    },
+  )
 })
 
 // The pages, with the service and the navigation replaced.
@@ -126,13 +175,25 @@ vi.mock('@/api/company', () => ({
   companyEdit: (b: Record<string, unknown>) => companyEdit(b),
   companyCert: (b: Record<string, unknown>) => companyCert(b),
 }))
-vi.mock('@/api/trade', () => ({ selectTrade: (ids: number[], a?: unknown) => selectTrade(ids, a), selectedTrade: (a: unknown) => selectedTrade(a), tradeCategory: () => tradeCategory() }))
+vi.mock('@/api/trade', () => ({
+  selectTrade: (ids: number[], a?: unknown) => selectTrade(ids, a),
+  selectedTrade: (a: unknown) => selectedTrade(a),
+  tradeCategory: () => tradeCategory(),
+}))
 vi.mock('@/core/nav', () => ({ navTo: (p: string, q?: unknown) => nav(p, q) }))
 vi.mock('@/platform/navigation', () => ({ navigateBack: () => back() }))
 vi.mock('@/platform/ui', () => ({ showToast: (o: unknown) => toast(o), showModal: (o: Record<string, unknown>) => modal(o) }))
 
 const stub = (name: string, emits: string[] = []) =>
-  defineComponent({ name, inheritAttrs: false, emits, setup: (_p, { attrs, slots }) => () => h('div', { 'data-stub': name, 'data-props': JSON.stringify(attrs) }, slots.default?.({ open: () => undefined })) })
+  defineComponent({
+    name,
+    inheritAttrs: false,
+    emits,
+    setup:
+      (_p, { attrs, slots }) =>
+      () =>
+        h('div', { 'data-stub': name, 'data-props': JSON.stringify(attrs) }, slots.default?.({ open: () => undefined })),
+  })
 const stubs = {
   NavBar: stub('NavBar'),
   UploadImage: stub('UploadImage', ['onUpload', 'noEdit']),
@@ -152,7 +213,10 @@ const Editor = (await import('./index.vue')).default
 const Certificate = (await import('./certificate.vue')).default
 
 function open(component: unknown, params: Record<string, string>) {
-  const page = { params, hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pageScroll: [] } } as unknown as PageInstance
+  const page = {
+    params,
+    hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pageScroll: [] },
+  } as unknown as PageInstance
   const w = mount(component as never, { global: { provide: { [PAGE_KEY as symbol]: page }, stubs } })
   const run = (hook: keyof PageInstance['hooks'], arg?: unknown) => page.hooks[hook].map((fn) => (fn as (a?: unknown) => unknown)(arg))
   run('load', params)
@@ -202,9 +266,25 @@ describe('company card editor page', () => {
     expect(w.findAll('[data-test=trade-tag]').map((t) => t.text())).toEqual(['农业'])
     w.findComponent({ name: 'UploadVideo' }).vm.$emit('onUpload', { url: 'https://f.example/v.mp4', aspectRatio: 16 / 9 })
     await saveNow(w)
-    expect(companyEdit).toHaveBeenCalledWith(expect.objectContaining({ account_id: 20, company_name: '青禾', province: '广东省', city: '深圳市', address: '广东省深圳市', web_url: '', profile_video: 'https://f.example/v.mp4', profile_video_ratio: 16 / 9 }))
+    expect(companyEdit).toHaveBeenCalledWith(
+      expect.objectContaining({
+        account_id: 20,
+        company_name: '青禾',
+        province: '广东省',
+        city: '深圳市',
+        address: '广东省深圳市',
+        web_url: '',
+        profile_video: 'https://f.example/v.mp4',
+        profile_video_ratio: 16 / 9,
+      }),
+    )
     expect(selectTrade).toHaveBeenCalledWith([11], 20)
-    expect(modal).toHaveBeenCalledWith({ title: '提示', content: '企业信息保存成功！您还没有进行企业认证，是否要进行认证？', confirmText: '去认证', cancelText: '暂时不用' })
+    expect(modal).toHaveBeenCalledWith({
+      title: '提示',
+      content: '企业信息保存成功！您还没有进行企业认证，是否要进行认证？',
+      confirmText: '去认证',
+      cancelText: '暂时不用',
+    })
     expect(back).toHaveBeenCalledTimes(1)
     expect(nav).not.toHaveBeenCalled()
   })
@@ -215,26 +295,31 @@ describe('company card editor page', () => {
     await flushPromises()
     getCompanyInfo.mockResolvedValue(record({ title: '青禾农业' }))
     await saveNow(w)
-    expect(nav).toHaveBeenCalledWith('/pages/views/editCompanyCard/certificate', { Info: JSON.stringify(record({ title: '青禾农业' }).company_status) })
+    expect(nav).toHaveBeenCalledWith('/pages/views/editCompanyCard/certificate', {
+      Info: JSON.stringify(record({ title: '青禾农业' }).company_status),
+    })
   })
 
   it.each([
     ['waiting', { trade_img: 'https://f/p.jpg' }, '待审核', true, true, '正在审核中，请耐心等待'],
     ['certified', { status: 1, trade_img: 'https://f/p.jpg' }, '审核通过', false, true, '已经审核通过了'],
-  ])('%s: the badge, the logo and name locks, the badge tap, and "提交成功" on save', async (_n, st, badge, logoLocked, nameLocked, tapToast) => {
-    getCompanyInfo.mockResolvedValue(record(st))
-    const { w } = open(Editor, {})
-    await flushPromises()
-    expect(w.find('[data-test=cert-badge]').text()).toBe(badge)
-    expect(JSON.parse(w.find('[data-stub=UploadImage]').attributes('data-props') ?? '{}')['is-can-edit']).toBe(!logoLocked)
-    expect(w.find('[data-test=name] input').attributes('disabled') !== undefined).toBe(nameLocked)
-    await w.find('[data-test=cert-badge]').trigger('click')
-    expect(toast).toHaveBeenLastCalledWith({ message: tapToast, duration: 2000 })
-    await saveNow(w)
-    expect(modal).not.toHaveBeenCalled()
-    expect(toast).toHaveBeenLastCalledWith({ message: '提交成功', duration: 2000 })
-    expect(back).toHaveBeenCalledTimes(1)
-  })
+  ])(
+    '%s: the badge, the logo and name locks, the badge tap, and "提交成功" on save',
+    async (_n, st, badge, logoLocked, nameLocked, tapToast) => {
+      getCompanyInfo.mockResolvedValue(record(st))
+      const { w } = open(Editor, {})
+      await flushPromises()
+      expect(w.find('[data-test=cert-badge]').text()).toBe(badge)
+      expect(JSON.parse(w.find('[data-stub=UploadImage]').attributes('data-props') ?? '{}')['is-can-edit']).toBe(!logoLocked)
+      expect(w.find('[data-test=name] input').attributes('disabled') !== undefined).toBe(nameLocked)
+      await w.find('[data-test=cert-badge]').trigger('click')
+      expect(toast).toHaveBeenLastCalledWith({ message: tapToast, duration: 2000 })
+      await saveNow(w)
+      expect(modal).not.toHaveBeenCalled()
+      expect(toast).toHaveBeenLastCalledWith({ message: '提交成功', duration: 2000 })
+      expect(back).toHaveBeenCalledTimes(1)
+    },
+  )
 
   it('a rejected company opens the certification screen showing the reason', async () => {
     getCompanyInfo.mockResolvedValue(record({ status: 2, trade_img: 'https://f/p.jpg', reason: '不清晰' }))
@@ -265,7 +350,14 @@ describe('company card editor page', () => {
     await vi.waitFor(() => expect(w.findComponent({ name: 'RegionPicker' }).exists()).toBe(true))
     w.findComponent({ name: 'RegionPicker' }).vm.$emit('confirm', ['北京市', '北京市'])
     w.findComponent({ name: 'DataPicker' }).vm.$emit('update:modelValue', 11)
-    w.findComponent({ name: 'DataPicker' }).vm.$emit('change', { detail: { value: [{ text: '农、林、牧、渔业', value: 1 }, { text: '农业', value: 11 }] } })
+    w.findComponent({ name: 'DataPicker' }).vm.$emit('change', {
+      detail: {
+        value: [
+          { text: '农、林、牧、渔业', value: 1 },
+          { text: '农业', value: 11 },
+        ],
+      },
+    })
     w.findComponent({ name: 'DataPicker' }).vm.$emit('comfirm')
     await flushPromises()
     expect(toast).toHaveBeenLastCalledWith({ message: '最多只能选三个', duration: 2000 })
@@ -293,7 +385,9 @@ describe('certification page', () => {
     await w.find('[data-test=submit]').trigger('click')
     vi.advanceTimersByTime(500)
     await flushPromises()
-    expect(companyCert.mock.calls).toEqual([[{ type: 2, title: '远山协会', code: 'OLD', trade_img: 'https://f/p.jpg', person: '许远', phone: '02087654321' }]])
+    expect(companyCert.mock.calls).toEqual([
+      [{ type: 2, title: '远山协会', code: 'OLD', trade_img: 'https://f/p.jpg', person: '许远', phone: '02087654321' }],
+    ])
     expect(toast).toHaveBeenCalledWith({ message: '上传成功，请耐心等待结果', duration: 2000 })
     expect(back).toHaveBeenCalledTimes(1)
   })

@@ -75,7 +75,10 @@ export function badgeOf(status: number | '', tradeImg: string | null | undefined
 }
 
 /** What a tap on the badge (or "去认证") leads to. */
-export function certAction(status: number | '', tradeImg: string | null | undefined): { toast: string } | { open: 'apply' | 'rejected' } | null {
+export function certAction(
+  status: number | '',
+  tradeImg: string | null | undefined,
+): { toast: string } | { open: 'apply' | 'rejected' } | null {
   if (status === 0 || status === '') return tradeImg ? { toast: '正在审核中，请耐心等待' } : { open: 'apply' }
   if (status === 1) return { toast: '已经审核通过了' }
   if (status === 2) return { open: 'rejected' }

@@ -21,7 +21,11 @@ vi.mock('@/api/module', () => ({
   editCustModule: (b: unknown) => edit(b),
   getModuleCompanies: (id: unknown) => companies(id),
 }))
-vi.mock('@/platform/ui', async (orig) => ({ ...(await orig<typeof import('@/platform/ui')>()), showToast: (o: unknown) => toast(o), showModal: (o: unknown) => modal(o) }))
+vi.mock('@/platform/ui', async (orig) => ({
+  ...(await orig<typeof import('@/platform/ui')>()),
+  showToast: (o: unknown) => toast(o),
+  showModal: (o: unknown) => modal(o),
+}))
 vi.mock('@/platform/navigation', () => ({ navigateBack: () => back() }))
 vi.mock('@/platform/subwindow', () => ({ getSubWindow: () => overlay }))
 
@@ -30,7 +34,10 @@ const stub = (name: string, events: string[] = []) =>
     name,
     inheritAttrs: false,
     emits: events,
-    setup: (_p, { attrs }) => () => h('div', { 'data-stub': name, 'data-props': JSON.stringify(attrs) }),
+    setup:
+      (_p, { attrs }) =>
+      () =>
+        h('div', { 'data-stub': name, 'data-props': JSON.stringify(attrs) }),
   })
 const stubs = {
   NavBar: stub('NavBar'),
@@ -45,7 +52,10 @@ const stubs = {
 const Editor = (await import('./index.vue')).default
 
 function pageOf(params: Record<string, string>): PageInstance {
-  return { params, hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pageScroll: [] } } as unknown as PageInstance
+  return {
+    params,
+    hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pageScroll: [] },
+  } as unknown as PageInstance
 }
 
 const opened: PageInstance[] = []
@@ -165,7 +175,13 @@ describe('module editor', () => {
     e.child('ImageUpload')[0]?.vm.$emit('onDelete')
     await flushPromises()
     expect(modal).toHaveBeenCalledTimes(asked)
-    if (asked) expect(modal.mock.calls[0]?.[0]).toMatchObject({ title: '提示', content: '该组件为非空组件，是否确认删除?', confirmText: '删除', confirmColor: '#FF5353' })
+    if (asked)
+      expect(modal.mock.calls[0]?.[0]).toMatchObject({
+        title: '提示',
+        content: '该组件为非空组件，是否确认删除?',
+        confirmText: '删除',
+        confirmColor: '#FF5353',
+      })
     expect(e.child('ImageUpload')).toHaveLength(asked && !confirm ? 1 : 0)
   })
 

@@ -4,7 +4,15 @@ import { defineComponent, h } from 'vue'
 import { PAGE_KEY } from '@/platform/lifecycle'
 import type { PageInstance } from '@/platform/navigation'
 import { emit as broadcast, off, on } from '@/platform/events'
-import { checkPersonalForm, emptyForm, missingText, styleFromSendOpt, styleLineText, type EditMode, type PersonalForm } from './personal-form'
+import {
+  checkPersonalForm,
+  emptyForm,
+  missingText,
+  styleFromSendOpt,
+  styleLineText,
+  type EditMode,
+  type PersonalForm,
+} from './personal-form'
 import { optionFromParam } from './template-options'
 
 const filled: PersonalForm = {
@@ -23,8 +31,24 @@ describe('personal card editor checks', () => {
   it.each<[string, EditMode, boolean, Partial<PersonalForm>, string[], boolean, boolean]>([
     // name, mode, belongs to a company, changes, missing, phone toast, valid
     ['a full own card', 'EditMine', false, {}, [], false, true],
-    ['an empty own card', 'EditMine', false, emptyForm(), ['样式', '头像', '姓名', '手机', '邮箱', '微信', '微信二维码', '公司'], false, false],
-    ['an empty own card of a company member', 'EditMine', true, emptyForm(), ['样式', '头像', '姓名', '手机', '邮箱', '微信', '微信二维码'], false, false],
+    [
+      'an empty own card',
+      'EditMine',
+      false,
+      emptyForm(),
+      ['样式', '头像', '姓名', '手机', '邮箱', '微信', '微信二维码', '公司'],
+      false,
+      false,
+    ],
+    [
+      'an empty own card of a company member',
+      'EditMine',
+      true,
+      emptyForm(),
+      ['样式', '头像', '姓名', '手机', '邮箱', '微信', '微信二维码'],
+      false,
+      false,
+    ],
     ['an empty new staff card', 'AddStaff', false, emptyForm(), ['样式', '头像', '姓名', '手机', '邮箱', '微信'], false, false],
     ['a staff card without QR or company', 'EditStaff', false, { wxCode: '', company: '' }, [], false, true],
     ['no avatar and no e-mail', 'EditMine', false, { avatar: '', email: '' }, ['头像', '邮箱'], false, false],
@@ -44,7 +68,11 @@ describe('personal card editor checks', () => {
 
   it.each([
     ['"{}" keeps the style', '{}', 'same'],
-    ['a style replaces it', JSON.stringify({ layOut: 2, format: 0, customBg: '', hue: 'Dark' }), { layOut: 2, format: 0, customBg: '', hue: 'Dark' }],
+    [
+      'a style replaces it',
+      JSON.stringify({ layOut: 2, format: 0, customBg: '', hue: 'Dark' }),
+      { layOut: 2, format: 0, customBg: '', hue: 'Dark' },
+    ],
     ['an unreadable payload keeps it', '{x', 'same'],
   ])('sendOpt: %s', (_n, opt, expected) => {
     const current = filled.style
@@ -62,7 +90,11 @@ describe('personal card editor checks', () => {
   it.each([
     ['the JSON text of an empty text', '""', { layOut: 0, format: 0, customBg: '', hue: 'Light' }],
     ['nothing', undefined, { layOut: 0, format: 0, customBg: '', hue: 'Light' }],
-    ['a stored option', JSON.stringify({ layOut: 2, format: 0, customBg: 'https://f/bg.jpg', hue: 'Dark' }), { layOut: 2, format: 0, customBg: 'https://f/bg.jpg', hue: 'Dark' }],
+    [
+      'a stored option',
+      JSON.stringify({ layOut: 2, format: 0, customBg: 'https://f/bg.jpg', hue: 'Dark' }),
+      { layOut: 2, format: 0, customBg: 'https://f/bg.jpg', hue: 'Dark' },
+    ],
   ])('the style page opened with %s', (_n, param, expected) => {
     expect(optionFromParam(param)).toEqual(expected)
   })
@@ -78,7 +110,10 @@ const back = vi.fn(() => Promise.resolve())
 const nav = vi.fn((_p: string, _q?: unknown) => Promise.resolve())
 const toast = vi.fn()
 
-vi.mock('@/api/card', () => ({ getPersonalInfo: (a: unknown) => getPersonalInfo(a), personalEdit: (b: Record<string, unknown>) => personalEdit(b) }))
+vi.mock('@/api/card', () => ({
+  getPersonalInfo: (a: unknown) => getPersonalInfo(a),
+  personalEdit: (b: Record<string, unknown>) => personalEdit(b),
+}))
 vi.mock('@/api/staff', () => ({
   getStaffInfo: (a: unknown) => getStaffInfo(a),
   addStaff: (b: Record<string, unknown>) => addStaff(b),
@@ -88,14 +123,25 @@ vi.mock('@/core/nav', () => ({ navTo: (p: string, q?: unknown) => nav(p, q) }))
 vi.mock('@/platform/navigation', () => ({ navigateBack: () => back() }))
 vi.mock('@/platform/ui', () => ({ showToast: (o: unknown) => toast(o), showModal: vi.fn() }))
 
-const stub = (name: string) => defineComponent({ name, inheritAttrs: false, setup: (_p, { attrs }) => () => h('div', { 'data-stub': name, 'data-props': JSON.stringify(attrs) }) })
+const stub = (name: string) =>
+  defineComponent({
+    name,
+    inheritAttrs: false,
+    setup:
+      (_p, { attrs }) =>
+      () =>
+        h('div', { 'data-stub': name, 'data-props': JSON.stringify(attrs) }),
+  })
 const stubs = { PersonalCard: stub('PersonalCard'), NavBar: stub('NavBar'), UploadImage: stub('UploadImage') }
 
 const Editor = (await import('./index.vue')).default
 const TemplateSelect = (await import('./templateSelect.vue')).default
 
 function open(component: unknown, params: Record<string, string>) {
-  const page = { params, hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pageScroll: [] } } as unknown as PageInstance
+  const page = {
+    params,
+    hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pageScroll: [] },
+  } as unknown as PageInstance
   const w = mount(component as never, { global: { provide: { [PAGE_KEY as symbol]: page }, stubs } })
   const run = (hook: keyof PageInstance['hooks'], arg?: unknown) => page.hooks[hook].map((fn) => (fn as (a?: unknown) => unknown)(arg))
   run('load', params)
@@ -128,7 +174,16 @@ beforeEach(() => {
   personalEdit.mockResolvedValue(null)
   editStaff.mockResolvedValue(null)
   addStaff.mockResolvedValue(null)
-  getStaffInfo.mockResolvedValue({ id: 3, user_name: '王五', phone: '13800001111', email: 'w@x.com', wx_account: 'w5', avatar: 'https://f.example/w.jpg', profile: '', background: JSON.stringify({ layOut: 0, format: 0, customBg: '', hue: 'Dark' }) })
+  getStaffInfo.mockResolvedValue({
+    id: 3,
+    user_name: '王五',
+    phone: '13800001111',
+    email: 'w@x.com',
+    wx_account: 'w5',
+    avatar: 'https://f.example/w.jpg',
+    profile: '',
+    background: JSON.stringify({ layOut: 0, format: 0, customBg: '', hue: 'Dark' }),
+  })
 })
 afterEach(() => {
   off('obsAccId', listen)
@@ -205,7 +260,13 @@ describe('personal card editor page', () => {
     nav.mockClear()
     // the new staff card's style comes back from the style page
     broadcast('sendOpt', { opt: JSON.stringify({ layOut: 0, format: 0, customBg: '', hue: 'Light' }) })
-    for (const [f, v] of [['name', '钱七'], ['phone', '02188886666'], ['email', 'q@x.com'], ['wx', 'q7']]) await w.find(`[data-test=${f}] input`).setValue(v)
+    for (const [f, v] of [
+      ['name', '钱七'],
+      ['phone', '02188886666'],
+      ['email', 'q@x.com'],
+      ['wx', 'q7'],
+    ])
+      await w.find(`[data-test=${f}] input`).setValue(v)
     w.findComponent({ name: 'UploadImage' }).vm.$emit('onUpload', 'https://f.example/q7.jpg')
     await w.find('[data-test=save]').trigger('click')
     vi.advanceTimersByTime(500)
@@ -245,7 +306,8 @@ describe('card style page', () => {
   })
   afterEach(() => off('sendOpt', listenOpt))
 
-  const previewProps = (w: ReturnType<typeof mount>) => JSON.parse(w.find('[data-stub=PersonalCard]').attributes('data-props') ?? '{}') as Record<string, unknown>
+  const previewProps = (w: ReturnType<typeof mount>) =>
+    JSON.parse(w.find('[data-stub=PersonalCard]').attributes('data-props') ?? '{}') as Record<string, unknown>
 
   it.each([
     ['EditMine', '7', true, false],
@@ -254,7 +316,15 @@ describe('card style page', () => {
   ] as const)('%s: previews every change, saves once for three quick taps, hands the style back', async (action, id, saves, robot) => {
     const { w } = open(TemplateSelect, { action, id, option: '""' })
     await flushPromises()
-    expect(previewProps(w)).toMatchObject({ 'show-model': 'Templete', 'templete-action': action, 'is-robot': robot, 'acct-id': id, 'model-code': '0', 'color-mode': 'Light', format: '' })
+    expect(previewProps(w)).toMatchObject({
+      'show-model': 'Templete',
+      'templete-action': action,
+      'is-robot': robot,
+      'acct-id': id,
+      'model-code': '0',
+      'color-mode': 'Light',
+      format: '',
+    })
     await w.find('[data-test=layout-2]').trigger('click')
     await w.find('[data-test=hue-Dark]').trigger('click')
     w.findComponent({ name: 'UploadImage' }).vm.$emit('onUpload', 'https://f.example/bg.jpg')
@@ -279,7 +349,11 @@ describe('card style page', () => {
 
   it('a failed save stays without broadcast', async () => {
     editStaff.mockRejectedValue('失败')
-    const { w } = open(TemplateSelect, { action: 'EditStaff', id: '3', option: JSON.stringify({ layOut: 1, format: 0, customBg: '', hue: 'Light' }) })
+    const { w } = open(TemplateSelect, {
+      action: 'EditStaff',
+      id: '3',
+      option: JSON.stringify({ layOut: 1, format: 0, customBg: '', hue: 'Light' }),
+    })
     await w.find('[data-test=save]').trigger('click')
     vi.advanceTimersByTime(500)
     await flushPromises()

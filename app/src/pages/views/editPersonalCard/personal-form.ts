@@ -24,7 +24,17 @@ export interface PersonalForm {
   profile: string
 }
 
-export const emptyForm = (): PersonalForm => ({ style: '', avatar: '', name: '', phone: '', email: '', wxAccount: '', wxCode: '', company: '', profile: '' })
+export const emptyForm = (): PersonalForm => ({
+  style: '',
+  avatar: '',
+  name: '',
+  phone: '',
+  email: '',
+  wxAccount: '',
+  wxCode: '',
+  company: '',
+  profile: '',
+})
 
 const text = (v: unknown): string => {
   const t = isNull(v)

@@ -13,7 +13,11 @@ vi.mock('@/core/session', () => ({ session: { userInfo: { get: () => Promise.res
 vi.mock('@/platform/ui', () => ({ showToast: (o: unknown) => toast(o) }))
 // the menu is tested on its own; here only what the centres hand it matters
 vi.mock('@/components/manage/MenuList.vue', () => ({
-  default: defineComponent({ name: 'MenuList', props: { type: String, acctId: [Number, String], comId: [Number, String], showJoinMore: Boolean }, setup: () => () => h('div') }),
+  default: defineComponent({
+    name: 'MenuList',
+    props: { type: String, acctId: [Number, String], comId: [Number, String], showJoinMore: Boolean },
+    setup: () => () => h('div'),
+  }),
 }))
 
 const { mountPage } = await import('@/components/onboarding/test-page')
@@ -22,7 +26,13 @@ const PersonalManage = (await import('./personalManage.vue')).default
 const CompanyManage = (await import('./companyManage.vue')).default
 const SelectCompany = (await import('./selectCompany.vue')).default
 
-const membership = (status: number, isadmin = 0, title = `企业${status}`) => ({ id: status * 10 + isadmin, status, isadmin, company_id: 3, company: { account_id: 30 + status, title, status: 1, logo: '' } })
+const membership = (status: number, isadmin = 0, title = `企业${status}`) => ({
+  id: status * 10 + isadmin,
+  status,
+  isadmin,
+  company_id: 3,
+  company: { account_id: 30 + status, title, status: 1, logo: '' },
+})
 
 async function open(page: typeof PersonalManage, params: Record<string, string> = {}) {
   const m = mountPage(page, params)
@@ -53,7 +63,14 @@ describe('personal management centre', () => {
   })
 
   it('two held memberships, the first administered: title, 管理员, 切换; counters and the card lead to their pages', async () => {
-    reply = { id: 10, uid: '1', nickname: '甲', follow_nums: 0, fans_nums: 0, company_users: [membership(1, 1, '远山'), membership(0), { ...membership(1), id: 99 }] }
+    reply = {
+      id: 10,
+      uid: '1',
+      nickname: '甲',
+      follow_nums: 0,
+      fans_nums: 0,
+      company_users: [membership(1, 1, '远山'), membership(0), { ...membership(1), id: 99 }],
+    }
     const { wrapper } = await open(PersonalManage)
     expect(getUserInfo).toHaveBeenCalledWith('')
     expect(wrapper.find('[data-test=count-cards] .manage-count').text()).toBe('2')
@@ -77,7 +94,14 @@ describe('personal management centre', () => {
 
   it('a company account managing its personal card: no 切换 and the card list does not open', async () => {
     cached = { id: 20, identity: 2 }
-    reply = { id: 21, uid: '1', nickname: '甲', follow_nums: 0, fans_nums: 0, company_users: [membership(1, 1), { ...membership(1), id: 77 }] }
+    reply = {
+      id: 21,
+      uid: '1',
+      nickname: '甲',
+      follow_nums: 0,
+      fans_nums: 0,
+      company_users: [membership(1, 1), { ...membership(1), id: 77 }],
+    }
     const { wrapper } = await open(PersonalManage, { accId: '21' })
     expect(wrapper.find('[data-test=manage-switch]').exists()).toBe(false)
     await wrapper.find('[data-test=count-cards]').trigger('click')
@@ -115,7 +139,13 @@ describe('company management centre', () => {
 
 describe('company chooser', () => {
   it('lists the administered companies in order and opens the chosen centre', async () => {
-    reply = { company_users: [membership(1, 1, '甲企业'), membership(1, 0, '乙企业'), { ...membership(1, 1, '丙企业'), company: { account_id: 77, title: '丙企业', status: 0, logo: '' } }] }
+    reply = {
+      company_users: [
+        membership(1, 1, '甲企业'),
+        membership(1, 0, '乙企业'),
+        { ...membership(1, 1, '丙企业'), company: { account_id: 77, title: '丙企业', status: 0, logo: '' } },
+      ],
+    }
     const { wrapper } = mountPage(SelectCompany)
     await flushPromises()
     const rows = wrapper.findAll('[data-test=select-company]')

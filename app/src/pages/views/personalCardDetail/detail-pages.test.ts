@@ -18,7 +18,15 @@ vi.mock('@/api/company', () => ({ getCompanyInfo: (a: unknown) => company(a), ge
 vi.mock('@/core/nav', () => ({ navTo: (p: string, q?: unknown) => nav(p, q) }))
 vi.mock('@/platform/navigation', () => ({ reLaunch: (u: string) => relaunch(u), navigateBack: vi.fn() }))
 
-const stub = (name: string) => defineComponent({ name, inheritAttrs: false, setup: (_p, { attrs }) => () => h('div', { 'data-stub': name, 'data-props': JSON.stringify(attrs) }) })
+const stub = (name: string) =>
+  defineComponent({
+    name,
+    inheritAttrs: false,
+    setup:
+      (_p, { attrs }) =>
+      () =>
+        h('div', { 'data-stub': name, 'data-props': JSON.stringify(attrs) }),
+  })
 const stubs = {
   PersonalCard: stub('PersonalCard'),
   CompanyCard: stub('CompanyCard'),
@@ -34,7 +42,10 @@ const PersonalDetail = (await import('./index.vue')).default
 const CompanyDetail = (await import('../companyCardDetail/index.vue')).default
 
 function pageOf(params: Record<string, string>): PageInstance {
-  return { params, hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pageScroll: [] } } as unknown as PageInstance
+  return {
+    params,
+    hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pageScroll: [] },
+  } as unknown as PageInstance
 }
 
 async function open(component: unknown, params: Record<string, string>) {
@@ -46,9 +57,19 @@ async function open(component: unknown, params: Record<string, string>) {
   return { w, run }
 }
 
-const props = (w: ReturnType<typeof mount>, name: string) => w.findAll(`[data-stub=${name}]`).map((e) => JSON.parse(e.attributes('data-props') ?? '{}') as Record<string, unknown>)
+const props = (w: ReturnType<typeof mount>, name: string) =>
+  w.findAll(`[data-stub=${name}]`).map((e) => JSON.parse(e.attributes('data-props') ?? '{}') as Record<string, unknown>)
 
-const zone = [{ id: 5, title: '模块', content: JSON.stringify([{ id: 1, type: 'Words', content: 'a' }, { id: 2, type: 'Words', content: 'b' }]) }]
+const zone = [
+  {
+    id: 5,
+    title: '模块',
+    content: JSON.stringify([
+      { id: 1, type: 'Words', content: 'a' },
+      { id: 2, type: 'Words', content: 'b' },
+    ]),
+  },
+]
 const configs: unknown[] = []
 const listen = (p: unknown) => configs.push(p)
 
@@ -72,11 +93,20 @@ describe('personal card detail page', () => {
   ])('%s loads the person', async (_n, params, call, face) => {
     const { w } = await open(PersonalDetail, params)
     expect(person).toHaveBeenCalledWith(...call)
-    expect(props(w, 'PersonalCard')[0]).toMatchObject({ 'show-model': 'Detail', 'acct-id': face.acctId, 'comp-id': face.compId, 'is-robot': face.isRobot })
+    expect(props(w, 'PersonalCard')[0]).toMatchObject({
+      'show-model': 'Detail',
+      'acct-id': face.acctId,
+      'comp-id': face.compId,
+      'is-robot': face.isRobot,
+    })
     expect(props(w, 'FunctionList')[0]).toMatchObject({ 'mobile-no': '139', 'we-chat-no': 'w5', email: 'e@x.cn' })
     expect(props(w, 'CustModule').map((m) => m.data)).toEqual([{ id: 1, type: 'Words', content: 'a' }])
     expect(props(w, 'CustModule')[0]).toMatchObject({ 'acct-name': '王五', 'comp-mode': 'Preview' })
-    expect(props(w, 'ContactActions')[0]).toMatchObject({ kind: 'personal', target: { account: face.acctId, companyId: face.compId }, name: '王五' })
+    expect(props(w, 'ContactActions')[0]).toMatchObject({
+      kind: 'personal',
+      target: { account: face.acctId, companyId: face.compId },
+      name: '王五',
+    })
   })
 
   it('isRebot 1 loads the staff record, shows its introduction and no modules', async () => {
@@ -102,7 +132,12 @@ describe('personal card detail page', () => {
     vi.advanceTimersByTime(499)
     expect(configs).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(configs).toEqual([{ event: 'SetConfig', data: { bgColor: 'transparent', colorMode: 'Light', isShowBack: true, isCustBackEvent: true, title: '名片详情' } }])
+    expect(configs).toEqual([
+      {
+        event: 'SetConfig',
+        data: { bgColor: 'transparent', colorMode: 'Light', isShowBack: true, isCustBackEvent: true, title: '名片详情' },
+      },
+    ])
     expect(run('backPress', { from: 'backbutton' })).toEqual([true])
     broadcast('nav-sub', { event: 'onBack' })
     expect(relaunch.mock.calls).toEqual([['/pages/tabBar/home/home'], ['/pages/tabBar/home/home']])
@@ -131,7 +166,17 @@ describe('personal card detail page', () => {
 
 describe('company card detail page', () => {
   beforeEach(() => {
-    company.mockResolvedValue({ id: 30, company_phone: '021', email: 'c@x.cn', address: '上海市', address_detail: undefined, profile: '', profile_video: 'https://x/v.mp4', zone, company_status: { id: 9, title: '星河' } })
+    company.mockResolvedValue({
+      id: 30,
+      company_phone: '021',
+      email: 'c@x.cn',
+      address: '上海市',
+      address_detail: undefined,
+      profile: '',
+      profile_video: 'https://x/v.mp4',
+      zone,
+      company_status: { id: 9, title: '星河' },
+    })
     structure.mockResolvedValue({ list: [], noGroup: [{ id: 1, account: null }] })
   })
 
@@ -155,7 +200,10 @@ describe('company card detail page', () => {
     const { run } = await open(CompanyDetail, { acctId: '30', jumpName: 'companyCardDetail' })
     run('pageScroll', { scrollTop: 40 })
     run('pageScroll', { scrollTop: 0 })
-    expect(configs).toMatchObject([{ data: { bgColor: '#FFFFFF', isCustBackEvent: true, title: '名片详情' } }, { data: { bgColor: 'transparent' } }])
+    expect(configs).toMatchObject([
+      { data: { bgColor: '#FFFFFF', isCustBackEvent: true, title: '名片详情' } },
+      { data: { bgColor: 'transparent' } },
+    ])
     expect(run('backPress', { from: 'backbutton' })).toEqual([true])
     expect(relaunch).toHaveBeenCalledWith('/pages/tabBar/home/home')
   })

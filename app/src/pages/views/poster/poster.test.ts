@@ -13,7 +13,13 @@ const toast = vi.fn()
 const render = vi.fn(() => Promise.resolve())
 
 vi.mock('@/api/poster', () => ({ getUserInfo: () => userInfo() }))
-vi.mock('@/platform/ui', () => ({ showToast: (m: unknown) => toast(m), showLoading: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn(), errorText: String }))
+vi.mock('@/platform/ui', () => ({
+  showToast: (m: unknown) => toast(m),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  showModal: vi.fn(),
+  errorText: String,
+}))
 vi.mock('@/platform/picture', async (orig) => ({
   ...(await orig<typeof import('@/platform/picture')>()),
   fetchPicture: (url: string) => fetched(url),
@@ -26,7 +32,11 @@ vi.mock('@/components/poster/poster', async (orig) => {
 
 describe('company poster QR text', () => {
   it.each([
-    [42, 'https://cards.example.cn/h5/index.html#', 'https://cards.example.cn/h5/index.html#/pages/views/companyCardDetail/index?acctId=42'],
+    [
+      42,
+      'https://cards.example.cn/h5/index.html#',
+      'https://cards.example.cn/h5/index.html#/pages/views/companyCardDetail/index?acctId=42',
+    ],
     ['7', 'http://127.0.0.1:8080/h5/index.html#', 'http://127.0.0.1:8080/h5/index.html#/pages/views/companyCardDetail/index?acctId=7'],
   ])('account %s encodes the base and the company route with acctId alone', (id, base, text) => {
     expect(companyPosterQrText(id, base)).toBe(text)
@@ -53,12 +63,34 @@ describe('poster canvas size', () => {
   })
 })
 
-const stub = (name: string) => defineComponent({ name, inheritAttrs: false, setup: (_p, { attrs, slots }) => () => h('div', { 'data-stub': name, 'data-props': JSON.stringify(attrs) }, slots.default?.()) })
+const stub = (name: string) =>
+  defineComponent({
+    name,
+    inheritAttrs: false,
+    setup:
+      (_p, { attrs, slots }) =>
+      () =>
+        h('div', { 'data-stub': name, 'data-props': JSON.stringify(attrs) }, slots.default?.()),
+  })
 
 async function openEditor() {
-  const page = { params: {}, hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pageScroll: [] } } as unknown as PageInstance
+  const page = {
+    params: {},
+    hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pageScroll: [] },
+  } as unknown as PageInstance
   const Editor = (await import('@/pages/views/poster/posterEdit.vue')).default
-  const w = mount(Editor, { global: { provide: { [PAGE_KEY as symbol]: page }, stubs: { NavBar: stub('NavBar'), UploadImage: stub('UploadImage'), CardPoster: stub('CardPoster'), Popup: stub('Popup'), Picker: stub('Picker') } } })
+  const w = mount(Editor, {
+    global: {
+      provide: { [PAGE_KEY as symbol]: page },
+      stubs: {
+        NavBar: stub('NavBar'),
+        UploadImage: stub('UploadImage'),
+        CardPoster: stub('CardPoster'),
+        Popup: stub('Popup'),
+        Picker: stub('Picker'),
+      },
+    },
+  })
   for (const fn of page.hooks.load) (fn as (a: unknown) => void)({})
   await flushPromises()
   return w
@@ -73,7 +105,11 @@ describe('personal poster editor', () => {
   afterEach(() => useKeyValueStore(memoryStore()))
 
   it.each([
-    ['a membership shows its company', { self_company_name: '自填公司', company_users: [{ status: 0, company: { title: '星河科技' } }] }, '星河科技'],
+    [
+      'a membership shows its company',
+      { self_company_name: '自填公司', company_users: [{ status: 0, company: { title: '星河科技' } }] },
+      '星河科技',
+    ],
     ['no membership shows the name typed in', { self_company_name: '自填公司', company_users: [] }, '自填公司'],
   ])('%s', async (_n, rec, company) => {
     userInfo.mockResolvedValue({ nickname: '林星河', phone: '13800000000', email: 'a@b.cn', wx_code: '', ...rec })

@@ -14,13 +14,24 @@ vi.mock('@/api/module', () => ({ getCustModuleInfo: (id: unknown) => moduleInfo(
 vi.mock('@/api/card', () => ({ getPersonalInfo: (id: unknown) => account(id) }))
 vi.mock('@/platform/navigation', () => ({ reLaunch: (u: string) => relaunch(u), navigateBack: vi.fn() }))
 
-const stub = (name: string) => defineComponent({ name, inheritAttrs: false, setup: (_p, { attrs }) => () => h('div', { 'data-stub': name, 'data-props': JSON.stringify(attrs) }) })
+const stub = (name: string) =>
+  defineComponent({
+    name,
+    inheritAttrs: false,
+    setup:
+      (_p, { attrs }) =>
+      () =>
+        h('div', { 'data-stub': name, 'data-props': JSON.stringify(attrs) }),
+  })
 const stubs = { CustModule: stub('CustModule'), NavBar: stub('NavBar') }
 
 const Preview = (await import('./index.vue')).default
 
 function pageOf(params: Record<string, string>): PageInstance {
-  return { params, hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pageScroll: [] } } as unknown as PageInstance
+  return {
+    params,
+    hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pageScroll: [] },
+  } as unknown as PageInstance
 }
 
 async function open(params: Record<string, string>) {
@@ -32,7 +43,8 @@ async function open(params: Record<string, string>) {
   return { w, run }
 }
 
-const viewers = (w: ReturnType<typeof mount>) => w.findAll('[data-stub=CustModule]').map((e) => JSON.parse(e.attributes('data-props') ?? '{}') as Record<string, unknown>)
+const viewers = (w: ReturnType<typeof mount>) =>
+  w.findAll('[data-stub=CustModule]').map((e) => JSON.parse(e.attributes('data-props') ?? '{}') as Record<string, unknown>)
 
 const FIVE = [
   { id: 1, type: 'Words', content: '第一段\n第二行' },
@@ -65,7 +77,13 @@ describe('module preview page', () => {
     expect(account).toHaveBeenCalledWith(30)
     const shown = viewers(w)
     expect(shown.map((v) => v.data)).toEqual(FIVE)
-    expect(shown[0]).toMatchObject({ 'comp-mode': 'Preview', 'main-text': '', 'is-show-more': false, 'acct-name': '星河科技', 'is-pause': false })
+    expect(shown[0]).toMatchObject({
+      'comp-mode': 'Preview',
+      'main-text': '',
+      'is-show-more': false,
+      'acct-name': '星河科技',
+      'is-pause': false,
+    })
     expect(w.find('[data-test=preview-failure]').exists()).toBe(false)
   })
 
@@ -93,7 +111,9 @@ describe('module preview page', () => {
     vi.advanceTimersByTime(199)
     expect(configs).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(configs).toEqual([{ event: 'SetConfig', data: { bgColor: '#F7F9FE', colorMode: 'Light', isShowBack: true, isCustBackEvent: false, title: '产品介绍' } }])
+    expect(configs).toEqual([
+      { event: 'SetConfig', data: { bgColor: '#F7F9FE', colorMode: 'Light', isShowBack: true, isCustBackEvent: false, title: '产品介绍' } },
+    ])
     vi.advanceTimersByTime(2000)
     expect(configs).toHaveLength(1)
   })
@@ -131,8 +151,16 @@ describe('module preview page', () => {
     ['refused by the service', () => moduleInfo.mockRejectedValue('该模块不存在或您无权查看'), '该模块不存在或您无权查看'],
     ['no reply', () => moduleInfo.mockRejectedValue(new TypeError('Failed to fetch')), '加载失败，请稍后重试'],
     ['owner unreadable', () => account.mockRejectedValue('账号不存在'), '账号不存在'],
-    ['refused without a text, as the request client rejects', () => moduleInfo.mockRejectedValue(new ApiFailure(201, '')), '该模块不存在或您无权查看'],
-    ['no reply, as the request client rejects', () => moduleInfo.mockRejectedValue(new ApiFailure(0, '网络连接失败')), '加载失败，请稍后重试'],
+    [
+      'refused without a text, as the request client rejects',
+      () => moduleInfo.mockRejectedValue(new ApiFailure(201, '')),
+      '该模块不存在或您无权查看',
+    ],
+    [
+      'no reply, as the request client rejects',
+      () => moduleInfo.mockRejectedValue(new ApiFailure(0, '网络连接失败')),
+      '加载失败，请稍后重试',
+    ],
     ['an unknown code with a text', () => moduleInfo.mockRejectedValue(new ApiFailure(500, '服务繁忙')), '服务繁忙'],
   ])('%s: the page says so and shows no items', async (_n, arrange, text) => {
     arrange()

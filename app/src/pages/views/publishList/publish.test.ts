@@ -19,7 +19,11 @@ const toast = vi.fn()
 vi.mock('@/platform/ui', () => ({ showToast: (o: unknown) => toast(o) }))
 const navigateBack = vi.fn(() => Promise.resolve())
 const navigateTo = vi.fn((_u: string) => Promise.resolve())
-vi.mock('@/platform/navigation', () => ({ navigateBack: () => navigateBack(), navigateTo: (u: string) => navigateTo(u), reLaunch: vi.fn() }))
+vi.mock('@/platform/navigation', () => ({
+  navigateBack: () => navigateBack(),
+  navigateTo: (u: string) => navigateTo(u),
+  reLaunch: vi.fn(),
+}))
 
 const { mountPage } = await import('@/components/onboarding/test-page')
 const Form = (await import('./publishForm.vue')).default
@@ -69,7 +73,9 @@ describe('publish form', () => {
     expect(sent).toEqual([])
     await wrapper.find('[data-test=form-content] textarea').setValue('周六全天停电。')
     await tapPublish(wrapper)
-    expect(sent).toEqual([{ type: 1, from_id: 30, title: '停电通知', content: '周六全天停电。', push_at: '2026-12-24 09:05', company_id: 3, is_button: 2 }])
+    expect(sent).toEqual([
+      { type: 1, from_id: 30, title: '停电通知', content: '周六全天停电。', push_at: '2026-12-24 09:05', company_id: 3, is_button: 2 },
+    ])
     expect(toast).toHaveBeenCalledWith({ message: '发布成功', duration: 2000 })
     expect(navigateBack).toHaveBeenCalledTimes(1)
   })
@@ -107,7 +113,19 @@ describe('time picker columns', () => {
   it('offers the days of the chosen month and turns the chosen values back into the time text', () => {
     expect(timeColumns(2026, 2028, 2)[2]).toHaveLength(29)
     expect(timeColumns(2026, 2027, 2)[2]).toHaveLength(28)
-    expect(timeColumns(2026, 2026, 12)[0]!.map((y) => y.value)).toEqual(['2021', '2022', '2023', '2024', '2025', '2026', '2027', '2028', '2029', '2030', '2031'])
+    expect(timeColumns(2026, 2026, 12)[0]!.map((y) => y.value)).toEqual([
+      '2021',
+      '2022',
+      '2023',
+      '2024',
+      '2025',
+      '2026',
+      '2027',
+      '2028',
+      '2029',
+      '2030',
+      '2031',
+    ])
     expect(timeValues(new Date(2026, 11, 24, 9, 5).getTime())).toEqual(['2026', '12', '24', '09', '05'])
     expect(timeText(timeOfValues(['2027', '02', '31', '18', '30']))).toBe('2027-02-28 18:30')
   })

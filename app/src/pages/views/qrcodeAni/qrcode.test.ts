@@ -11,7 +11,10 @@ const Page = (await import('./index.vue')).default
 const NavBar = defineComponent({ name: 'NavBar', setup: () => () => h('div') })
 
 async function open() {
-  const page = { params: {}, hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pageScroll: [] } } as unknown as PageInstance
+  const page = {
+    params: {},
+    hooks: { load: [], show: [], ready: [], hide: [], unload: [], backPress: [], pageScroll: [] },
+  } as unknown as PageInstance
   const w = mount(Page, { global: { provide: { [PAGE_KEY as symbol]: page }, stubs: { NavBar } } })
   for (const fn of page.hooks.load) (fn as (a: unknown) => void)({})
   await flushPromises()
@@ -40,7 +43,12 @@ describe('QR code page', () => {
   })
 
   it.each([
-    ['a membership shows the company logo and name', { wx_code: 'https://x/qr.png', company_users: [{ status: 1, company: { logo: 'https://x/logo.png', title: '星河科技' } }] }, '星河科技', 1],
+    [
+      'a membership shows the company logo and name',
+      { wx_code: 'https://x/qr.png', company_users: [{ status: 1, company: { logo: 'https://x/logo.png', title: '星河科技' } }] },
+      '星河科技',
+      1,
+    ],
     ['no WeChat QR picture leaves the disc empty', { wx_code: '', company_users: [] }, '自填', 0],
   ])('%s', async (_n, rec: { wx_code: string; company_users: unknown[] }, company, logos) => {
     userInfo.mockResolvedValue({ nickname: '林星河', self_company_name: '自填', ...rec })

@@ -45,8 +45,25 @@ const DragListSort = (await import('@/components/drag-sort/DragListSort.vue')).d
 const StaffItem = (await import('@/components/staff/StaffItem.vue')).default
 
 const company = { id: 4, account_id: 100, title: '星河科技', logo: '', status: 1 }
-const bound = { id: 2, company_id: 4, account_id: 8, status: 1, isadmin: 0, account: { id: 8, uid: '1', avatar: '', nickname: '本人' }, company } as StaffRecord
-const unbound = { id: 1, company_id: 4, account_id: null, status: 1, isadmin: 0, user_name: '无账号', account: null, company } as StaffRecord
+const bound = {
+  id: 2,
+  company_id: 4,
+  account_id: 8,
+  status: 1,
+  isadmin: 0,
+  account: { id: 8, uid: '1', avatar: '', nickname: '本人' },
+  company,
+} as StaffRecord
+const unbound = {
+  id: 1,
+  company_id: 4,
+  account_id: null,
+  status: 1,
+  isadmin: 0,
+  user_name: '无账号',
+  account: null,
+  company,
+} as StaffRecord
 
 beforeEach(() => {
   calls.length = 0
