@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page, Route } from 'playwright-core'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, ok } from '../support/api'
 import { openPhone, shot, type PhonePage } from '../support/browser'
@@ -411,6 +412,31 @@ describe('zoom', () => {
     expect(max === undefined || Number(max) >= 2).toBe(true)
     await phone.close()
   })
+})
+
+describe('every demo person', () => {
+  it('has a card face that draws with its name and a portrait that loads', async () => {
+    // every person the demo wrote, straight from its database (signing each in would meet the code limits)
+    const db = new Database(join(server.dataDir, 'tessaly.sqlite'), { readonly: true })
+    const ids = (
+      db.prepare('SELECT id FROM accounts WHERE identity = 1 AND nickname <> ? ORDER BY id').all('') as Array<{ id: number }>
+    ).map((r) => r.id)
+    db.close()
+    expect(ids.length).toBeGreaterThanOrEqual(20)
+    const phone = await open('person', '/pages/tabBar/home/home')
+    for (const id of ids) {
+      await phone.page.goto(`${server.url}/h5/index.html#/pages/views/personalCardDetail/index?acctId=${id}&compId=-1`)
+      await phone.page.reload()
+      const card = phone.page.locator('[data-test=personal-card]')
+      await card.waitFor()
+      const portrait = card.locator('img').first()
+      await expect
+        .poll(() => portrait.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 })
+        .toBe(true)
+      expect((await card.locator('[data-test=name]').textContent())?.trim(), `card of account ${id}`).not.toBe('')
+    }
+    await phone.close()
+  }, 120_000)
 })
 
 describe('names of pictures', () => {
