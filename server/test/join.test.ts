@@ -100,6 +100,37 @@ describe(`joining a company (${dialectName})`, () => {
     })
   })
 
+  it('shows a waiting application only to the applicant and the company; once approved, to everyone', async () => {
+    const p = await newAccount(t, 1)
+    const outsider = await newAccount(t, 1)
+    await call(t, 'POST', '/api/joinCompany', { token: p.token, body: { com_id: company.companyId } })
+    const row = await t.app.ctx.db
+      .selectFrom('company_users')
+      .select('id')
+      .where('company_id', '=', company.companyId)
+      .where('account_id', '=', p.id)
+      .executeTakeFirstOrThrow()
+    const read = async (token: string) => (await call(t, 'POST', `/api/companyUserInfo/${row.id}`, { token, body: {} })).code
+    expect({
+      outsider: await read(outsider.token),
+      applicant: await read(p.token),
+      company: await read(company.token),
+      admin: await read(admin2.token),
+    }).toEqual({
+      outsider: 201,
+      applicant: 200,
+      company: 200,
+      admin: 200,
+    })
+    const app = (await applications(t, company.token)).find((n) => n.notify.content.includes('申请加入') && n.notify_id)!
+    expect(
+      await review(t, company.token, { account_id: p.id, company_id: company.companyId, notify_id: app.notify_id, status: 1 }),
+    ).toMatchObject({
+      code: 200,
+    })
+    expect(await read(outsider.token)).toBe(200)
+  })
+
   it('sends parallel applications of one person into one membership', async () => {
     const p = await newAccount(t, 1)
     const replies = await Promise.all(

@@ -53,7 +53,8 @@ async function checkStaffCard(files: FileStore, b: StaffCardFieldsIn): Promise<s
 export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app
 
-  // Reading a card is open to every signed-in account, staff cards included.
+  // Reading a card is open to every signed-in account, staff cards included; a membership that is not
+  // approved (an application waiting or refused) is only the applicant's and the company's business.
   app.post(
     '/companyUserInfo/:id',
     {
@@ -71,6 +72,10 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (bodyId !== null && bodyId !== id) throw new ApiError('员工参数有误')
       const staff = await findStaff(ctx.db, id)
       if (!staff) throw new ApiError('员工名片不存在')
+      if (Number(staff.status) !== 1) {
+        const me = signedInId(req)
+        if (staff.account_id !== me && !(await isCompanyAdmin(ctx.db, me, staff.company_id))) throw new ApiError('员工名片不存在')
+      }
       return ok(staff)
     },
   )
