@@ -111,6 +111,11 @@ describe(`joining a company (${dialectName})`, () => {
       .where('account_id', '=', p.id)
       .executeTakeFirstOrThrow()
     const read = async (token: string) => (await call(t, 'POST', `/api/companyUserInfo/${row.id}`, { token, body: {} })).code
+    const listed = async (token: string) =>
+      (
+        await call<{ company_users: Array<{ id: number }> }>(t, 'GET', '/api/userInfo', { token, query: { account_id: p.id } })
+      ).data.company_users.some((m) => m.id === row.id)
+    expect({ outsider: await listed(outsider.token), applicant: await listed(p.token) }).toEqual({ outsider: false, applicant: true })
     expect({
       outsider: await read(outsider.token),
       applicant: await read(p.token),
@@ -129,6 +134,7 @@ describe(`joining a company (${dialectName})`, () => {
       code: 200,
     })
     expect(await read(outsider.token)).toBe(200)
+    expect(await listed(outsider.token)).toBe(true)
   })
 
   it('sends parallel applications of one person into one membership', async () => {

@@ -332,7 +332,13 @@ export async function accountRecord(
           .map(({ owner, ...rest }) => ({ ...rest, account_id: owner })),
     company_users: hasCompany
       ? []
-      : rankMemberships(records(lists.company_users, MEMBERSHIP_COLUMNS, 'id') as unknown as MembershipRow[], focusCompanyId),
+      : rankMemberships(
+          // applications waiting or refused are the person's own business: other readers see approved memberships only
+          (records(lists.company_users, MEMBERSHIP_COLUMNS, 'id') as unknown as MembershipRow[]).filter(
+            (m) => manager || Number(m.status) === 1,
+          ),
+          focusCompanyId,
+        ),
     staff_num: staffNum,
     company_status: companyStatus,
   }
