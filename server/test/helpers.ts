@@ -11,6 +11,7 @@ import { buildServer, type BuildOptions } from '../src/app'
 import type { SmsProvider } from '../src/auth/sms'
 import { loadConfig, type Config } from '../src/config'
 import type { Envelope } from '../src/envelope'
+import { findFfmpeg } from '../src/upload/ffmpeg'
 
 export const onPostgres = Boolean(process.env.DATABASE_URL)
 /** Label for describe blocks, so a run on both databases says which one failed. */
@@ -228,4 +229,11 @@ export async function tableCounts(t: TestServer, tables: readonly string[]): Pro
     out[table] = Number(row.n)
   }
   return out
+}
+
+/** The ffmpeg the service itself would use (setting, PATH or the packaged binary), for making test media. */
+export function testFfmpeg(): string {
+  const found = findFfmpeg()
+  if (!found) throw new Error('ffmpeg not found: set FFMPEG_PATH, put ffmpeg on PATH or install the dependencies')
+  return found
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addStaffRecord, newCompany, type TestCompany } from './card-fixtures'
-import { call, dialectName, newAccount, startTestServer, tableCounts, type SignedIn, type TestServer } from './helpers'
+import { call, dialectName, newAccount, startTestServer, tableCounts, testFfmpeg, type SignedIn, type TestServer } from './helpers'
 
 interface Zone {
   id: number
@@ -62,7 +62,7 @@ describe(`module visibility and saving (${dialectName})`, () => {
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'module-test-'))
-    execFileSync('/usr/bin/ffmpeg', [
+    execFileSync(testFfmpeg(), [
       '-loglevel',
       'error',
       '-y',

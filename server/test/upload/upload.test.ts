@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findFfmpeg } from '../../src/upload/ffmpeg'
 import { FRAMES_OFF } from '../../src/upload/frames'
 import { MESSAGES, uploadPlugin, type UploadOptions } from '../../src/upload/index'
+import { testFfmpeg } from '../helpers'
 
 const TOKEN = '0123456789abcdef0123456789abcdef'
 // The session the plugin is handed a resolver for; the service resolves real sign-in tokens.
@@ -19,11 +20,6 @@ const SVG = Buffer.from('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/20
 
 let work: string
 
-function ffmpeg(): string {
-  const found = findFfmpeg()
-  if (!found) throw new Error('ffmpeg not found')
-  return found
-}
 let JPEG: Buffer
 let MP4: Buffer
 
@@ -31,8 +27,8 @@ beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'upload-test-'))
   const jpg = join(work, 'a.jpg')
   const mp4 = join(work, 'a.mp4')
-  execFileSync(ffmpeg(), ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=16x16', '-frames:v', '1', jpg])
-  execFileSync(ffmpeg(), [
+  execFileSync(testFfmpeg(), ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=16x16', '-frames:v', '1', jpg])
+  execFileSync(testFfmpeg(), [
     '-loglevel',
     'error',
     '-y',
