@@ -237,3 +237,52 @@ export function testFfmpeg(): string {
   if (!found) throw new Error('ffmpeg not found: set FFMPEG_PATH, put ffmpeg on PATH or install the dependencies')
   return found
 }
+
+export interface UploadReply {
+  code: number
+  data: { url: string } | null
+  message: string
+}
+
+/**
+ * Sends one file to the Upload service as the app does: multipart, with the upload token and, when given,
+ * the session. Answers the HTTP status and the reply.
+ */
+export async function sendUpload(
+  t: TestServer,
+  token: string | null,
+  body: Buffer,
+  file: { name?: string; type?: string; uploadToken?: string } = {},
+): Promise<{ status: number; reply: UploadReply }> {
+  const boundary = '----tessaly' + Math.random().toString(16).slice(2)
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name ?? 'a.png'}"\r\nContent-Type: ${file.type ?? 'application/octet-stream'}\r\n\r\n`,
+    ),
+    body,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/upload',
+    payload,
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      token: file.uploadToken ?? t.config.uploadToken,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+  })
+  return { status: res.statusCode, reply: res.json<UploadReply>() }
+}
+
+/** Stores a file through the Upload service and answers its address; a refusal fails the test. */
+export async function storeUpload(
+  t: TestServer,
+  token: string,
+  body: Buffer,
+  file: { name?: string; type?: string } = {},
+): Promise<string> {
+  const { reply } = await sendUpload(t, token, body, file)
+  if (reply.code !== 200 || !reply.data) throw new Error(`upload refused: ${reply.message}`)
+  return reply.data.url
+}

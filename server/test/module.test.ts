@@ -4,7 +4,17 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addStaffRecord, newCompany, type TestCompany } from './card-fixtures'
-import { call, dialectName, newAccount, startTestServer, tableCounts, testFfmpeg, type SignedIn, type TestServer } from './helpers'
+import {
+  call,
+  dialectName,
+  newAccount,
+  startTestServer,
+  storeUpload,
+  tableCounts,
+  testFfmpeg,
+  type SignedIn,
+  type TestServer,
+} from './helpers'
 
 interface Zone {
   id: number
@@ -19,25 +29,8 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n')
 
 /** Stores a file through the Upload service, signed in as the app is, and answers its address. */
-async function uploadFile(t: TestServer, token: string, body: Buffer, filename: string): Promise<string> {
-  const boundary = '----module' + Math.random().toString(16).slice(2)
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
-    ),
-    body,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/upload',
-    payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: t.config.uploadToken, authorization: `Bearer ${token}` },
-  })
-  const reply = res.json<{ code: number; data: { url: string } | null; message?: string }>()
-  if (reply.code !== 200 || !reply.data) throw new Error(`upload refused: ${reply.message}`)
-  return reply.data.url
-}
+const uploadFile = (t: TestServer, token: string, body: Buffer, filename: string): Promise<string> =>
+  storeUpload(t, token, body, { name: filename })
 
 describe(`module visibility and saving (${dialectName})`, () => {
   let t: TestServer

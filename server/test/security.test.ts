@@ -1,32 +1,14 @@
 // Sign-out, uploads that need a session and a daily quota, and the headers every reply carries.
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, dialectName, newAccount, signIn, startTestServer, type TestServer } from './helpers'
+import { call, dialectName, newAccount, sendUpload, signIn, storeUpload, startTestServer, type TestServer } from './helpers'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
-function form(body: Buffer, filename: string): { payload: Buffer; type: string } {
-  const boundary = '----tessaly' + Math.random().toString(16).slice(2)
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
-    ),
-    body,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  return { payload, type: `multipart/form-data; boundary=${boundary}` }
-}
-
 async function upload(t: TestServer, token: string | null, body: Buffer = PNG, uploadToken = t.config.uploadToken) {
-  const { payload, type } = form(body, 'a.png')
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/upload',
-    payload,
-    headers: { 'content-type': type, token: uploadToken, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-  })
-  expect(res.statusCode).toBe(200)
-  return res.json<{ code: number; data: { url: string } | null; message: string }>()
+  const { status, reply } = await sendUpload(t, token, body, { uploadToken })
+  expect(status).toBe(200)
+  return reply
 }
 
 const storedCount = async (t: TestServer): Promise<number> =>
@@ -176,14 +158,7 @@ describe(`headers (${dialectName})`, () => {
 
   it('serves a stored file under the extension of the kind found in it', async () => {
     const me = await newAccount(t, 1)
-    const { payload, type } = form(PNG, 'evil.html')
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/upload',
-      payload,
-      headers: { 'content-type': type, token: t.config.uploadToken, authorization: `Bearer ${me.token}` },
-    })
-    const url = res.json<{ data: { url: string } }>().data.url
+    const url = await storeUpload(t, me.token, PNG, { name: 'evil.html' })
     const file = await t.app.inject({ method: 'GET', url: new URL(url).pathname })
     expect(file.headers['content-disposition']).toBe(`inline; filename="evil.png"; filename*=UTF-8''evil.png`)
     expect(file.headers['content-security-policy']).toBe('sandbox')

@@ -3,7 +3,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildVcard, escapeText, foldLine } from '../src/domain/vcard'
 import { addStaffRecord, newCompany, type TestCompany } from './card-fixtures'
-import { call, dialectName, newAccount, startTestServer, type SignedIn, type TestServer } from './helpers'
+import { call, dialectName, newAccount, startTestServer, storeUpload, type SignedIn, type TestServer } from './helpers'
 
 let t: TestServer
 let person: SignedIn
@@ -19,25 +19,7 @@ async function uploadPicture(who: SignedIn, width: number, height: number): Prom
   const png = await sharp({ create: { width, height, channels: 3, background: '#5e63ff' } })
     .png()
     .toBuffer()
-  const boundary = '----vcard' + Math.random().toString(16).slice(2)
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
-    png,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/upload',
-    payload,
-    headers: {
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-      token: t.config.uploadToken,
-      authorization: `Bearer ${who.token}`,
-    },
-  })
-  const body = res.json() as { code: number; data: { url: string }; message?: string }
-  if (body.code !== 200) throw new Error(`upload refused: ${body.message}`)
-  return body.data.url
+  return storeUpload(t, who.token, png, { name: 'p.png', type: 'image/png' })
 }
 
 interface Fetched {

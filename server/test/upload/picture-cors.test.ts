@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newAccount, startTestServer, type TestServer } from '../helpers'
+import { newAccount, startTestServer, storeUpload, type TestServer } from '../helpers'
 
 let t: TestServer
 beforeAll(async () => {
@@ -18,23 +18,7 @@ describe('stored pictures for posters', () => {
     const png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#5e63ff' } })
       .png()
       .toBuffer()
-    const boundary = '----cors' + Math.random().toString(16).slice(2)
-    const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
-      png,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
-    const up = await t.app.inject({
-      method: 'POST',
-      url: '/api/upload',
-      payload,
-      headers: {
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-        token: t.config.uploadToken,
-        authorization: `Bearer ${who.token}`,
-      },
-    })
-    const url = new URL((up.json() as { data: { url: string } }).data.url)
+    const url = new URL(await storeUpload(t, who.token, png, { name: 'p.png', type: 'image/png' }))
     const res = await t.app.inject({ method: 'GET', url: url.pathname, headers: { origin: 'https://cards.example.cn' } })
     expect(res.statusCode).toBe(200)
     expect(res.headers['access-control-allow-origin']).toBe('*')
