@@ -33,6 +33,8 @@ export interface AppContext {
   now: () => number
   /** The Upload service's files: saved cards may only point at files it stored. */
   files: FileStore
+  /** Whether this process carries the timed jobs (due closures, publications for later). */
+  runsJobs: boolean
 }
 
 export interface BuildOptions {
@@ -52,6 +54,11 @@ export interface BuildOptions {
    * (the service tests); otherwise the CHECK_REPLIES setting decides.
    */
   checkReplies?: boolean
+  /**
+   * false: leave the timed jobs (due closures, publications for later) to another process; the workers of
+   * one server run them in one worker only. Default true.
+   */
+  runsJobs?: boolean
 }
 
 /** What the Upload service needs from the configuration. */
@@ -124,15 +131,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     wechat: config.wechat ? (options.wechat ?? createWechatClient(config.wechat.appId, config.wechat.appSecret)) : null,
     now: options.now ?? Date.now,
     files: new FolderStore(join(config.dataDir, 'uploads')),
+    runsJobs: options.runsJobs ?? true,
   }
   app.decorate('ctx', ctx)
   app.decorate('routeList', registerReplySchemas(app))
   app.decorate('replyCheck', (options.checkReplies ?? config.checkReplies) ? registerReplyCheck(app) : null)
   app.decorateRequest('accountId', null)
   // Closures whose period has passed are carried out every minute while the server runs.
-  const closureJob = startClosureJob(db, ctx.now, ctx.files, app.log)
+  const closureJob = ctx.runsJobs ? startClosureJob(db, ctx.now, ctx.files, app.log) : null
   app.addHook('onClose', async () => {
-    await closureJob.stop()
+    await closureJob?.stop()
     await db.destroy()
   })
   registerSecurityHeaders(app, config)

@@ -15,12 +15,16 @@ const shownAddress = (): string => {
   return `http://${shownHost}:${config.port}/h5/index.html`
 }
 
+/** Set by the primary on the one worker that carries the timed jobs. */
+const JOBS_ENV = 'TESSALY_RUNS_JOBS'
+
 /** One server process: with `prepared`, the primary has already migrated and seeded the database. */
 async function serve(prepared: boolean): Promise<void> {
   try {
     // The web server is loaded only where it runs: a supervising primary never needs it.
     const { buildServer } = await import('./app')
-    const app = await buildServer(config, { migrate: !prepared })
+    const runsJobs = !cluster.isWorker || process.env[JOBS_ENV] === '1'
+    const app = await buildServer(config, { migrate: !prepared, runsJobs })
     await app.listen({ port: config.port, host: config.host })
     if (!cluster.isWorker) process.stdout.write(`企业Tessaly: ${shownAddress()}\n`)
     const stop = (): void => {
@@ -53,8 +57,11 @@ async function supervise(): Promise<void> {
   let stopping = false
   let listening = 0
   const started = new WeakSet<Worker>()
-  const fork = (): void => {
-    const worker = cluster.fork()
+  // One worker carries the timed jobs; the worker that replaces it carries them on.
+  const jobWorkers = new WeakSet<Worker>()
+  const fork = (runsJobs: boolean): void => {
+    const worker = cluster.fork(runsJobs ? { [JOBS_ENV]: '1' } : {})
+    if (runsJobs) jobWorkers.add(worker)
     worker.once('listening', () => {
       started.add(worker)
       listening += 1
@@ -76,7 +83,7 @@ async function supervise(): Promise<void> {
       return
     }
     process.stderr.write(`工作进程意外退出（${signal ?? code}），已重新启动\n`)
-    fork()
+    fork(jobWorkers.has(worker))
   })
   const stop = (): void => {
     stopping = true
@@ -86,7 +93,7 @@ async function supervise(): Promise<void> {
   }
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
-  for (let i = 0; i < config.workers; i++) fork()
+  for (let i = 0; i < config.workers; i++) fork(i === 0)
 }
 
 if (cluster.isWorker) await serve(true)

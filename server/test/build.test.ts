@@ -21,13 +21,16 @@ function freePort(): Promise<number> {
   })
 }
 
-/** Command lines of the process and every process below it (Linux). */
-function processTree(pid: number): string[] {
-  const lines: string[] = []
+/** Command lines and environments of the process and every process below it (Linux). */
+function processTree(pid: number): Array<{ cmd: string; env: string[] }> {
+  const lines: Array<{ cmd: string; env: string[] }> = []
   const visit = (p: number): void => {
     const cmd = join('/proc', String(p), 'cmdline')
     if (!existsSync(cmd)) return
-    lines.push(readFileSync(cmd, 'utf8').split('\0').join(' ').trim())
+    lines.push({
+      cmd: readFileSync(cmd, 'utf8').split('\0').join(' ').trim(),
+      env: readFileSync(join('/proc', String(p), 'environ'), 'utf8').split('\0'),
+    })
     const children = join('/proc', String(p), 'task', String(p), 'children')
     if (!existsSync(children)) return
     for (const c of readFileSync(children, 'utf8').trim().split(/\s+/).filter(Boolean)) visit(Number(c))
@@ -102,10 +105,12 @@ describe('the compiled server', () => {
     if (existsSync(`/proc/${proc.pid}`)) {
       const tree = processTree(proc.pid ?? 0)
       expect(tree).toHaveLength(3)
-      for (const cmd of tree) {
+      for (const { cmd } of tree) {
         expect(cmd).toContain(main)
         expect(cmd).not.toMatch(/tsx/)
       }
+      // the timed jobs (due closures, publications for later) run in exactly one of the two workers
+      expect(tree.slice(1).filter(({ env }) => env.includes('TESSALY_RUNS_JOBS=1'))).toHaveLength(1)
     }
   }, 60_000)
 })

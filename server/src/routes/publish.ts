@@ -74,6 +74,7 @@ export const publishRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   }
   app.addHook('onReady', async () => {
+    if (!ctx.runsJobs) return
     timer = setInterval(() => void deliver(), DELIVERY_INTERVAL_MS)
     timer.unref()
     await deliver()
