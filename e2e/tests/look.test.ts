@@ -423,10 +423,8 @@ describe('every demo person', () => {
     ).map((r) => r.id)
     db.close()
     expect(ids.length).toBeGreaterThanOrEqual(20)
-    const phone = await open('person', '/pages/tabBar/home/home')
     for (const id of ids) {
-      await phone.page.goto(`${server.url}/h5/index.html#/pages/views/personalCardDetail/index?acctId=${id}&compId=-1`)
-      await phone.page.reload()
+      const phone = await open('person', `/pages/views/personalCardDetail/index?acctId=${id}&compId=-1`)
       const card = phone.page.locator('[data-test=personal-card]')
       await card.waitFor()
       const portrait = card.locator('img').first()
@@ -434,9 +432,9 @@ describe('every demo person', () => {
         .poll(() => portrait.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 })
         .toBe(true)
       expect((await card.locator('[data-test=name]').textContent())?.trim(), `card of account ${id}`).not.toBe('')
+      await phone.close()
     }
-    await phone.close()
-  }, 120_000)
+  }, 180_000)
 })
 
 describe('names of pictures', () => {
