@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import {
@@ -62,10 +63,26 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
 }
 
 const named = Symbol('named statements')
+/** Names given to the texts of other queries; bounded, in case some shape varies without end. */
+const otherNames = new Map<string, string>()
+const MAX_OTHER_NAMES = 1000
+
+/** The statement name of a query text with values, or undefined to run it unnamed. */
+function statementName(text: string): string | undefined {
+  let name = namedStatements.get(text) ?? otherNames.get(text)
+  if (name === undefined && otherNames.size < MAX_OTHER_NAMES) {
+    // The name comes from the text, so one name never means two texts.
+    name = `q${createHash('sha1').update(text).digest('hex').slice(0, 20)}`
+    otherNames.set(text, name)
+  }
+  return name
+}
 
 /**
- * Runs the texts of prepared queries (`namedStatements`) as named statements of each connection;
- * every other query goes as before.
+ * Runs every query with values as a named statement of its connection, so that each connection parses
+ * and plans a text once instead of on every run (with a few statements per request, planning costs the
+ * database more than running them). The prepared queries (`namedStatements`) are always named; other
+ * texts up to a bound.
  */
 function namingPool(pool: pg.Pool): pg.Pool {
   const connect = pool.connect.bind(pool)
@@ -76,7 +93,7 @@ function namingPool(pool: pg.Pool): pg.Pool {
       const query = client.query.bind(client) as (...args: unknown[]) => unknown
       ;(client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
         const [text, values] = args
-        const name = typeof text === 'string' && Array.isArray(values) ? namedStatements.get(text) : undefined
+        const name = typeof text === 'string' && Array.isArray(values) && values.length > 0 ? statementName(text) : undefined
         if (name !== undefined) return query({ name, text, values })
         return query(...args)
       }
