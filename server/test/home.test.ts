@@ -139,6 +139,8 @@ describe(`HomeComList (${dialectName})`, () => {
     expect(first.account_id).toBe(xinghe.accountId)
     expect(first.account.company_phone).toMatch(/^0755-/)
     expect(first.trades.map((x) => x.title)).toEqual(['农副食品加工业', '软件和信息技术服务业'])
+    expect(page.data.list.slice(0, 4).map((c) => c.fans_nums)).toEqual([3, 2, 1, 0])
+    expect(page.data.list[1]?.trades).toHaveLength(1)
   })
 
   it('pages through in a stable order: 10, 10, 5, nothing after', async () => {

@@ -3,6 +3,7 @@
 // single ordered index range.
 import { PostgresAdapter, sql, type RawBuilder } from 'kysely'
 import { MAX_KEYWORD, PAGE_SIZE } from '@tessaly/contract/limits'
+import { jsonRows, readJsonRows } from './prepared'
 import type { Queryable } from './schema'
 
 /** Longer keywords are cut to MAX_KEYWORD before they are looked up. */
@@ -174,29 +175,35 @@ export interface HomeCompanyItem {
   trades: { id: number; title: string }[]
 }
 
-/** The list items of the given companies, in the given order. */
+const TRADE_COLUMNS = ['id', 'trade_id', 'title'] as const
+
+/** The list items of the given companies, in the given order: one statement with each company's trades as a JSON list. */
 export async function homeCompanyItems(db: Queryable, ids: number[]): Promise<HomeCompanyItem[]> {
   if (ids.length === 0) return []
   const rows = await db
     .selectFrom('companies as c')
     .innerJoin('accounts as a', 'a.id', 'c.account_id')
     .select(['c.id', 'c.account_id', 'c.title', 'c.logo', 'c.status', 'a.uid', 'a.profile', 'a.company_phone', 'a.province', 'a.city'])
+    // the directory's own rank table is not one of the typed tables
+    .select(sql<number | string | null>`(SELECT popularity FROM directory WHERE company_id = c.id)`.as('popularity'))
+    .select((eb) =>
+      jsonRows(
+        db,
+        eb
+          .selectFrom('company_trades as ct')
+          .innerJoin('trade_categories as t', 't.id', 'ct.trade_id')
+          .select(['ct.id', 't.id as trade_id', 't.title'])
+          .whereRef('ct.company_id', '=', 'c.id'),
+        TRADE_COLUMNS,
+      ).as('trades'),
+    )
     .where('c.id', 'in', ids)
-    .execute()
-  const ranks = await sql<{ company_id: number; popularity: number }>`
-    SELECT company_id, popularity FROM directory WHERE company_id IN (${sql.join(ids)})`.execute(db)
-  const popularity = new Map(ranks.rows.map((r) => [Number(r.company_id), Number(r.popularity)]))
-  const trades = await db
-    .selectFrom('company_trades as ct')
-    .innerJoin('trade_categories as t', 't.id', 'ct.trade_id')
-    .select(['ct.company_id', 't.id', 't.title'])
-    .where('ct.company_id', 'in', ids)
-    .orderBy('ct.id')
     .execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => {
     const r = byId.get(id)
     if (!r) return []
+    const trades = readJsonRows(r.trades).sort((a, b) => Number(a[0]) - Number(b[0]))
     return [
       {
         account_id: r.account_id,
@@ -207,9 +214,9 @@ export async function homeCompanyItems(db: Queryable, ids: number[]): Promise<Ho
         status: r.status,
         province: r.province,
         city: r.city,
-        fans_nums: popularity.get(id) ?? 0,
+        fans_nums: Number(r.popularity ?? 0),
         account: { id: r.account_id, profile: r.profile, company_phone: r.company_phone },
-        trades: trades.filter((t) => t.company_id === id).map((t) => ({ id: t.id, title: t.title })),
+        trades: trades.map(([, tradeId, title]) => ({ id: Number(tradeId), title: String(title) })),
       },
     ]
   })
