@@ -14,7 +14,7 @@ import { buildClient, sessionScript, startProduct } from './product.mjs'
 
 const RUNS = Number(process.env.RUNS ?? 3)
 // SCREENS=home,detail measures some screens only; KEEP_STATIC=1 leaves the static copies on disk;
-// SHIFTS=1 prints the elements that moved in each run of the product.
+// SHIFTS=1 prints the largest element, its phases and the elements that moved in each run of the product.
 const only = process.env.SCREENS?.split(',')
 const lighthouseVersion = JSON.parse(readFileSync(new URL(import.meta.resolve('lighthouse/package.json')), 'utf8')).version
 
@@ -110,6 +110,8 @@ async function audit(url, init) {
           300,
         ),
       )
+      const phases = lhr.audits['largest-contentful-paint-element']?.details?.items?.[1]?.items ?? []
+      if (phases.length) console.log(`  LCP phases: ${phases.map((p) => `${p.phase} ${Math.round(p.timing)} ms`).join(', ')}`)
       for (const item of lhr.audits['layout-shifts']?.details?.items ?? [])
         console.log(`  shift ${item.score.toFixed(3)}: ${item.node?.selector ?? '?'} ${item.node?.snippet ?? ''}`.slice(0, 240))
     }
