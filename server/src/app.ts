@@ -1,5 +1,3 @@
-import compress from '@fastify/compress'
-import { constants as zlibConstants } from 'node:zlib'
 import { join } from 'node:path'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -20,7 +18,7 @@ import { tradeRoutes } from './routes/trade'
 import { FolderStore, uploadPlugin, type FileStore, type UploadQuota } from './upload/index'
 import { validationMessage } from './validation'
 import { registerReplyCheck, registerReplySchemas, type ReplyCheck, type RouteEntry } from './reply-check'
-import { baseHeaders, registerSecurityHeaders } from './headers'
+import { baseHeaders, registerReplyHook } from './headers'
 import { registerWebPages } from './web'
 
 /** What every route needs besides its request; one per server, reached as `app.ctx`. */
@@ -143,7 +141,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await closureJob?.stop()
     await db.destroy()
   })
-  registerSecurityHeaders(app, config)
+  registerReplyHook(app, config)
   if (config.logRequests && options.logger !== false) {
     app.addHook('onResponse', (req, reply, done) => {
       req.log.info(
@@ -201,15 +199,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.setNotFoundHandler((req, reply) => {
     if (isApiPath(req.url)) return send(reply, fail('接口不存在'))
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
-  })
-
-  // Replies above a small size are compressed when the client accepts it; the built client's files come
-  // pre-compressed from the build instead. Brotli at a low level: its best level costs more time than the
-  // bytes it saves are worth on a reply made per request.
-  await app.register(compress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
   })
 
   for (const prefix of ['/api', '/sharelib/api']) {

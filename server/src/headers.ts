@@ -2,6 +2,7 @@
 // that lets the app load only its own code and the pictures and media of its own file host.
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { compressReply } from './compress'
 import type { Config } from './config'
 
 export const REFERRER_POLICY = 'strict-origin-when-cross-origin'
@@ -72,15 +73,19 @@ export function baseHeaders(reply: FastifyReply): FastifyReply {
     .header('Content-Security-Policy', "frame-ancestors 'self'")
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
+/**
+ * The one hook every reply passes (synchronous: an async hook per reply costs a promise and a turn):
+ * the headers every reply carries, then compression of a text reply the client accepts compressed.
+ */
+export function registerReplyHook(app: FastifyInstance, config: Config): void {
   const policy = pagePolicy(config)
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', REFERRER_POLICY)
     if (!reply.hasHeader('Content-Security-Policy')) {
       const type = String(reply.getHeader('content-type') ?? '')
       reply.header('Content-Security-Policy', type.startsWith('text/html') ? policy : "frame-ancestors 'self'")
     }
-    return payload
+    compressReply(req, reply, payload, done)
   })
 }

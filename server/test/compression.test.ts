@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chooseEncoding, compressReply } from '../src/compress'
 import { signIn, startTestServer, type TestServer } from './helpers'
 
 let t: TestServer
@@ -66,5 +68,59 @@ describe('compressed replies', () => {
     const small = await t.app.inject({ method: 'GET', url: '/api/nothing-here', headers: { 'accept-encoding': 'br' } })
     expect(small.headers['content-encoding']).toBeUndefined()
     expect(small.json()).toMatchObject({ code: 201 })
+  })
+})
+
+describe('the reply compression', () => {
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['br;q=0.5, gzip;q=1', 'br'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['identity', null],
+    ['deflate', null],
+    ['br;q=0, gzip;q=0', null],
+    ['', null],
+  ])('Accept-Encoding "%s" is answered with %s', (accept, encoding) => {
+    expect(chooseEncoding(accept)).toBe(encoding)
+  })
+
+  it('compresses text above the threshold, large replies too, says Vary; leaves small, binary and encoded replies alone', async () => {
+    const app = Fastify()
+    app.addHook('onSend', (req, reply, payload, done) => compressReply(req, reply, payload, done))
+    const big = { list: Array.from({ length: 4000 }, (_, i) => ({ id: i, title: `企业${i}` })) }
+    app.get('/big', async () => big)
+    app.get('/mid', async () => ({ text: '名片'.repeat(600) }))
+    app.get('/small', async () => ({ ok: true }))
+    app.get('/picture', async (_req, reply) => reply.type('image/png').send(Buffer.alloc(4096, 1)))
+    app.get('/encoded', async (_req, reply) =>
+      reply.type('application/javascript').header('content-encoding', 'br').send(brotliCompressSync(script)),
+    )
+    try {
+      for (const [url, accept] of [
+        ['/big', 'br'],
+        ['/big', 'gzip'],
+        ['/mid', 'br'],
+        ['/mid', 'gzip'],
+      ] as const) {
+        const res = await app.inject({ url, headers: { 'accept-encoding': accept } })
+        expect(res.headers['content-encoding']).toBe(accept)
+        expect(res.headers.vary).toBe('accept-encoding')
+        expect(JSON.parse(decode(accept, res.rawPayload))).toEqual(url === '/big' ? big : { text: '名片'.repeat(600) })
+      }
+      const plain = await app.inject({ url: '/big', headers: { 'accept-encoding': 'identity' } })
+      expect([plain.headers['content-encoding'], plain.headers.vary, plain.json()]).toEqual([undefined, 'accept-encoding', big])
+      for (const url of ['/small', '/picture']) {
+        const res = await app.inject({ url, headers: { 'accept-encoding': 'br' } })
+        expect(res.headers['content-encoding']).toBeUndefined()
+      }
+      const encoded = await app.inject({ url: '/encoded', headers: { 'accept-encoding': 'gzip' } })
+      expect(encoded.headers['content-encoding']).toBe('br')
+      expect(decode('br', encoded.rawPayload)).toBe(script)
+    } finally {
+      await app.close()
+    }
   })
 })

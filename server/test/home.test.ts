@@ -12,6 +12,7 @@ interface Item {
   logo: string
   account: { profile: string; company_phone: string }
   trades: { id: number; title: string }[]
+  fans_nums: number
 }
 interface Page {
   list: Item[]
