@@ -83,13 +83,13 @@ export default defineConfig({
           }
         : { index: fileURLToPath(new URL('./index.html', import.meta.url)) },
       output: {
-        // Vue and the Vant parts every screen draws (icon, toast, popup, swipe, image, their helpers)
+        // Vue and the Vant parts every screen draws (icon, badge, loading, their helpers)
         // go in one chunk: over HTTP/1.1 a screen's first load pays for each extra file in round trips.
         codeSplitting: {
           groups: [
             {
               name: 'base',
-              test: /[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils|composables|config-provider|locale|icon|badge|loading|toast|popup|overlay|style|swipe|swipe-item|image|lazyload)[\\/])/,
+              test: /[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils|composables|config-provider|locale|icon|badge|loading|style)[\\/])/,
             },
           ],
         },

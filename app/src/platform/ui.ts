@@ -1,7 +1,16 @@
 // Toasts, the loading indicator and modal dialogs, over Vant. One toast at a time: a later toast
 // replaces an earlier one. Toasts carry no icon unless asked for.
-import { closeToast, showLoadingToast, showToast as vantToast } from 'vant'
-import 'vant/es/toast/style/index'
+// Vant's toast (with its popup and overlay) comes with the first toast shown: a screen that shows
+// none never loads it. Calls made while it loads run in the order they were made.
+type ToastApi = typeof import('vant/es/toast/function-call')
+let toastApi: Promise<ToastApi> | null = null
+function withToast(run: (api: ToastApi) => void): void {
+  toastApi ??= Promise.all([import('vant/es/toast/function-call'), import('vant/es/toast/style/index')]).then(([api]) => api)
+  toastApi.then(run, () => {
+    // could not load (the line went away): the next toast tries again
+    toastApi = null
+  })
+}
 
 export interface ToastOptions {
   message: string
@@ -13,14 +22,16 @@ export interface ToastOptions {
 
 export function showToast(opts: string | ToastOptions): void {
   const o = typeof opts === 'string' ? { message: opts } : opts
-  vantToast({
-    message: o.message,
-    type: o.type ?? 'text',
-    duration: o.duration ?? 2000,
-    position: o.position ?? 'middle',
-    forbidClick: false,
-    wordBreak: 'break-word',
-  })
+  withToast(({ showToast: vantToast }) =>
+    vantToast({
+      message: o.message,
+      type: o.type ?? 'text',
+      duration: o.duration ?? 2000,
+      position: o.position ?? 'middle',
+      forbidClick: false,
+      wordBreak: 'break-word',
+    }),
+  )
 }
 
 /** Shows a failure value as the user should read it (texts as they are, errors by their message). */
@@ -36,15 +47,15 @@ export function errorText(value: unknown): string {
 }
 
 export function hideToast(): void {
-  closeToast()
+  if (toastApi) withToast(({ closeToast }) => closeToast())
 }
 
 export function showLoading(message = '加载中'): void {
-  showLoadingToast({ message, duration: 0, forbidClick: true })
+  withToast(({ showLoadingToast }) => showLoadingToast({ message, duration: 0, forbidClick: true }))
 }
 
 export function hideLoading(): void {
-  closeToast()
+  hideToast()
 }
 
 export interface ModalOptions {
