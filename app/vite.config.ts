@@ -91,6 +91,8 @@ export default defineConfig({
               name: 'base',
               test: /[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils|composables|config-provider|locale|icon|badge|loading|style)[\\/])/,
             },
+            // the banner carousel and the pop-up panels (pickers, sheets, toasts): one file for the screens that draw them
+            { name: 'panels', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/](?:swipe|swipe-item|popup|overlay)[\\/]/ },
           ],
         },
       },

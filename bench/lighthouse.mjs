@@ -112,6 +112,10 @@ async function audit(url, init) {
       )
       const phases = lhr.audits['largest-contentful-paint-element']?.details?.items?.[1]?.items ?? []
       if (phases.length) console.log(`  LCP phases: ${phases.map((p) => `${p.phase} ${Math.round(p.timing)} ms`).join(', ')}`)
+      const metric = (id) => Math.round(lhr.audits[id]?.numericValue ?? NaN)
+      console.log(
+        `  FCP ${metric('first-contentful-paint')} ms, SI ${metric('speed-index')} ms, TBT ${metric('total-blocking-time')} ms, score ${Math.round(lhr.categories.performance.score * 100)}`,
+      )
       for (const item of lhr.audits['layout-shifts']?.details?.items ?? [])
         console.log(`  shift ${item.score.toFixed(3)}: ${item.node?.selector ?? '?'} ${item.node?.snippet ?? ''}`.slice(0, 240))
     }
