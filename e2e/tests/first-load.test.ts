@@ -106,7 +106,12 @@ describe('home tab', () => {
     const { page, close, responses } = await openPhone(undefined, (p) => api(server).seedSession(p, token, me)).then(async (phone) => {
       const seen: Response[] = []
       phone.page.on('response', (r) => seen.push(r))
-      // the banner list is held back until the rest of the tab is drawn
+      // the banner list is held back until the rest of the tab is drawn (and not brought by the settings script)
+      await phone.page.route('**/h5/settings.js', async (r) => {
+        const res = await r.fetch()
+        const body = (await res.text()).replace(/^window\.__TESSALY_FIRST_READS__ = .*\n/m, '')
+        await r.fulfill({ response: res, body })
+      })
       let release = () => {}
       const held = new Promise<void>((r) => (release = r))
       await phone.page.route('**/api/getBannerList*', async (r) => {
@@ -139,6 +144,27 @@ describe('home tab', () => {
     await page.locator('[data-test=region-sheet] .van-picker__confirm').waitFor()
     expect(await scriptsHolding(responses, '门头沟区')).toHaveLength(1)
     await close()
+  })
+})
+
+describe('home tab, opened cold', () => {
+  it('draws the banners the settings script brought, asking for neither the list nor the picture twice', async () => {
+    const phone = await openPhone(undefined, (p) => api(server).seedSession(p, token, me))
+    const asked: string[] = []
+    phone.page.on('request', (r) => asked.push(r.url()))
+    await phone.page.goto(`${server.url}/h5/index.html#/pages/tabBar/home/home`)
+    const first = phone.page.locator('[data-test=home-banner] img').first()
+    await first.waitFor()
+    await phone.page.waitForLoadState('networkidle')
+    const src = await first.getAttribute('src')
+    expect(asked.filter((u) => u.includes('/api/getBannerList'))).toEqual([])
+    // asked for once, by the settings script: before the app has even asked for the tab's own code
+    expect(asked.filter((u) => u === src)).toHaveLength(1)
+    const tabCode = asked.findIndex((u) => /\/assets\/home-[^/]*\.js$/.test(u))
+    expect(tabCode).toBeGreaterThan(0)
+    expect(asked.indexOf(src ?? '')).toBeGreaterThanOrEqual(0)
+    expect(asked.indexOf(src ?? '')).toBeLessThan(tabCode)
+    await phone.close()
   })
 })
 

@@ -5,7 +5,9 @@ import { basename, dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Banner as BannerItem } from '@tessaly/contract'
 import type { Config } from './config'
+import type { Queryable } from './db/schema'
 import { inlinePagePolicy } from './headers'
 
 export const publicDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'public')
@@ -50,6 +52,58 @@ const scriptJson = (value: unknown): string =>
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029')
 
+/** The home tab's banners as the service hands them out. */
+export async function bannerItems(db: Queryable, origin: string): Promise<BannerItem[]> {
+  const rows = await db
+    .selectFrom('banners')
+    .select(['id', 'img', 'url', 'sort'])
+    .where('enabled', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  // In-app links ("widget:/…") stay as they are; stored paths become addresses on this host.
+  return rows.map((b) => ({ ...b, img: absoluteUrl(origin, b.img), url: absoluteUrl(origin, b.url) }))
+}
+
+/**
+ * Reads of the first screen that are the same for everybody (the home tab's banners), brought along
+ * by the settings script: the app takes them as answers asked for ahead, instead of asking once its
+ * code has loaded and run.
+ */
+async function firstReads(app: FastifyInstance, origin: string): Promise<{ getBannerList: BannerItem[] } | null> {
+  try {
+    return { getBannerList: await bannerItems(app.ctx.db, origin) }
+  } catch (e) {
+    app.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'settings script without its first reads')
+    return null
+  }
+}
+
+/**
+ * The largest picture of the screen a link or a reload opens (the home tab's first banner, a card's
+ * background), asked for by the settings script, which runs before the app's code: on a slow line the
+ * picture then no longer waits for that code to load and run, and then for the read that names it.
+ * The screen's own picture is the same address, answered from the browser's cache.
+ */
+function firstPictures(banner: string | null): string {
+  // a file of the built client, beside the page: the same relative address the card's page draws
+  const background = 'static/detail/bg.webp'
+  const pictures: Array<[string, string]> = [
+    ['/pages/views/companyCardDetail/index', background],
+    ['/pages/views/personalCardDetail/index', background],
+  ]
+  if (banner) pictures.push(['/pages/tabBar/home/home', banner])
+  return `;(function (route, pictures) {
+  for (var i = 0; i < pictures.length; i++) {
+    var page = pictures[i][0]
+    if (route !== page && route.indexOf(page + '?') !== 0) continue
+    var picture = new Image()
+    picture.fetchPriority = 'high'
+    picture.src = pictures[i][1]
+  }
+})(location.hash.slice(1), ${scriptJson(pictures)})\n`
+}
+
 const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>企业Tessaly</title></head><body style="font-family:sans-serif;padding:24px;color:#2A2F55"><p>客户端尚未构建。请先运行 <code>npm run build</code>，然后重新启动服务。</p></body></html>`
 
 export async function registerWebPages(app: FastifyInstance, config: Config): Promise<void> {
@@ -57,7 +111,12 @@ export async function registerWebPages(app: FastifyInstance, config: Config): Pr
   app.get('/h5', async (_req, reply) => reply.redirect('/h5/index.html', 302))
 
   app.get('/h5/settings.js', async (req, reply) => {
-    const body = `window.__TESSALY_SETTINGS__ = ${scriptJson(clientSettings(config, originOf(config, req)))};\n`
+    const origin = originOf(config, req)
+    const reads = await firstReads(app, origin)
+    const body =
+      `window.__TESSALY_SETTINGS__ = ${scriptJson(clientSettings(config, origin))};\n` +
+      (reads ? `window.__TESSALY_FIRST_READS__ = ${scriptJson(reads)};\n` : '') +
+      firstPictures(reads?.getBannerList[0]?.img ?? null)
     return reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(body)
   })
 

@@ -23,7 +23,7 @@ const SETTING_KEYS = [
 ]
 
 function readSettings(script: string): Record<string, unknown> {
-  const m = /^window\.__TESSALY_SETTINGS__ = (.*);\n$/s.exec(script)
+  const m = /^window\.__TESSALY_SETTINGS__ = ([^\n]*);\n/.exec(script)
   if (!m?.[1]) throw new Error(`not a settings script: ${script}`)
   return JSON.parse(m[1]) as Record<string, unknown>
 }
@@ -54,6 +54,36 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
       uploadUrl: 'http://cards.example.com:9000/api/upload',
       uploadToken: t.config.uploadToken,
     })
+  })
+
+  it('asks for the largest picture of the screen being opened before the app runs: the first banner, a card background', async () => {
+    const res = await t.app.inject({ url: '/h5/settings.js', headers: { host: 'cards.example.com:9000' } })
+    const banner = await t.app.ctx.db
+      .selectFrom('banners')
+      .select('img')
+      .where('enabled', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const asked = (hash: string): string[] => {
+      const made: Array<{ src: string; fetchPriority: string }> = []
+      class FakeImage {
+        src = ''
+        fetchPriority = ''
+        constructor() {
+          made.push(this)
+        }
+      }
+      new Function('window', 'location', 'Image', res.body)({}, { hash }, FakeImage)
+      expect(made.every((m) => m.fetchPriority === 'high')).toBe(true)
+      return made.map((m) => m.src)
+    }
+    const bannerUrl = banner.img.startsWith('/') ? `http://cards.example.com:9000${banner.img}` : banner.img
+    expect(asked('#/pages/tabBar/home/home')).toEqual([bannerUrl])
+    expect(asked('#/pages/views/companyCardDetail/index?acctId=3')).toEqual(['static/detail/bg.webp'])
+    expect(asked('#/pages/views/personalCardDetail/index?acctId=3&compId=-1')).toEqual(['static/detail/bg.webp'])
+    for (const other of ['', '#/pages/tabBar/mine/mine', '#/pages/tabBar/home/homeX', '#/pages/loginOrStart/index'])
+      expect(asked(other)).toEqual([])
   })
 
   it('keeps a hostile Host header out of the script', async () => {

@@ -243,3 +243,33 @@ describe('reads kept for the screen being opened', () => {
     expect(sent).toHaveLength(4)
   })
 })
+
+describe('reads the settings script brought along', () => {
+  it('answer the first screen without asking, also when asked for ahead; a tap ends them', async () => {
+    vi.resetModules()
+    window.__TESSALY_FIRST_READS__ = { getBannerList: [{ id: 1, img: 'https://card.test/b.webp', url: '', sort: 0 }] }
+    const fresh = await import('./request')
+    // the fresh modules' platform, as for every other test here
+    ;(await import('@/platform/storage')).useKeyValueStore(memoryStore())
+    ;(await import('@/core/settings')).overrideSettings({ requestUrl: 'https://card.test/api/' })
+    ;(await import('@/platform/http')).useHttp({
+      request: async (req) => {
+        sent.push(req)
+        return { statusCode: 200, data: reply }
+      },
+    })
+    const asked: Promise<unknown>[] = []
+    fresh.keepReads(() => void asked.push(fresh.sharedGet('getBannerList')))
+    await expect(asked[0]).resolves.toEqual([{ id: 1, img: 'https://card.test/b.webp', url: '', sort: 0 }])
+    await expect(fresh.sharedGet('getBannerList')).resolves.toHaveLength(1)
+    expect(sent).toEqual([])
+    expect(window.__TESSALY_FIRST_READS__).toBeUndefined()
+    // a read with other parameters is not the one brought along
+    reply = { code: 200, data: [] }
+    await fresh.sharedGet('getBannerList', { page: 2 })
+    expect(sent).toHaveLength(1)
+    window.dispatchEvent(new Event('pointerdown'))
+    await expect(fresh.sharedGet('getBannerList')).resolves.toEqual([])
+    expect(sent).toHaveLength(2)
+  })
+})

@@ -99,6 +99,22 @@ const kept = new Map<string, { answer: Promise<unknown>; until: number }>()
 const KEEP_MS = 10_000
 let keeping = false
 
+let firstReadsTaken = false
+
+/**
+ * The first screen's public reads that the settings script brought along (the home tab's banners):
+ * kept like answers asked for ahead, so the screen draws them without asking.
+ */
+function takeFirstReads(): void {
+  if (firstReadsTaken) return
+  firstReadsTaken = true
+  const reads = window.__TESSALY_FIRST_READS__
+  if (!reads || typeof reads !== 'object') return
+  delete window.__TESSALY_FIRST_READS__
+  for (const [path, data] of Object.entries(reads)) kept.set(`${path}?{}`, { answer: Promise.resolve(data), until: Date.now() + KEEP_MS })
+  onNextInput(() => kept.clear())
+}
+
 /**
  * Runs `ask` so that the shared reads it starts are kept for the screen being opened: while the
  * screen's code still loads its first reads are already on their way, and the screen's own reads of
@@ -121,9 +137,11 @@ export function keepReads(ask: () => void): void {
  * service is asked once; a read kept by `keepReads` answers it too. Each caller gets its own copy.
  */
 export function sharedGet<T = unknown>(path: string, params?: Params): Promise<T> {
+  takeFirstReads()
   const key = `${path}?${JSON.stringify(params ?? {})}`
   const early = kept.get(key)
-  if (early && !keeping) {
+  if (early) {
+    // also when asked for ahead again: the answer the settings script brought is not asked for twice
     if (early.until > Date.now()) return early.answer.then((v) => structuredClone(v as T))
     kept.delete(key)
   }

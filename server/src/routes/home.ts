@@ -4,7 +4,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { requireSignIn } from '../auth/guard'
 import { directoryPage, homeCompanyItems } from '../db/home'
 import { ApiError, ok } from '../envelope'
-import { absoluteUrl, originOf } from '../web'
+import { absoluteUrl, bannerItems, originOf } from '../web'
 import { OptionalIdParam, optionalId } from './ids'
 
 const MAX_PAGE = 10_000
@@ -47,16 +47,7 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.get('/getBannerList', { schema: { response: { 200: Envelope(Type.Array(Banner)) } } }, async (req) => {
-    const origin = originOf(ctx.config, req)
-    const rows = await ctx.db
-      .selectFrom('banners')
-      .select(['id', 'img', 'url', 'sort'])
-      .where('enabled', '=', 1)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-    // In-app links ("widget:/…") stay as they are; stored paths become addresses on this host.
-    return ok(rows.map((b) => ({ ...b, img: absoluteUrl(origin, b.img), url: absoluteUrl(origin, b.url) })))
+    return ok(await bannerItems(ctx.db, originOf(ctx.config, req)))
   })
 
   app.get(
