@@ -2,6 +2,16 @@
 import { settings } from '@/core/settings'
 import { getNavToUrl } from '@/core/nav'
 import { companyPosterQrText } from '@/components/poster/poster-link'
+import type { ContactTarget } from '@/api/vcard'
+
+/** A card whose contact can be saved or shown as QR codes. */
+export interface ContactCard {
+  /** an account's card is a person's or a company's; a staff card is always a person's */
+  kind: 'personal' | 'company'
+  target: ContactTarget
+  /** the card's name, for file names */
+  name: string
+}
 
 export function personalCardLink(accountId: number | string, companyId: number | string = -1, base = settings().posterQrBaseUrl): string {
   return base + getNavToUrl('/pages/views/personalCardDetail/index', { acctId: accountId, compId: companyId })
