@@ -9,35 +9,18 @@
 //   --loader  run server/src/main.ts through the TypeScript loader instead of the build
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServerBundle, builtServer, serverBuildStale } from '../scripts/build-server.mjs'
+import { freePort, option, requireFromServer, withPostgresDatabase } from './service.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const requireFromServer = createRequire(join(root, 'server', 'package.json'))
 const autocannon = requireFromServer('autocannon')
-const option = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`)
-  return i === -1 ? fallback : Number(process.argv[i + 1])
-}
 const seconds = Number(process.argv[2] && !process.argv[2].startsWith('--') ? process.argv[2] : 10)
 const connections = option('connections', 10)
 const workers = option('workers', 1)
 const viaLoader = process.argv.includes('--loader')
-
-function freePort() {
-  return new Promise((res, rej) => {
-    const s = createServer()
-    s.once('error', rej)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => res(port))
-    })
-  })
-}
 
 /** Starts a child and resolves once it prints `ready`; rejects if it exits first. */
 function startChild(args, env, ready) {
@@ -161,19 +144,4 @@ async function bench(label, databaseUrl) {
 
 if (!viaLoader && serverBuildStale()) await buildServerBundle()
 await bench('SQLite', '')
-if (process.env.DATABASE_URL) {
-  // A database of its own, dropped afterwards.
-  const pg = requireFromServer('pg')
-  const name = `tessaly_bench_${Date.now().toString(36)}`
-  const admin = new pg.Client({ connectionString: process.env.DATABASE_URL })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE "${name}"`)
-  const url = new URL(process.env.DATABASE_URL)
-  url.pathname = `/${name}`
-  try {
-    await bench('PostgreSQL', url.toString())
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
-    await admin.end()
-  }
-}
+if (process.env.DATABASE_URL) await withPostgresDatabase('tessaly_bench', (url) => bench('PostgreSQL', url))

@@ -8,20 +8,15 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { createRequire } from 'node:module'
+import { option, requireFromServer, withPostgresDatabase } from './service.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const requireFromServer = createRequire(join(root, 'server', 'package.json'))
 const { register } = await import('tsx/esm/api')
 register()
 const src = (p) => import(pathToFileURL(join(root, 'server', 'src', p)).href)
 
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`)
-  return i === -1 ? fallback : Number(process.argv[i + 1])
-}
-const COMPANIES = arg('companies', 100_000)
-const ROUNDS = arg('rounds', 200)
+const COMPANIES = option('companies', 100_000)
+const ROUNDS = option('rounds', 200)
 const GOAL_MS = 20
 
 const { buildServer } = await src('app.ts')
@@ -160,19 +155,4 @@ async function run(label, env) {
 }
 
 if (!process.argv.includes('--postgres-only')) await run('SQLite', {})
-if (process.env.DATABASE_URL) {
-  // A database of its own, dropped afterwards.
-  const pg = requireFromServer('pg')
-  const name = `tessaly_bench_${Date.now().toString(36)}`
-  const admin = new pg.Client({ connectionString: process.env.DATABASE_URL })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE "${name}"`)
-  const url = new URL(process.env.DATABASE_URL)
-  url.pathname = `/${name}`
-  try {
-    await run('PostgreSQL', { DATABASE_URL: url.toString() })
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
-    await admin.end()
-  }
-}
+if (process.env.DATABASE_URL) await withPostgresDatabase('tessaly_bench', (url) => run('PostgreSQL', { DATABASE_URL: url }))

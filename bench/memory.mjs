@@ -5,35 +5,18 @@
 // Usage: node bench/memory.mjs [--workers N] [--seconds S] [--connections N]
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServerBundle, builtServer, serverBuildStale } from '../scripts/build-server.mjs'
+import { freePort, option, requireFromServer } from './service.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const requireFromServer = createRequire(join(root, 'server', 'package.json'))
 const autocannon = requireFromServer('autocannon')
-const option = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`)
-  return i === -1 ? fallback : Number(process.argv[i + 1])
-}
 const WORKERS = option('workers', 2)
 const SECONDS = option('seconds', 10)
 const CONNECTIONS = option('connections', 10)
 const SETTLE_MS = 3000
-
-function freePort() {
-  return new Promise((res, rej) => {
-    const s = createServer()
-    s.once('error', rej)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => res(port))
-    })
-  })
-}
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 

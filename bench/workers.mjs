@@ -7,44 +7,27 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
-import { createServer } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { createRequire } from 'node:module'
+import { freePort, option, requireFromServer, withPostgresDatabase } from './service.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const requireFromServer = createRequire(join(root, 'server', 'package.json'))
 const autocannon = requireFromServer('autocannon')
 const { sql } = requireFromServer('kysely')
 const { register } = await import('tsx/esm/api')
 register()
 const src = (p) => import(pathToFileURL(join(root, 'server', 'src', p)).href)
 
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`)
-  return i === -1 ? fallback : Number(process.argv[i + 1])
-}
-const DURATION = arg('duration', 30)
-const CONNECTIONS = arg('connections', 100)
-const ALL = arg('workers', availableParallelism())
-const COMPANIES = arg('companies', 200)
+const DURATION = option('duration', 30)
+const CONNECTIONS = option('connections', 100)
+const ALL = option('workers', availableParallelism())
+const COMPANIES = option('companies', 200)
 const GOAL_P99_MS = 50
 const GOAL_RATIO = 8
 
 const { openDatabase } = await src('db/index.ts')
 const { fillDemo } = await src('demo/index.ts')
 const { issueToken } = await src('auth/tokens.ts')
-
-function freePort() {
-  return new Promise((res, rej) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => res(port))
-    })
-    s.on('error', rej)
-  })
-}
 
 /** The demo data, and the mixed reads of signed-in persons and companies on it. */
 async function prepare(dataDir, databaseUrl) {
@@ -198,21 +181,13 @@ process.stdout.write(
   }
 }
 if (process.env.DATABASE_URL) {
-  // A database of its own, dropped afterwards.
-  const pg = requireFromServer('pg')
-  const name = `tessaly_bench_workers_${Date.now().toString(36)}`
-  const admin = new pg.Client({ connectionString: process.env.DATABASE_URL })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE "${name}"`)
-  const url = new URL(process.env.DATABASE_URL)
-  url.pathname = `/${name}`
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-workers-'))
-  try {
-    const requests = await prepare(dataDir, url.toString())
-    await measure('PostgreSQL', { DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'none'), DATABASE_URL: url.toString() }, requests)
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true })
-    await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
-    await admin.end()
-  }
+  await withPostgresDatabase('tessaly_bench_workers', async (url) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-workers-'))
+    try {
+      const requests = await prepare(dataDir, url)
+      await measure('PostgreSQL', { DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'none'), DATABASE_URL: url }, requests)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
 }

@@ -1,5 +1,5 @@
 // Starts the real server on a free port with a fresh data folder.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -40,6 +40,19 @@ async function waitUp(url: string, child: ChildProcess, log: () => string): Prom
     await new Promise((r) => setTimeout(r, 150))
   }
   throw new Error(`server did not start:\n${log()}`)
+}
+
+/** Fills a fresh data folder with the demo's directory, as `npm run demo` does. */
+export function fillDemo(dataDir: string, size: { companies: number; persons: number; seed: number }): void {
+  execFileSync(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      join(ROOT, 'server', 'src', 'demo.ts'),
+      ...['--companies', String(size.companies), '--persons', String(size.persons), '--seed', String(size.seed)],
+    ],
+    { cwd: ROOT, env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, SMS_PROVIDER: 'file' }, stdio: 'ignore' },
+  )
 }
 
 export async function startServer(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningServer> {

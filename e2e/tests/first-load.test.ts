@@ -1,7 +1,6 @@
 // What the first screens load and how they settle: one record read per card detail, the region table
 // only with the region picker, pictures as WebP with the first banner first, icons from a cut font
 // outside the style sheets, and no layout shift while data and pictures arrive.
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,8 +8,7 @@ import type { Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api } from '../support/api'
 import { openPhone, shot } from '../support/browser'
-import { ROOT } from '../support/paths'
-import { startServer, type RunningServer } from '../support/server'
+import { fillDemo, startServer, type RunningServer } from '../support/server'
 
 let server: RunningServer
 let dataDir: string
@@ -20,24 +18,7 @@ let companyAccount = 0
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tessaly-e2e-first-'))
-  execFileSync(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-      join(ROOT, 'server', 'src', 'demo.ts'),
-      '--companies',
-      '6',
-      '--persons',
-      '4',
-      '--seed',
-      '5',
-    ],
-    {
-      cwd: ROOT,
-      env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, SMS_PROVIDER: 'file' },
-      stdio: 'ignore',
-    },
-  )
+  fillDemo(dataDir, { companies: 6, persons: 4, seed: 5 })
   server = await startServer({ dataDir })
   token = await api(server).signIn('13800000001')
   me = (await api(server).call<{ id: number }>(token, 'GET', 'userInfo')).data

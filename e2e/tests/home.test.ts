@@ -1,13 +1,11 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startServer, type RunningServer } from '../support/server'
+import { fillDemo, startServer, type RunningServer } from '../support/server'
 import { frames, openPhone, scrollListToEnd, settled, shot } from '../support/browser'
 import { api } from '../support/api'
-import { ROOT } from '../support/paths'
 
 interface Company {
   account_id: number
@@ -26,24 +24,7 @@ let me: unknown
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tessaly-e2e-home-'))
-  execFileSync(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-      join(ROOT, 'server', 'src', 'demo.ts'),
-      '--companies',
-      String(COMPANIES),
-      '--persons',
-      '20',
-      '--seed',
-      '11',
-    ],
-    {
-      cwd: ROOT,
-      env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, SMS_PROVIDER: 'file' },
-      stdio: 'ignore',
-    },
-  )
+  fillDemo(dataDir, { companies: COMPANIES, persons: 20, seed: 11 })
   server = await startServer({ dataDir })
   // The demo's first person administers two companies.
   token = await api(server).signIn('13800000001')

@@ -1,6 +1,5 @@
 // How the built screens look with a demo directory: no broken picture, no text in the colour of its
 // surface, no control too small to hit; the waiting, empty and failed states of the main screens.
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,8 +8,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, ok } from '../support/api'
 import { openPhone, shot, type PhonePage } from '../support/browser'
-import { ROOT } from '../support/paths'
-import { startServer, type RunningServer } from '../support/server'
+import { fillDemo, startServer, type RunningServer } from '../support/server'
 
 interface Account {
   id: number
@@ -35,24 +33,7 @@ const cards = { dark: 0, light: 0 }
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tessaly-e2e-look-'))
-  execFileSync(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-      join(ROOT, 'server', 'src', 'demo.ts'),
-      '--companies',
-      '14',
-      '--persons',
-      '20',
-      '--seed',
-      '5',
-    ],
-    {
-      cwd: ROOT,
-      env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, SMS_PROVIDER: 'file' },
-      stdio: 'ignore',
-    },
-  )
+  fillDemo(dataDir, { companies: 14, persons: 20, seed: 5 })
   server = await startServer({ dataDir })
   const a = api(server)
   person.token = await a.signIn('13800000001')
