@@ -146,6 +146,8 @@ describe('mine tab', () => {
     await shot(page, 'mine-share-sheet')
     await sheet.locator('.share-copyurl').click()
     await toast(page, '链接已复制')
+    await settled(page)
+    await shot(page, 'mine-link-copied-toast')
     link = (await copied(page))[0] ?? ''
     expect(link).toBe(
       `${server.url}/h5/index.html#/pages/views/personalCardDetail/index?jumpName=personalCardDetail&acctId=${person.id}&compId=-1`,
