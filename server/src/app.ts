@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { createSmsProvider, type SmsProvider } from './auth/sms'
 import { createWechatClient, type WechatClient } from './auth/wechat'
 import type { Config } from './config'
-import { bearerToken, resolveToken } from './auth/tokens'
+import { bearerToken, resolveToken, type SignedInVersions } from './auth/tokens'
 import { openDatabase } from './db/index'
 import { bookUpload, releaseUpload, uploadRefusal } from './db/uploads'
 import type { Db } from './db/schema'
@@ -80,6 +80,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in account, set by `requireSignIn`. */
     accountId: number | null
+    /** The versions of the signed-in account's record and of the shared lists, read with its token. */
+    recordVersions: SignedInVersions | null
   }
 }
 
@@ -135,6 +137,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('routeList', registerReplySchemas(app))
   app.decorate('replyCheck', (options.checkReplies ?? config.checkReplies) ? registerReplyCheck(app) : null)
   app.decorateRequest('accountId', null)
+  app.decorateRequest('recordVersions', null)
   // Closures whose period has passed are carried out every minute while the server runs.
   const closureJob = ctx.runsJobs ? startClosureJob(db, ctx.now, ctx.files, app.log) : null
   app.addHook('onClose', async () => {

@@ -1,13 +1,14 @@
 import type { FastifyRequest } from 'fastify'
 import { signedOut } from '../envelope'
-import { bearerToken, resolveToken } from './tokens'
+import { bearerToken, signedIn } from './tokens'
 
 /** preHandler for operations that need a sign-in: 402 unless the bearer token is valid. */
 export async function requireSignIn(req: FastifyRequest): Promise<void> {
   const { db, now } = req.server.ctx
-  const id = await resolveToken(db, bearerToken(req.headers.authorization), now())
-  if (id === null) throw signedOut()
-  req.accountId = id
+  const session = await signedIn(db, bearerToken(req.headers.authorization), now())
+  if (session === null) throw signedOut()
+  req.accountId = session.accountId
+  req.recordVersions = session.versions
 }
 
 /** The signed-in account of a request that passed `requireSignIn`. */

@@ -24,20 +24,44 @@ export async function issueToken(db: Queryable, accountId: number, now: number):
   return token
 }
 
-// Read on every signed-in request.
+// Read on every signed-in request; with it, the versions of the account's record (most requests
+// that read a record read the signed-in account's own).
 const tokenByHash = new PreparedQuery((db, p: { hash: string }) =>
-  db.selectFrom('tokens').select(['id', 'account_id', 'last_used_at', 'revoked_at']).where('token_hash', '=', p.hash),
+  db
+    .selectFrom('tokens as t')
+    .select(['t.id', 't.account_id', 't.last_used_at', 't.revoked_at'])
+    .select((eb) => [
+      eb.selectFrom('record_versions as v').select('v.version').whereRef('v.account_id', '=', 't.account_id').as('own_version'),
+      eb.selectFrom('record_versions as v').select('v.version').where('v.account_id', '=', 0).as('shared_version'),
+    ])
+    .where('t.token_hash', '=', p.hash),
 )
 
-/** The account a token signs in, or null for a missing, unknown, expired or revoked token. */
-export async function resolveToken(db: Queryable, token: string | null, now: number): Promise<number | null> {
+/** The versions of a signed-in account's record and of the shared lists, as read with its token. */
+export interface SignedInVersions {
+  own: number
+  shared: number
+}
+
+export interface SignedIn {
+  accountId: number
+  versions: SignedInVersions
+}
+
+/** The sign-in a token stands for, or null for a missing, unknown, expired or revoked token. */
+export async function signedIn(db: Queryable, token: string | null, now: number): Promise<SignedIn | null> {
   if (!token || token.length > 256) return null
   const row = await tokenByHash.executeTakeFirst(db, { hash: hashToken(token) })
   if (!row || row.revoked_at !== null || row.last_used_at + TOKEN_TTL_MS <= now) return null
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
     await db.updateTable('tokens').set({ last_used_at: now }).where('id', '=', row.id).execute()
   }
-  return row.account_id
+  return { accountId: row.account_id, versions: { own: Number(row.own_version ?? 0), shared: Number(row.shared_version ?? 0) } }
+}
+
+/** The account a token signs in, or null for a missing, unknown, expired or revoked token. */
+export async function resolveToken(db: Queryable, token: string | null, now: number): Promise<number | null> {
+  return (await signedIn(db, token, now))?.accountId ?? null
 }
 
 export async function revokeAccountTokens(db: Queryable, accountId: number, now: number): Promise<void> {

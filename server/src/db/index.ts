@@ -14,7 +14,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import { migrations } from './migrations/index'
-import { namedStatements } from './prepared'
+import { namedStatements, registerDirectRead } from './prepared'
 import type { Database, Db } from './schema'
 import { seed } from './seed/index'
 
@@ -43,13 +43,29 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   if (options.databaseUrl) {
     const pool = namingPool(new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 }))
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    registerDirectRead(db, async (text, values) => {
+      const client = await pool.connect()
+      try {
+        return (await client.query({ name: statementName(text), text, values: [...values] })).rows as unknown[]
+      } finally {
+        client.release()
+      }
+    })
   } else {
     const file = new SqliteDatabase(join(options.dataDir, SQLITE_FILE))
     file.pragma('journal_mode = WAL')
     file.pragma('foreign_keys = ON')
     file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
     file.pragma('synchronous = NORMAL')
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(file) }) })
+    const statements = cachingStatements(file)
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) })
+    // better-sqlite3 runs a statement to its end at once; outside a transaction a read cannot fall
+    // between another request's statements.
+    registerDirectRead(db, (text, values) => {
+      if (file.inTransaction) return null
+      const stmt = statements.prepare(text) as SqliteDatabase.Statement
+      return stmt.reader ? (stmt.all(values) as unknown[]) : null
+    })
   }
   if (options.migrate === false) return db
   try {

@@ -11,6 +11,20 @@ import type { Queryable } from './schema'
  */
 export const namedStatements = new Map<string, string>()
 
+/**
+ * Runs a compiled read straight on the database's driver, past Kysely's connection handling, or
+ * answers null when it cannot (SQLite inside a transaction: the read would see that transaction's
+ * writes, so it waits its turn as usual). Registered per database handle, never for a transaction
+ * or a handle with plugins.
+ */
+export type DirectRead = (sql: string, parameters: readonly unknown[]) => Promise<unknown[]> | unknown[] | null
+
+const directReads = new WeakMap<object, DirectRead>()
+
+export function registerDirectRead(db: object, read: DirectRead): void {
+  directReads.set(db, read)
+}
+
 /** Stands in for a value while the query is compiled; replaced by the named argument at each run. */
 class Slot {
   constructor(readonly name: string) {}
@@ -48,6 +62,8 @@ export class PreparedQuery<A extends Record<string, unknown>, R> {
       if (!(p.name in args)) throw new Error(`prepared query: no value for ${p.name}`)
       return args[p.name]
     })
+    const direct = directReads.get(db)?.(compiled.sql, parameters)
+    if (direct) return (await direct) as R[]
     const result = await db.executeQuery<R>({ ...compiled, parameters })
     return result.rows
   }

@@ -241,6 +241,12 @@ export interface CompanyGroupUsersTable {
 }
 
 /** Every stored upload with its size: the daily quota of an account is counted from here. */
+/** Raised by the database whenever a row an account's record is drawn from changes (0: the shared lists). */
+export interface RecordVersionsTable {
+  account_id: number
+  version: number
+}
+
 export interface UploadLogTable {
   id: Generated<number>
   account_id: number
@@ -273,6 +279,7 @@ export interface Database {
   company_groups: CompanyGroupsTable
   company_group_users: CompanyGroupUsersTable
   upload_log: UploadLogTable
+  record_versions: RecordVersionsTable
 }
 
 export type Db = Kysely<Database>

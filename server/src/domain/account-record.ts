@@ -3,6 +3,7 @@
 import { sql } from 'kysely'
 import { closureHoursLeft } from '../db/closure'
 import type { AccountRecord, CompanyStatus, InterestChoice, Membership, TradeChoice, ZoneItem } from '@tessaly/contract'
+import type { SignedInVersions } from '../auth/tokens'
 import type { Account, Company, CompanyUser, Queryable } from '../db/schema'
 import { STAFF_FIELDS } from '../db/staff'
 import { jsonRows, PreparedQuery, readJsonRows } from '../db/prepared'
@@ -154,6 +155,16 @@ const recordHead = new PreparedQuery((db, p: { target: number; viewer: number; n
         .where('d.is_read', '=', 0)
         .where('n.push_at', '<=', p.now)
         .as('unread'),
+      // When the next notice already delivered becomes visible: the unread count changes then by itself.
+      eb
+        .selectFrom('notice_deliveries as d')
+        .innerJoin('notices as n', 'n.id', 'd.notice_id')
+        .select((sub) => sub.fn.min('n.push_at').as('t'))
+        .where('d.account_id', '=', p.target)
+        .where('d.deleted_at', 'is', null)
+        .where('d.is_read', '=', 0)
+        .where('n.push_at', '>', p.now)
+        .as('next_push'),
     ])
     .where('a.id', '=', p.target),
 )
@@ -268,6 +279,15 @@ const tradeChoice = (r: Record<(typeof TRADE_COLUMNS)[number], unknown>): TradeC
   trade_category: { id: r.trade_id as number, parent_id: r.parent_id as number | null, title: r.title as string, desc: r.desc as string },
 })
 
+/** A record as built, with what its parts that change with time alone are worked out from. */
+interface BuiltRecord {
+  record: AccountRecord
+  /** When the account asked to be closed, for the hours left (shown to the account itself only). */
+  cancelAt: number | null
+  /** Until when the record holds with no write at all: the next delivered notice's time, if any. */
+  holdsUntil: number
+}
+
 /**
  * The account record for the viewer, in two statements: the account with its company and counters,
  * and its lists.
@@ -279,6 +299,16 @@ export async function accountRecord(
   now: number,
   focusCompanyId: number | null = null,
 ): Promise<AccountRecord | null> {
+  return (await buildRecord(db, targetId, viewerId, now, focusCompanyId))?.record ?? null
+}
+
+async function buildRecord(
+  db: Queryable,
+  targetId: number,
+  viewerId: number,
+  now: number,
+  focusCompanyId: number | null,
+): Promise<BuiltRecord | null> {
   const [head, lists] = await Promise.all([
     recordHead.executeTakeFirst(db, { target: targetId, viewer: viewerId, now }),
     recordLists.executeTakeFirstOrThrow(db, { target: targetId, viewer: viewerId }),
@@ -347,5 +377,94 @@ export async function accountRecord(
     record.no_read_notify_nums = Number(head.unread)
     if (viewerId === targetId && head.own_cancel_at !== null) record.cancel_acct_time = closureHoursLeft(head.own_cancel_at, now)
   }
-  return record
+  const nextPush = manager && head.next_push !== null ? Number(head.next_push) : null
+  return {
+    record,
+    cancelAt: viewerId === targetId && manager ? head.own_cancel_at : null,
+    holdsUntil: nextPush ?? Number.POSITIVE_INFINITY,
+  }
+}
+
+// The versions a record depends on: its account's, the viewer's (likes, memberships, what they
+// manage) and the shared lists'. The database raises them with every write to what the record is
+// drawn from, so they are read afresh for every request.
+const versionsOf = new PreparedQuery((db, p: { target: number; viewer: number }) =>
+  db.selectFrom('record_versions').select(['account_id', 'version']).where('account_id', 'in', [p.target, p.viewer, 0]),
+)
+
+interface KeptRecord extends BuiltRecord {
+  versions: string
+  /** The reply as last sent, and the hours left it was sent with. */
+  sent?: { hoursLeft: number | null; body: string }
+}
+
+/** A record read through the cache, with its reply as sent before when nothing in it has changed. */
+export interface CachedRecord {
+  record: AccountRecord
+  /** The serialised reply of this very record, when one was kept. */
+  body: string | undefined
+  /** Keeps the serialised reply of `record` for the next reads. */
+  keepBody(body: string): void
+}
+
+/**
+ * Account records this process has built, kept for as long as the versions they were built under
+ * hold. Every read asks the database for the current versions first, so a write made through any
+ * process is seen by the next read; only the building is saved. Records read inside a transaction
+ * must not come from here (they may see that transaction's own writes).
+ */
+export class AccountRecordCache {
+  readonly #kept = new Map<string, KeptRecord>()
+  constructor(private readonly limit = 5000) {}
+
+  /**
+   * The record of `targetId` for `viewerId`. `viewerVersions` are the viewer's versions as read with
+   * their sign-in in this request; they spare the versions read for a viewer's own record.
+   */
+  async read(
+    db: Queryable,
+    targetId: number,
+    viewerId: number,
+    now: number,
+    focusCompanyId: number | null = null,
+    viewerVersions: SignedInVersions | null = null,
+  ): Promise<CachedRecord | null> {
+    // Read before the record is built: a write landing in between makes the kept record newer than
+    // its versions say, never older.
+    let versions: string
+    if (viewerVersions && targetId === viewerId) {
+      versions = `${viewerVersions.own}:${viewerVersions.own}:${viewerVersions.shared}`
+    } else {
+      const rows = await versionsOf.execute(db, { target: targetId, viewer: viewerId })
+      const versionOf = (id: number): number => Number(rows.find((r) => Number(r.account_id) === id)?.version ?? 0)
+      versions = `${versionOf(targetId)}:${versionOf(viewerId)}:${versionOf(0)}`
+    }
+    const key = `${targetId}:${viewerId}:${focusCompanyId ?? ''}`
+    let kept = this.#kept.get(key)
+    if (!kept || kept.versions !== versions || now >= kept.holdsUntil) {
+      const built = await buildRecord(db, targetId, viewerId, now, focusCompanyId)
+      if (!built) {
+        this.#kept.delete(key)
+        return null
+      }
+      kept = { ...built, versions }
+      this.#kept.delete(key)
+      if (this.#kept.size >= this.limit) {
+        const oldest = this.#kept.keys().next()
+        if (!oldest.done) this.#kept.delete(oldest.value)
+      }
+      this.#kept.set(key, kept)
+    }
+    const record = { ...kept.record }
+    const hoursLeft = kept.cancelAt !== null ? closureHoursLeft(kept.cancelAt, now) : null
+    if (hoursLeft !== null) record.cancel_acct_time = hoursLeft
+    const entry = kept
+    return {
+      record,
+      body: entry.sent?.hoursLeft === hoursLeft ? entry.sent.body : undefined,
+      keepBody: (body) => {
+        entry.sent = { hoursLeft, body }
+      },
+    }
+  }
 }

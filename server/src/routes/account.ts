@@ -1,21 +1,28 @@
 // The account record and the choice of role.
 import { AccountRecord, Envelope, NoData } from '@tessaly/contract'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { requireSignIn, signedInId } from '../auth/guard'
 import { createAccount } from '../db/accounts'
-import { accountRecord } from '../domain/account-record'
+import { AccountRecordCache } from '../domain/account-record'
 import { ApiError, ok } from '../envelope'
 import { OptionalIdParam, optionalId } from './ids'
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app
+  // Per server: each process keeps the records it built, checked against the database's versions.
+  const records = new AccountRecordCache()
 
-  async function answer(req: FastifyRequest, targetId: number | null, companyId: number | null) {
+  async function answer(req: FastifyRequest, reply: FastifyReply, targetId: number | null, companyId: number | null) {
     const me = signedInId(req)
-    const record = await accountRecord(ctx.db, targetId ?? me, me, ctx.now(), companyId)
-    if (!record) throw new ApiError('账号不存在')
-    return ok(record)
+    const found = await records.read(ctx.db, targetId ?? me, me, ctx.now(), companyId, req.recordVersions)
+    if (!found) throw new ApiError('账号不存在')
+    // An unchanged record goes out as the bytes it went out as before.
+    if (found.body !== undefined) return reply.type('application/json; charset=utf-8').send(found.body)
+    const envelope = ok(found.record)
+    const body = reply.serialize(envelope)
+    if (typeof body === 'string') found.keepBody(body)
+    return envelope
   }
 
   const UserInfoQuery = Type.Object({ account_id: OptionalIdParam, company_id: OptionalIdParam, id: OptionalIdParam })
@@ -23,8 +30,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/userInfo',
     { preHandler: requireSignIn, schema: { querystring: UserInfoQuery, response: { 200: Envelope(AccountRecord) } } },
-    async (req) =>
-      answer(req, optionalId(req.query.account_id, '账号') ?? optionalId(req.query.id, '账号'), optionalId(req.query.company_id, '企业')),
+    async (req, reply) =>
+      answer(
+        req,
+        reply,
+        optionalId(req.query.account_id, '账号') ?? optionalId(req.query.id, '账号'),
+        optionalId(req.query.company_id, '企业'),
+      ),
   )
 
   app.get(
@@ -37,7 +49,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Envelope(AccountRecord) },
       },
     },
-    async (req) => answer(req, optionalId(req.params.id, '账号'), optionalId(req.query.company_id, '企业')),
+    async (req, reply) => answer(req, reply, optionalId(req.params.id, '账号'), optionalId(req.query.company_id, '企业')),
   )
 
   app.post(

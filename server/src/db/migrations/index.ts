@@ -10,6 +10,7 @@ import * as videoRatio from './2026-12-24-30-video-ratio'
 import * as accountClosure from './2026-12-24-40-account-closure'
 import * as membershipUnique from './2026-12-24-50-membership-unique'
 import * as pendingPublications from './2026-12-24-90-pending-publications'
+import * as recordVersions from './2026-12-25-10-record-versions'
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-core': core,
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-40-account-closure': accountClosure,
   '2026-12-24-50-membership-unique': membershipUnique,
   '2026-12-24-90-pending-publications': pendingPublications,
+  '2026-12-25-10-record-versions': recordVersions,
 }
