@@ -117,6 +117,46 @@ describe(`several processes on one database (${dialectName})`, () => {
     expect(a.log() + b.log()).not.toMatch(/database is locked|SQLITE_BUSY/)
   }, 120_000)
 
+  it('a record one server keeps is not answered after another server has changed it', async () => {
+    const { env, dataDir } = await database()
+    const a = await startProcess({ ...env, WORKERS: '1' })
+    cleanups.push(() => a.stop())
+    const b = await startProcess({ ...env, WORKERS: '1' })
+    cleanups.push(() => b.stop())
+    const phone = '13600000002'
+    expect((await sendCode(a.url, phone)).code).toBe(200)
+    const code = (JSON.parse(readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').pop() ?? '{}') as { code: string })
+      .code
+    const login = await fetch(`${a.url}/api/codeLogin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone, code }),
+    })
+    const token = ((await login.json()) as { data: { token: string } }).data.token
+    const auth = { authorization: `Bearer ${token}` }
+    const role = await fetch(`${a.url}/api/UserRole`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ flag: 1 }),
+    })
+    expect(((await role.json()) as { code: number }).code).toBe(200)
+    const nickname = async () =>
+      ((await (await fetch(`${a.url}/api/userInfo`, { headers: auth })).json()) as { data: { nickname: string } }).data.nickname
+    const rename = async (to: string) => {
+      const res = await fetch(`${b.url}/api/identityUpdate`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ nickname: to }),
+      })
+      expect(((await res.json()) as { message: string }).message).toBe('保存成功')
+    }
+    for (const to of ['第一个名字', '第二个名字', '第三个名字']) {
+      await nickname()
+      await rename(to)
+      expect(await nickname()).toBe(to)
+    }
+  }, 120_000)
+
   it('the workers of one server hold the limits together: an upload quota, an ended token, the hourly limit of one address', async () => {
     const { env, dataDir } = await database()
     const s = await startProcess({ ...env, WORKERS: '4', UPLOAD_DAILY_FILES: '3' })
