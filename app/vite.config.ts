@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { rpxToCalc } from './build/rpx.ts'
 import { vantIconSubset } from './build/icons.ts'
+import { firstScreenChunks } from './build/first-screens.ts'
 
 const buildId = new Date().toISOString()
 
@@ -62,10 +63,28 @@ const rpx = {
 }
 
 const harness = process.env.TESSALY_HARNESS === '1'
+const appRoot = fileURLToPath(new URL('.', import.meta.url))
+
+// Vue and the Vant parts every screen draws (icon, badge, loading, their helpers) go with the
+// start-up's own modules into `base`; each first screen's modules into as few files as the screens'
+// sharing allows.
+const firstScreens = firstScreenChunks(
+  appRoot,
+  {
+    entry: 'src/main.ts',
+    screens: {
+      start: { file: 'src/pages/loginOrStart/index.vue', routes: ['', '/', '/pages/loginOrStart/index'] },
+      home: { file: 'src/pages/tabBar/home/home.vue', routes: ['/pages/tabBar/home/home'] },
+      company: { file: 'src/pages/views/companyCardDetail/index.vue', routes: ['/pages/views/companyCardDetail/index'] },
+      person: { file: 'src/pages/views/personalCardDetail/index.vue', routes: ['/pages/views/personalCardDetail/index'] },
+    },
+  },
+  /[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils|composables|config-provider|locale|icon|badge|loading|style)[\\/])/,
+)
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), vantIconSubset(fileURLToPath(new URL('.', import.meta.url))), versionFile(), precompress()],
+  plugins: [vue(), vantIconSubset(appRoot), firstScreens.plugin, versionFile(), precompress()],
   css: { postcss: { plugins: [rpx] } },
   define: { __BUILD_ID__: JSON.stringify(buildId) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -83,18 +102,7 @@ export default defineConfig({
           }
         : { index: fileURLToPath(new URL('./index.html', import.meta.url)) },
       output: {
-        // Vue and the Vant parts every screen draws (icon, badge, loading, their helpers)
-        // go in one chunk: over HTTP/1.1 a screen's first load pays for each extra file in round trips.
-        codeSplitting: {
-          groups: [
-            {
-              name: 'base',
-              test: /[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils|composables|config-provider|locale|icon|badge|loading|style)[\\/])/,
-            },
-            // the banner carousel and the pop-up panels (pickers, sheets, toasts): one file for the screens that draw them
-            { name: 'panels', test: /[\\/]node_modules[\\/]vant[\\/]es[\\/](?:swipe|swipe-item|popup|overlay)[\\/]/ },
-          ],
-        },
+        codeSplitting: { groups: firstScreens.groups },
       },
     },
   },

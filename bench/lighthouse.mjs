@@ -14,7 +14,8 @@ import { buildClient, sessionScript, startProduct } from './product.mjs'
 
 const RUNS = Number(process.env.RUNS ?? 3)
 // SCREENS=home,detail measures some screens only; KEEP_STATIC=1 leaves the static copies on disk;
-// SHIFTS=1 prints the largest element, its phases and the elements that moved in each run of the product.
+// SHIFTS=1 prints the largest element, its phases and the elements that moved in each run of the product;
+// REPORTS=<folder> writes each run's full Lighthouse report there.
 const only = process.env.SCREENS?.split(',')
 const lighthouseVersion = JSON.parse(readFileSync(new URL(import.meta.resolve('lighthouse/package.json')), 'utf8')).version
 
@@ -102,6 +103,11 @@ async function audit(url, init) {
     )
     const lhr = result.lhr
     if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`)
+    if (process.env.REPORTS) {
+      mkdirSync(process.env.REPORTS, { recursive: true })
+      const name = `${url.startsWith(anchorBase) ? 'static' : 'product'}-${url.replace(/[^a-z0-9]+/gi, '_').slice(-60)}-${Date.now()}.json`
+      writeFileSync(join(process.env.REPORTS, name), JSON.stringify(lhr))
+    }
     if (process.env.SHIFTS && !url.startsWith(anchorBase)) {
       const lcp = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
       console.log(

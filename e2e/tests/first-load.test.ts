@@ -139,12 +139,49 @@ describe('home tab, opened cold', () => {
     await phone.page.waitForLoadState('networkidle')
     const src = await first.getAttribute('src')
     expect(asked.filter((u) => u.includes('/api/getBannerList'))).toEqual([])
-    // asked for once, by the settings script: before the app has even asked for the tab's own code
+    // asked for once, by the settings script: before the app has asked for anything of its own
     expect(asked.filter((u) => u === src)).toHaveLength(1)
-    const tabCode = asked.findIndex((u) => /\/assets\/home-[^/]*\.js$/.test(u))
-    expect(tabCode).toBeGreaterThan(0)
+    const firstRead = asked.findIndex((u) => u.includes('/api/'))
+    expect(firstRead).toBeGreaterThan(0)
     expect(asked.indexOf(src ?? '')).toBeGreaterThanOrEqual(0)
-    expect(asked.indexOf(src ?? '')).toBeLessThan(tabCode)
+    expect(asked.indexOf(src ?? '')).toBeLessThan(firstRead)
+    await phone.close()
+  })
+})
+
+describe('the code of the screen being opened', () => {
+  it.each([
+    ['start screen', () => '', false],
+    ['home tab', () => '/pages/tabBar/home/home', true],
+    ['company card', () => `/pages/views/companyCardDetail/index?acctId=${companyAccount}`, true],
+  ])('%s: its files are asked for by the settings script beside the start-up, once each', async (_name, route, signedIn) => {
+    const listed = (await (await fetch(`${server.url}/h5/first-screens.json`)).json()) as Array<{
+      route: string
+      scripts: string[]
+      styles: string[]
+    }>
+    const path = route().split('?')[0] ?? ''
+    const files = listed.find((e) => e.route === path)
+    expect(files?.scripts.length).toBeGreaterThan(0)
+    const phone = await openPhone(undefined, signedIn ? (p) => api(server).seedSession(p, token, me) : undefined)
+    // The start-up's code is held back: what is asked for meanwhile, the app cannot have asked for.
+    const asked: Array<{ url: string; at: number }> = []
+    let startUpArrived = Number.POSITIVE_INFINITY
+    phone.page.on('request', (r) => asked.push({ url: r.url(), at: performance.now() }))
+    await phone.page.route(/\/h5\/assets\/base-[^/]*\.js$/, async (r) => {
+      await new Promise((done) => setTimeout(done, 600))
+      startUpArrived = performance.now()
+      await r.continue()
+    })
+    await phone.page.goto(`${server.url}/h5/index.html#${route()}`)
+    await phone.page.waitForLoadState('networkidle')
+    for (const file of [...(files?.scripts ?? []), ...(files?.styles ?? [])]) {
+      const requests = asked.filter((a) => a.url === `${server.url}/h5/${file}`)
+      expect(requests, file).toHaveLength(1)
+      expect(requests[0]!.at, file).toBeLessThan(startUpArrived)
+    }
+    // the start screen's first read came with the settings script as well
+    if (!signedIn) expect(asked.filter((a) => a.url.includes('/api/getVersions'))).toEqual([])
     await phone.close()
   })
 })

@@ -5,10 +5,13 @@ import { basename, dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Banner as BannerItem } from '@tessaly/contract'
+import type { Banner as BannerItem, StartPicture as StartPictureItem } from '@tessaly/contract'
 import type { Config } from './config'
 import type { Queryable } from './db/schema'
 import { inlinePagePolicy } from './headers'
+
+/** Each first screen's route with the files its page loads beyond the start-up, as the client's build lists them. */
+type FirstScreenFiles = Array<{ route: string; scripts: string[]; styles: string[] }>
 
 export const publicDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'public')
 
@@ -65,43 +68,93 @@ export async function bannerItems(db: Queryable, origin: string): Promise<Banner
   return rows.map((b) => ({ ...b, img: absoluteUrl(origin, b.img), url: absoluteUrl(origin, b.url) }))
 }
 
+/** The start picture and its colours as the service hands them out, or null when none is set. */
+export async function startPicture(db: Queryable, origin: string): Promise<StartPictureItem | null> {
+  const row = await db.selectFrom('versions').select(['id', 'image_url', 'jump_url']).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return row ? { id: row.id, image_url: absoluteUrl(origin, row.image_url), jump_url: row.jump_url } : null
+}
+
+interface FirstReads {
+  getBannerList: BannerItem[]
+  getVersions: StartPictureItem | null
+}
+
 /**
- * Reads of the first screen that are the same for everybody (the home tab's banners), brought along
- * by the settings script: the app takes them as answers asked for ahead, instead of asking once its
- * code has loaded and run.
+ * Reads of the first screens that are the same for everybody (the start picture, the home tab's
+ * banners), brought along by the settings script: the app takes them as answers asked for ahead,
+ * instead of asking once its code has loaded and run.
  */
-async function firstReads(app: FastifyInstance, origin: string): Promise<{ getBannerList: BannerItem[] } | null> {
+async function firstReads(app: FastifyInstance, origin: string): Promise<FirstReads | null> {
   try {
-    return { getBannerList: await bannerItems(app.ctx.db, origin) }
+    const [getBannerList, getVersions] = await Promise.all([bannerItems(app.ctx.db, origin), startPicture(app.ctx.db, origin)])
+    return { getBannerList, getVersions }
   } catch (e) {
     app.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'settings script without its first reads')
     return null
   }
 }
 
+/** What the build says each first screen's page loads beyond the start-up (none when it says nothing). */
+function readFirstScreenFiles(clientDir: string): FirstScreenFiles {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(clientDir, 'first-screens.json'), 'utf8'))
+    if (!Array.isArray(parsed)) return []
+    const files = (v: unknown): string[] =>
+      Array.isArray(v) ? v.filter((f): f is string => typeof f === 'string' && /^assets\/[\w.-]+$/.test(f)) : []
+    return parsed
+      .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && typeof e.route === 'string')
+      .map((e) => ({ route: e.route as string, scripts: files(e.scripts), styles: files(e.styles) }))
+  } catch {
+    return []
+  }
+}
+
+type FirstLoad = [route: string, kind: 'image' | 'script' | 'style', address: string]
+
 /**
- * The largest picture of the screen a link or a reload opens (the home tab's first banner, a card's
- * background), asked for by the settings script, which runs before the app's code: on a slow line the
- * picture then no longer waits for that code to load and run, and then for the read that names it.
- * The screen's own picture is the same address, answered from the browser's cache.
+ * What the screen a link or a reload opens draws first, asked for by the settings script, which runs
+ * before the app's code: the code of its page, and its largest picture (the start picture, the home
+ * tab's first banner, a card's background). On a slow line these then no longer wait for the app's
+ * code to load and run, and the picture not for the read that names it either. The page's own
+ * requests for them are answered from the browser's cache.
  */
-function firstPictures(banner: string | null): string {
+function firstLoads(files: FirstScreenFiles, pictures: { start: string | null; banner: string | null }): string {
   // a file of the built client, beside the page: the same relative address the card's page draws
   const background = 'static/detail/bg.webp'
-  const pictures: Array<[string, string]> = [
-    ['/pages/views/companyCardDetail/index', background],
-    ['/pages/views/personalCardDetail/index', background],
+  const loads: FirstLoad[] = [
+    ['/pages/views/companyCardDetail/index', 'image', background],
+    ['/pages/views/personalCardDetail/index', 'image', background],
   ]
-  if (banner) pictures.push(['/pages/tabBar/home/home', banner])
-  return `;(function (route, pictures) {
-  for (var i = 0; i < pictures.length; i++) {
-    var page = pictures[i][0]
-    if (route !== page && route.indexOf(page + '?') !== 0) continue
-    var picture = new Image()
-    picture.fetchPriority = 'high'
-    picture.src = pictures[i][1]
+  if (pictures.banner) loads.push(['/pages/tabBar/home/home', 'image', pictures.banner])
+  if (pictures.start) for (const route of ['', '/', '/pages/loginOrStart/index']) loads.push([route, 'image', pictures.start])
+  for (const f of files) {
+    for (const script of f.scripts) loads.push([f.route, 'script', script])
+    for (const style of f.styles) loads.push([f.route, 'style', style])
   }
-})(location.hash.slice(1), ${scriptJson(pictures)})\n`
+  return `;(function (route, loads) {
+  for (var i = 0; i < loads.length; i++) {
+    var page = loads[i][0]
+    if (route !== page && route.indexOf(page + '?') !== 0) continue
+    var kind = loads[i][1]
+    var address = new URL(loads[i][2], document.baseURI).href
+    if (kind === 'image') {
+      var picture = new Image()
+      picture.fetchPriority = 'high'
+      picture.src = address
+      continue
+    }
+    // as the app's own loader asks for them, so that its requests are answered by these
+    var link = document.createElement('link')
+    if (kind === 'script') link.rel = 'modulepreload'
+    else {
+      link.rel = 'preload'
+      link.as = 'style'
+    }
+    link.crossOrigin = ''
+    link.href = address
+    document.head.appendChild(link)
+  }
+})(location.hash.slice(1), ${scriptJson(loads)})\n`
 }
 
 const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>企业Tessaly</title></head><body style="font-family:sans-serif;padding:24px;color:#2A2F55"><p>客户端尚未构建。请先运行 <code>npm run build</code>，然后重新启动服务。</p></body></html>`
@@ -110,13 +163,14 @@ export async function registerWebPages(app: FastifyInstance, config: Config): Pr
   app.get('/', async (_req, reply) => reply.redirect('/h5/index.html', 302))
   app.get('/h5', async (_req, reply) => reply.redirect('/h5/index.html', 302))
 
+  const firstScreenFiles = readFirstScreenFiles(config.clientDir)
   app.get('/h5/settings.js', async (req, reply) => {
     const origin = originOf(config, req)
     const reads = await firstReads(app, origin)
     const body =
       `window.__TESSALY_SETTINGS__ = ${scriptJson(clientSettings(config, origin))};\n` +
       (reads ? `window.__TESSALY_FIRST_READS__ = ${scriptJson(reads)};\n` : '') +
-      firstPictures(reads?.getBannerList[0]?.img ?? null)
+      firstLoads(firstScreenFiles, { start: reads?.getVersions?.image_url ?? null, banner: reads?.getBannerList[0]?.img ?? null })
     return reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(body)
   })
 

@@ -56,7 +56,31 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
     })
   })
 
-  it('asks for the largest picture of the screen being opened before the app runs: the first banner, a card background', async () => {
+  /** Runs a settings script as the page at `hash` would, and answers what it asked for. */
+  function askedBy(script: string, hash: string): { images: string[]; links: string[] } {
+    const images: Array<{ src: string; fetchPriority: string }> = []
+    const links: Array<{ rel: string; as?: string; href: string; crossOrigin?: string }> = []
+    class FakeImage {
+      src = ''
+      fetchPriority = ''
+      constructor() {
+        images.push(this)
+      }
+    }
+    const document = {
+      baseURI: 'http://cards.example.com:9000/h5/index.html',
+      createElement: () => ({ rel: '', href: '' }),
+      head: { appendChild: (l: (typeof links)[number]) => links.push(l) },
+    }
+    new Function('window', 'location', 'Image', 'document', script)({}, { hash }, FakeImage, document)
+    expect(images.every((m) => m.fetchPriority === 'high')).toBe(true)
+    return {
+      images: images.map((m) => m.src),
+      links: links.map((l) => `${l.rel}${l.as ? `:${l.as}` : ''}${l.crossOrigin !== undefined ? ':cors' : ''} ${l.href}`),
+    }
+  }
+
+  it('asks for the largest picture of the screen being opened before the app runs: start picture, first banner, card background', async () => {
     const res = await t.app.inject({ url: '/h5/settings.js', headers: { host: 'cards.example.com:9000' } })
     const banner = await t.app.ctx.db
       .selectFrom('banners')
@@ -65,25 +89,49 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
       .orderBy('sort')
       .orderBy('id')
       .executeTakeFirstOrThrow()
-    const asked = (hash: string): string[] => {
-      const made: Array<{ src: string; fetchPriority: string }> = []
-      class FakeImage {
-        src = ''
-        fetchPriority = ''
-        constructor() {
-          made.push(this)
-        }
-      }
-      new Function('window', 'location', 'Image', res.body)({}, { hash }, FakeImage)
-      expect(made.every((m) => m.fetchPriority === 'high')).toBe(true)
-      return made.map((m) => m.src)
-    }
-    const bannerUrl = banner.img.startsWith('/') ? `http://cards.example.com:9000${banner.img}` : banner.img
-    expect(asked('#/pages/tabBar/home/home')).toEqual([bannerUrl])
-    expect(asked('#/pages/views/companyCardDetail/index?acctId=3')).toEqual(['static/detail/bg.webp'])
-    expect(asked('#/pages/views/personalCardDetail/index?acctId=3&compId=-1')).toEqual(['static/detail/bg.webp'])
-    for (const other of ['', '#/pages/tabBar/mine/mine', '#/pages/tabBar/home/homeX', '#/pages/loginOrStart/index'])
+    const start = await t.app.ctx.db.selectFrom('versions').select('image_url').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const onHost = (a: string) => (a.startsWith('/') ? `http://cards.example.com:9000${a}` : a)
+    const asked = (hash: string) => askedBy(res.body, hash).images
+    expect(asked('#/pages/tabBar/home/home')).toEqual([onHost(banner.img)])
+    expect(asked('#/pages/views/companyCardDetail/index?acctId=3')).toEqual(['http://cards.example.com:9000/h5/static/detail/bg.webp'])
+    expect(asked('#/pages/views/personalCardDetail/index?acctId=3&compId=-1')).toEqual([
+      'http://cards.example.com:9000/h5/static/detail/bg.webp',
+    ])
+    for (const entry of ['', '#/', '#/pages/loginOrStart/index']) expect(asked(entry)).toEqual([onHost(start.image_url)])
+    for (const other of ['#/pages/tabBar/mine/mine', '#/pages/tabBar/home/homeX', '#/pages/loginOrStart/pages/codeLogin'])
       expect(asked(other)).toEqual([])
+    // …and the same start picture comes along as the answer to the start screen's first read
+    const reads = /window\.__TESSALY_FIRST_READS__ = ([^\n]*);\n/.exec(res.body)?.[1] ?? 'null'
+    const versions = await call<{ image_url: string }>(t, 'GET', '/api/getVersions', { headers: { host: 'cards.example.com:9000' } })
+    expect((JSON.parse(reads) as { getVersions: unknown }).getVersions).toEqual(versions.data)
+  })
+
+  it("asks for the code of the screen being opened, as the client's build lists it, and for nothing it does not list", async () => {
+    const clientDir = join(t.dataDir, 'built-client')
+    mkdirSync(clientDir, { recursive: true })
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>x</title>')
+    writeFileSync(
+      join(clientDir, 'first-screens.json'),
+      JSON.stringify([
+        { route: '/pages/tabBar/home/home', scripts: ['assets/home-1.js', 'assets/shared-2.js'], styles: ['assets/home-3.css'] },
+        // not a file of the build: left out
+        { route: '/pages/tabBar/mine/mine', scripts: ['https://elsewhere.example/x.js', '../secret.js'], styles: [] },
+      ]),
+    )
+    const built = await startTestServer({ env: { CLIENT_DIR: clientDir } })
+    try {
+      const res = await built.app.inject({ url: '/h5/settings.js', headers: { host: 'cards.example.com:9000' } })
+      const base = 'http://cards.example.com:9000/h5/assets'
+      expect(askedBy(res.body, '#/pages/tabBar/home/home').links).toEqual([
+        `modulepreload:cors ${base}/home-1.js`,
+        `modulepreload:cors ${base}/shared-2.js`,
+        `preload:style:cors ${base}/home-3.css`,
+      ])
+      expect(askedBy(res.body, '#/pages/tabBar/mine/mine').links).toEqual([])
+      expect(askedBy(res.body, '').links).toEqual([])
+    } finally {
+      await built.close()
+    }
   })
 
   it('keeps a hostile Host header out of the script', async () => {

@@ -4,7 +4,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { requireSignIn } from '../auth/guard'
 import { directoryPage, homeCompanyItems } from '../db/home'
 import { ApiError, ok } from '../envelope'
-import { absoluteUrl, bannerItems, originOf } from '../web'
+import { absoluteUrl, bannerItems, originOf, startPicture } from '../web'
 import { OptionalIdParam, optionalId } from './ids'
 
 const MAX_PAGE = 10_000
@@ -36,14 +36,7 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app
 
   app.get('/getVersions', { schema: { response: { 200: Envelope(StartPicture) } } }, async (req) => {
-    const row = await ctx.db
-      .selectFrom('versions')
-      .select(['id', 'image_url', 'jump_url'])
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    if (!row) return ok(null)
-    return ok({ id: row.id, image_url: absoluteUrl(originOf(ctx.config, req), row.image_url), jump_url: row.jump_url })
+    return ok(await startPicture(ctx.db, originOf(ctx.config, req)))
   })
 
   app.get('/getBannerList', { schema: { response: { 200: Envelope(Type.Array(Banner)) } } }, async (req) => {
