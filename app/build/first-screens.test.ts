@@ -42,7 +42,7 @@ const graph = {
 describe('chunks for the first screens', () => {
   it('names each module a first screen loads by the screens that load it, leaving the start-up its own', () => {
     const { initial, sets } = screenSets(graph, screens, resolveId)
-    expect([...initial].sort()).toEqual(['/app/src/core.ts', '/app/src/main.ts'])
+    expect([...initial].sort()).toEqual(['/app/src/core.ts'])
     expect(Object.fromEntries(sets)).toEqual({
       '/app/src/start.vue': 'start',
       '/app/src/home.vue': 'home',
@@ -77,7 +77,7 @@ describe('chunks for the first screens', () => {
         ]),
       ),
     ).toEqual({
-      'main.ts': 'base',
+      'main.ts': null,
       'core.ts': 'base',
       'ui.ts': 'base',
       'start.vue': 'start',

@@ -104,6 +104,8 @@ export function screenSets(
   sets: Map<string, string>
 } {
   const initial = staticClosure(graph, resolveId(screens.entry))
+  // the entry's own code stays in the entry's file: another entry (the test harness) shares `base`
+  initial.delete(resolveId(screens.entry))
   const sets = new Map<string, string[]>()
   for (const [name, { file }] of Object.entries(screens.screens)) {
     for (const id of staticClosure(graph, resolveId(file))) {
