@@ -86,7 +86,8 @@ export default defineConfig({
   base: './',
   plugins: [vue(), vantIconSubset(appRoot), firstScreens.plugin, versionFile(), precompress()],
   css: { postcss: { plugins: [rpx] } },
-  define: { __BUILD_ID__: JSON.stringify(buildId) },
+  // every component here, and every Vant part the app draws, is written with setup(): Vue's options API stays out
+  define: { __BUILD_ID__: JSON.stringify(buildId), __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: process.env.TESSALY_OUT_DIR || 'dist',
