@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
 import { resumeClosure } from '../db/closure'
-import { PreparedQuery } from '../db/prepared'
+import { isPostgres, PreparedQuery } from '../db/prepared'
 import type { Queryable } from '../db/schema'
 
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
@@ -37,6 +38,63 @@ const tokenByHash = new PreparedQuery((db, p: { hash: string }) =>
     .where('t.token_hash', '=', p.hash),
 )
 
+// The same read for the tokens of every request that arrived together, as one statement: on
+// PostgreSQL each statement costs a round trip and a socket write each way, more than the read itself.
+const tokensByHashes = new PreparedQuery((db, p: { hashes: string[] }) =>
+  db
+    .selectFrom('tokens as t')
+    .select(['t.id', 't.account_id', 't.token_hash', 't.last_used_at', 't.revoked_at'])
+    .select((eb) => [
+      eb.selectFrom('record_versions as v').select('v.version').whereRef('v.account_id', '=', 't.account_id').as('own_version'),
+      eb.selectFrom('record_versions as v').select('v.version').where('v.account_id', '=', 0).as('shared_version'),
+    ])
+    .where(sql<boolean>`t.token_hash = any(${p.hashes})`),
+)
+
+type TokenRow = Awaited<ReturnType<typeof tokenByHash.executeTakeFirst>>
+
+/**
+ * Token reads asked for in one turn of the event loop, per database: they go out as one statement
+ * once the requests that arrived together have all asked. Each read still happens after its request
+ * arrived, so nothing is answered from an earlier read.
+ */
+class TokenReads {
+  #waiting = new Map<string, Array<{ resolve(row: TokenRow): void; reject(e: unknown): void }>>()
+
+  constructor(private readonly db: Queryable) {}
+
+  read(hash: string): Promise<TokenRow> {
+    return new Promise((resolve, reject) => {
+      if (this.#waiting.size === 0) setImmediate(() => void this.#flush())
+      const list = this.#waiting.get(hash)
+      if (list) list.push({ resolve, reject })
+      else this.#waiting.set(hash, [{ resolve, reject }])
+    })
+  }
+
+  async #flush(): Promise<void> {
+    const waiting = this.#waiting
+    this.#waiting = new Map()
+    try {
+      const rows = await tokensByHashes.execute(this.db, { hashes: [...waiting.keys()] })
+      const byHash = new Map(rows.map((r) => [r.token_hash, r]))
+      for (const [hash, list] of waiting) for (const w of list) w.resolve(byHash.get(hash))
+    } catch (e) {
+      for (const list of waiting.values()) for (const w of list) w.reject(e)
+    }
+  }
+}
+
+const tokenReads = new WeakMap<Queryable, TokenReads>()
+
+function readToken(db: Queryable, hash: string): Promise<TokenRow> {
+  // SQLite answers at once, in the same process: nothing to gather
+  if (!isPostgres(db)) return tokenByHash.executeTakeFirst(db, { hash })
+  let reads = tokenReads.get(db)
+  if (!reads) tokenReads.set(db, (reads = new TokenReads(db)))
+  return reads.read(hash)
+}
+
 /** The versions of a signed-in account's record and of the shared lists, as read with its token. */
 export interface SignedInVersions {
   own: number
@@ -51,7 +109,7 @@ export interface SignedIn {
 /** The sign-in a token stands for, or null for a missing, unknown, expired or revoked token. */
 export async function signedIn(db: Queryable, token: string | null, now: number): Promise<SignedIn | null> {
   if (!token || token.length > 256) return null
-  const row = await tokenByHash.executeTakeFirst(db, { hash: hashToken(token) })
+  const row = await readToken(db, hashToken(token))
   if (!row || row.revoked_at !== null || row.last_used_at + TOKEN_TTL_MS <= now) return null
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
     await db.updateTable('tokens').set({ last_used_at: now }).where('id', '=', row.id).execute()

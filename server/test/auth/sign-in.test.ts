@@ -229,6 +229,22 @@ describe(`tokens (${dialectName})`, () => {
     await t.app.ctx.db.updateTable('tokens').set({ revoked_at: t.clock.now }).where('token_hash', '=', hashToken(token)).execute()
     expect((await call(t, 'GET', '/api/userInfo', { token })).code).toBe(402)
   })
+
+  it('answers each of many requests arriving together for its own token: own account, ended and unknown tokens refused', async () => {
+    const accounts = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const token = await signIn(t)
+        return { token, id: (await call<{ id: number }>(t, 'GET', '/api/userInfo', { token })).data.id }
+      }),
+    )
+    const ended = accounts[3]!
+    await call(t, 'POST', '/api/logout', { token: ended.token })
+    const asked = Array.from({ length: 40 }, (_, i) =>
+      i % 10 === 9 ? { token: 'f'.repeat(64), id: null } : i % 4 === 3 ? { token: ended.token, id: null } : accounts[i % 4]!,
+    )
+    const replies = await Promise.all(asked.map((a) => call<{ id: number }>(t, 'GET', '/api/userInfo', { token: a.token })))
+    expect(replies.map((r) => (r.code === 200 ? r.data.id : r.code))).toEqual(asked.map((a) => a.id ?? 402))
+  })
 })
 
 class FakeWechat implements WechatClient {
