@@ -81,6 +81,26 @@ const sentTo = (dataDir: string, phone: string): number => {
     .filter((l) => (JSON.parse(l) as { phone: string }).phone === phone).length
 }
 
+/** A POST of the service at `url`, answered as its envelope. */
+async function post(url: string, path: string, body: unknown, token?: string) {
+  const res = await fetch(`${url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; data: { token: string } | null; message: string }
+}
+
+/** Signs the number in at `url` with the code the file provider wrote, and answers the token. */
+async function signInAt(url: string, dataDir: string, phone: string): Promise<string> {
+  expect((await sendCode(url, phone)).code).toBe(200)
+  const code = (JSON.parse(readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').pop() ?? '{}') as { code: string })
+    .code
+  const token = (await post(url, 'codeLogin', { phone, code })).data?.token ?? ''
+  expect(token).not.toBe('')
+  return token
+}
+
 describe(`several processes on one database (${dialectName})`, () => {
   const cleanups: Array<() => Promise<void>> = []
   afterEach(async () => {
@@ -123,33 +143,12 @@ describe(`several processes on one database (${dialectName})`, () => {
     cleanups.push(() => a.stop())
     const b = await startProcess({ ...env, WORKERS: '1' })
     cleanups.push(() => b.stop())
-    const phone = '13600000002'
-    expect((await sendCode(a.url, phone)).code).toBe(200)
-    const code = (JSON.parse(readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').pop() ?? '{}') as { code: string })
-      .code
-    const login = await fetch(`${a.url}/api/codeLogin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone, code }),
-    })
-    const token = ((await login.json()) as { data: { token: string } }).data.token
+    const token = await signInAt(a.url, dataDir, '13600000002')
     const auth = { authorization: `Bearer ${token}` }
-    const role = await fetch(`${a.url}/api/UserRole`, {
-      method: 'POST',
-      headers: { ...auth, 'content-type': 'application/json' },
-      body: JSON.stringify({ flag: 1 }),
-    })
-    expect(((await role.json()) as { code: number }).code).toBe(200)
+    expect((await post(a.url, 'UserRole', { flag: 1 }, token)).code).toBe(200)
     const nickname = async () =>
       ((await (await fetch(`${a.url}/api/userInfo`, { headers: auth })).json()) as { data: { nickname: string } }).data.nickname
-    const rename = async (to: string) => {
-      const res = await fetch(`${b.url}/api/identityUpdate`, {
-        method: 'POST',
-        headers: { ...auth, 'content-type': 'application/json' },
-        body: JSON.stringify({ nickname: to }),
-      })
-      expect(((await res.json()) as { message: string }).message).toBe('保存成功')
-    }
+    const rename = async (to: string) => expect((await post(b.url, 'identityUpdate', { nickname: to }, token)).message).toBe('保存成功')
     for (const to of ['第一个名字', '第二个名字', '第三个名字']) {
       await nickname()
       await rename(to)
@@ -161,21 +160,7 @@ describe(`several processes on one database (${dialectName})`, () => {
     const { env, dataDir } = await database()
     const s = await startProcess({ ...env, WORKERS: '4', UPLOAD_DAILY_FILES: '3' })
     cleanups.push(() => s.stop())
-    const post = async (path: string, body: unknown, token?: string) => {
-      const res = await fetch(`${s.url}/api/${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify(body),
-      })
-      return (await res.json()) as { code: number; data: { token: string } | null; message: string }
-    }
-
-    const phone = '13600000001'
-    expect((await sendCode(s.url, phone)).code).toBe(200)
-    const code = (JSON.parse(readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').pop() ?? '{}') as { code: string })
-      .code
-    const token = (await post('codeLogin', { phone, code })).data?.token ?? ''
-    expect(token).not.toBe('')
+    const token = await signInAt(s.url, dataDir, '13600000001')
 
     // Eight uploads at once, answered by whichever worker: three fit into the day.
     const settings = await (await fetch(`${s.url}/h5/settings.js`)).text()
@@ -197,7 +182,7 @@ describe(`several processes on one database (${dialectName})`, () => {
     expect(uploads.filter((u) => u.code === 201).every((u) => u.message.startsWith('今日上传文件数已达上限'))).toBe(true)
 
     // Signed out on one worker, refused by all of them.
-    expect((await post('logout', {}, token)).code).toBe(200)
+    expect((await post(s.url, 'logout', {}, token)).code).toBe(200)
     const after = await Promise.all(
       Array.from({ length: 12 }, () =>
         fetch(`${s.url}/api/userInfo`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json()),
