@@ -78,6 +78,7 @@ const firstScreens = firstScreenChunks(
       company: { file: 'src/pages/views/companyCardDetail/index.vue', routes: ['/pages/views/companyCardDetail/index'] },
       person: { file: 'src/pages/views/personalCardDetail/index.vue', routes: ['/pages/views/personalCardDetail/index'] },
     },
+    opening: 'start',
   },
   /[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils|composables|config-provider|locale|icon|badge|loading|style)[\\/])/,
 )

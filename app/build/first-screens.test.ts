@@ -39,6 +39,15 @@ const graph = {
   getModuleInfo: (id: string) => (imports[id] ? { importedIds: imports[id] } : null),
 }
 
+type Groups = ReturnType<typeof firstScreenChunks>['groups']
+
+/** The chunk the groups put a module in, as the bundler picks: the matching group of highest priority. */
+function chunkIn(groups: Groups, id: string): string | null {
+  const group = [...groups].sort((a, b) => b.priority - a.priority).find((g) => g.test(id))
+  if (!group) return null
+  return typeof group.name === 'string' ? group.name : group.name(id)
+}
+
 describe('chunks for the first screens', () => {
   it('names each module a first screen loads by the screens that load it, leaving the start-up its own', () => {
     const { initial, sets } = screenSets(graph, screens, resolveId)
@@ -64,11 +73,7 @@ describe('chunks for the first screens', () => {
     const { plugin, groups } = firstScreenChunks(root, screens, /[\\/]vant[\\/]es[\\/]utils[\\/]/)
     const buildEnd = plugin.buildEnd as unknown as (this: typeof graph) => void
     buildEnd.call(graph)
-    const chunkOf = (id: string): string | null => {
-      const group = [...groups].sort((a, b) => b.priority - a.priority).find((g) => g.test(id))
-      if (!group) return null
-      return typeof group.name === 'string' ? group.name : group.name(id)
-    }
+    const chunkOf = (id: string) => chunkIn(groups, id)
     expect(
       Object.fromEntries(
         ['main.ts', 'core.ts', 'ui.ts', 'start.vue', 'start-only.ts', 'panel.ts', 'list.ts', 'detail.ts', 'person.vue'].map((f) => [
@@ -90,6 +95,12 @@ describe('chunks for the first screens', () => {
     // Vant's helpers every screen draws go with the start-up even where no first screen loads them
     expect(chunkOf(vant('utils/index.mjs'))).toBe('base')
     expect(chunkOf(vant('uploader/index.mjs'))).toBeNull()
+
+    // what the screen every launch opens shares with another screen goes with the start-up as well
+    const opening = firstScreenChunks(root, { ...screens, opening: 'start' }, /[\\/]vant[\\/]es[\\/]utils[\\/]/)
+    ;(opening.plugin.buildEnd as unknown as (this: typeof graph) => void).call(graph)
+    const openingChunkOf = (id: string) => chunkIn(opening.groups, id)
+    expect(['panel.ts', 'start-only.ts', 'list.ts'].map((f) => openingChunkOf(`/app/src/${f}`))).toEqual(['base', 'start', 'home-company'])
   })
 
   it('lists, for each route of a first screen, the files its page loads beyond the start-up', () => {

@@ -20,6 +20,11 @@ export interface FirstScreen {
 export interface FirstScreens {
   entry: string
   screens: Record<string, FirstScreen>
+  /**
+   * The screen every launch opens: what it shares with another first screen goes with the start-up,
+   * so that it loads the fewest files.
+   */
+  opening?: string
 }
 
 /** What `first-screens.json` holds: each route with the files to ask for ahead, relative to the page. */
@@ -138,12 +143,16 @@ export function firstScreenChunks(root: string, screens: FirstScreens, base: Reg
   // are taken by a group of a larger or equal set before a smaller one could take them.
   const inBase = Math.max(2, Object.keys(screens.screens).length - 1)
   const sizes = Object.keys(screens.screens).map((_, i) => i + 1)
+  const withStartUp = (set: string | undefined): boolean => {
+    const names = set?.split('-') ?? []
+    return names.length >= inBase || (names.length > 1 && screens.opening !== undefined && names.includes(screens.opening))
+  }
   const groups = [
-    // what most first screens load goes with the start-up, and so does the bundler's own runtime
+    // what most first screens load, or the opening screen and another, goes with the start-up
     {
       name: 'base',
       priority: 100,
-      test: (id: string) => base.test(id) || initial.has(id) || RUNTIME.test(id) || (sets.get(id)?.split('-').length ?? 0) >= inBase,
+      test: (id: string) => base.test(id) || initial.has(id) || RUNTIME.test(id) || withStartUp(sets.get(id)),
     },
     ...sizes
       .reverse()
