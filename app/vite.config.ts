@@ -65,9 +65,9 @@ const rpx = {
 const harness = process.env.TESSALY_HARNESS === '1'
 const appRoot = fileURLToPath(new URL('.', import.meta.url))
 
-// Vue and the Vant parts every screen draws (icon, badge, loading, their helpers) go with the
-// start-up's own modules into `base`; each first screen's modules into as few files as the screens'
-// sharing allows.
+// The start-up's modules and what the start screen shares with another first screen go into `base`;
+// each first screen's other modules into as few files as the screens' sharing allows. (Without an
+// opening screen, the Vant parts every screen draws would go into `base` too.)
 const firstScreens = firstScreenChunks(
   appRoot,
   {

@@ -101,6 +101,8 @@ describe('chunks for the first screens', () => {
     ;(opening.plugin.buildEnd as unknown as (this: typeof graph) => void).call(graph)
     const openingChunkOf = (id: string) => chunkIn(opening.groups, id)
     expect(['panel.ts', 'start-only.ts', 'list.ts'].map((f) => openingChunkOf(`/app/src/${f}`))).toEqual(['base', 'start', 'home-company'])
+    // …and nothing the opening screen does not load: Vant's helpers go where the screens that use them are
+    expect(openingChunkOf(vant('utils/index.mjs'))).toBe('start')
   })
 
   it('lists, for each route of a first screen, the files its page loads beyond the start-up', () => {

@@ -7,6 +7,7 @@
 // before.
 // The build also writes `first-screens.json`: for each first screen's routes, the files its page
 // loads beyond the start-up's, which the settings script asks for while the start-up still loads.
+import { brotliCompressSync, constants as zlibConstants } from 'node:zlib'
 import type { Plugin } from 'vite'
 
 export interface FirstScreen {
@@ -76,6 +77,10 @@ interface ModuleGraph {
 
 // Vant's index names every component, and the bundler keeps only those imported from it. Its imports
 // are not followed: the components a module uses are known by the style it imports beside them.
+// A new TCP connection sends 10 segments in its first round trip and twice as many in each next one:
+// 30 segments (43 800 bytes) in two. The start-up's file and its headers (some 500 bytes) stay within that.
+const START_UP_LIMIT = 43_300
+
 const RUNTIME = /^\0rolldown[\\/]runtime\.js$/
 const VANT_INDEX = /[\\/]vant[\\/]es[\\/]index\.mjs$/
 const VANT_STYLE = /([\\/]vant[\\/]es[\\/][a-z-]+[\\/])style[\\/]index\.mjs$/
@@ -138,21 +143,35 @@ export function firstScreenChunks(root: string, screens: FirstScreens, base: Reg
       const files = firstScreenFiles(bundle as unknown as Record<string, BundleChunk | { type: 'asset' }>, screens, resolveId)
       this.emitFile({ type: 'asset', fileName: 'first-screens.json', source: JSON.stringify(files) })
     },
+    // once every other step has rewritten the code: the file as it is sent
+    writeBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || chunk.name !== 'base') continue
+        const sent = brotliCompressSync(chunk.code, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }).length
+        if (sent > START_UP_LIMIT)
+          this.warn(
+            `${chunk.fileName} is ${sent} bytes compressed: above ${START_UP_LIMIT} a new connection needs a third round trip for it`,
+          )
+      }
+    },
   }
   // The most shared first: a module's imports are loaded by at least the screens that load it, so they
   // are taken by a group of a larger or equal set before a smaller one could take them.
-  const inBase = Math.max(2, Object.keys(screens.screens).length - 1)
+  // Without an opening screen, what three of four screens load goes with the start-up; with one,
+  // what it shares with any other screen, and nothing it does not load (the start-up's code is on the
+  // path of its first paint).
+  const { opening } = screens
+  const inBase = opening !== undefined ? Number.POSITIVE_INFINITY : Math.max(2, Object.keys(screens.screens).length - 1)
   const sizes = Object.keys(screens.screens).map((_, i) => i + 1)
   const withStartUp = (set: string | undefined): boolean => {
     const names = set?.split('-') ?? []
-    return names.length >= inBase || (names.length > 1 && screens.opening !== undefined && names.includes(screens.opening))
+    return names.length >= inBase || (opening !== undefined && names.length > 1 && names.includes(opening))
   }
   const groups = [
-    // what most first screens load, or the opening screen and another, goes with the start-up
     {
       name: 'base',
       priority: 100,
-      test: (id: string) => base.test(id) || initial.has(id) || RUNTIME.test(id) || withStartUp(sets.get(id)),
+      test: (id: string) => (opening === undefined && base.test(id)) || initial.has(id) || RUNTIME.test(id) || withStartUp(sets.get(id)),
     },
     ...sizes
       .reverse()
