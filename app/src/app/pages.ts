@@ -1,20 +1,9 @@
 // The page table: every route in the app's page order, the first being the entry page.
 // Each page and sub-window is loaded on first use, so each is its own chunk.
-import type { PageDef } from '@/platform/navigation'
+import { definePage as page, type PageDef } from '@/platform/navigation'
 import { warmCompanyDetail, warmHome, warmPersonalDetail, warmStart } from './warm'
 
 const navBarSub = () => import('@/components/nav-bar/NavBarSub.vue')
-
-/** A route of the table: an ordinary page unless `flags` say otherwise, with no sub-windows. */
-const page = (path: string, load: PageDef['load'], flags: Partial<Omit<PageDef, 'path' | 'load'>> = {}): PageDef => ({
-  path,
-  isQuit: false,
-  isTabBar: false,
-  isNative: false,
-  subWindows: [],
-  load,
-  ...flags,
-})
 
 export const pages: PageDef[] = [
   page('pages/loginOrStart/index', () => import('@/pages/loginOrStart/index.vue'), { isQuit: true, warm: warmStart }),

@@ -1,13 +1,4 @@
-import type { PageDef } from '@/platform/navigation'
-
-const page = (path: string, load: PageDef['load']): PageDef => ({
-  path,
-  isQuit: false,
-  isTabBar: false,
-  isNative: false,
-  subWindows: [],
-  load,
-})
+import { definePage as page, type PageDef } from '@/platform/navigation'
 
 export const harnessPages: PageDef[] = [
   page('harness/lifecycle', () => import('./LifecyclePage.vue')),

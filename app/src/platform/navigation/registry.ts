@@ -43,3 +43,8 @@ function safeDecode(s: string): string {
     return s
   }
 }
+
+/** A route of a page table: an ordinary page unless `flags` say otherwise, with no sub-windows. */
+export function definePage(path: string, load: PageDef['load'], flags: Partial<Omit<PageDef, 'path' | 'load'>> = {}): PageDef {
+  return { path, isQuit: false, isTabBar: false, isNative: false, subWindows: [], load, ...flags }
+}
