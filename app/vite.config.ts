@@ -66,22 +66,17 @@ const harness = process.env.TESSALY_HARNESS === '1'
 const appRoot = fileURLToPath(new URL('.', import.meta.url))
 
 // The start-up's modules and what the start screen shares with another first screen go into `base`;
-// each first screen's other modules into as few files as the screens' sharing allows. (Without an
-// opening screen, the Vant parts every screen draws would go into `base` too.)
-const firstScreens = firstScreenChunks(
-  appRoot,
-  {
-    entry: 'src/main.ts',
-    screens: {
-      start: { file: 'src/pages/loginOrStart/index.vue', routes: ['', '/', '/pages/loginOrStart/index'] },
-      home: { file: 'src/pages/tabBar/home/home.vue', routes: ['/pages/tabBar/home/home'] },
-      company: { file: 'src/pages/views/companyCardDetail/index.vue', routes: ['/pages/views/companyCardDetail/index'] },
-      person: { file: 'src/pages/views/personalCardDetail/index.vue', routes: ['/pages/views/personalCardDetail/index'] },
-    },
-    opening: 'start',
+// each first screen's other modules into as few files as the screens' sharing allows.
+const firstScreens = firstScreenChunks(appRoot, {
+  entry: 'src/main.ts',
+  screens: {
+    start: { file: 'src/pages/loginOrStart/index.vue', routes: ['', '/', '/pages/loginOrStart/index'] },
+    home: { file: 'src/pages/tabBar/home/home.vue', routes: ['/pages/tabBar/home/home'] },
+    company: { file: 'src/pages/views/companyCardDetail/index.vue', routes: ['/pages/views/companyCardDetail/index'] },
+    person: { file: 'src/pages/views/personalCardDetail/index.vue', routes: ['/pages/views/personalCardDetail/index'] },
   },
-  /[\\/]node_modules[\\/](?:@vant[\\/]use|vant[\\/]es[\\/](?:utils|composables|config-provider|locale|icon|badge|loading|style)[\\/])/,
-)
+  opening: 'start',
+})
 
 export default defineConfig({
   base: './',

@@ -10,6 +10,7 @@ const screens: FirstScreens = {
     company: { file: 'src/company.vue', routes: ['/pages/company'] },
     person: { file: 'src/person.vue', routes: ['/pages/person'] },
   },
+  opening: 'start',
 }
 const resolveId = (f: string) => `${root}/${f}`
 const vant = (p: string) => `/node_modules/vant/es/${p}`
@@ -19,14 +20,15 @@ const imports: Record<string, string[]> = {
   '/app/src/main.ts': ['/app/src/core.ts'],
   '/app/src/core.ts': [],
   '/app/src/start.vue': ['/app/src/ui.ts', '/app/src/core.ts', '/app/src/start-only.ts', vant('index.mjs'), vant('button/style/index.mjs')],
-  '/app/src/home.vue': ['/app/src/ui.ts', '/app/src/list.ts', '/app/src/panel.ts'],
-  '/app/src/company.vue': ['/app/src/ui.ts', '/app/src/detail.ts', '/app/src/list.ts'],
-  '/app/src/person.vue': ['/app/src/ui.ts', '/app/src/detail.ts'],
+  '/app/src/home.vue': ['/app/src/ui.ts', '/app/src/list.ts', '/app/src/panel.ts', '/app/src/picture.ts'],
+  '/app/src/company.vue': ['/app/src/ui.ts', '/app/src/detail.ts', '/app/src/list.ts', '/app/src/picture.ts'],
+  '/app/src/person.vue': ['/app/src/ui.ts', '/app/src/detail.ts', '/app/src/picture.ts'],
   '/app/src/ui.ts': [],
   '/app/src/start-only.ts': ['/app/src/panel.ts'],
   '/app/src/panel.ts': [],
   '/app/src/list.ts': [],
   '/app/src/detail.ts': [],
+  '/app/src/picture.ts': [],
   // the index names every component; only those whose style a module imports are used
   [vant('index.mjs')]: [vant('button/index.mjs'), vant('uploader/index.mjs')],
   [vant('button/style/index.mjs')]: [],
@@ -52,7 +54,7 @@ describe('chunks for the first screens', () => {
   it('names each module a first screen loads by the screens that load it, leaving the start-up its own', () => {
     const { initial, sets } = screenSets(graph, screens, resolveId)
     expect([...initial].sort()).toEqual(['/app/src/core.ts'])
-    expect(Object.fromEntries(sets)).toEqual({
+    expect(Object.fromEntries([...sets].map(([id, names]) => [id, names.join('-')]))).toEqual({
       '/app/src/start.vue': 'start',
       '/app/src/home.vue': 'home',
       '/app/src/company.vue': 'company',
@@ -62,6 +64,7 @@ describe('chunks for the first screens', () => {
       '/app/src/panel.ts': 'start-home',
       '/app/src/list.ts': 'home-company',
       '/app/src/detail.ts': 'company-person',
+      '/app/src/picture.ts': 'home-company-person',
       [vant('index.mjs')]: 'start',
       [vant('button/style/index.mjs')]: 'start',
       [vant('button/index.mjs')]: 'start',
@@ -69,17 +72,15 @@ describe('chunks for the first screens', () => {
     })
   })
 
-  it('puts what most first screens load with the start-up and the rest in one file per set of screens', () => {
-    const { plugin, groups } = firstScreenChunks(root, screens, /[\\/]vant[\\/]es[\\/]utils[\\/]/)
-    const buildEnd = plugin.buildEnd as unknown as (this: typeof graph) => void
-    buildEnd.call(graph)
+  it('puts what the opening screen shares with another with the start-up and the rest in one file per set of screens', () => {
+    const { plugin, groups } = firstScreenChunks(root, screens)
+    ;(plugin.buildEnd as unknown as (this: typeof graph) => void).call(graph)
     const chunkOf = (id: string) => chunkIn(groups, id)
     expect(
       Object.fromEntries(
-        ['main.ts', 'core.ts', 'ui.ts', 'start.vue', 'start-only.ts', 'panel.ts', 'list.ts', 'detail.ts', 'person.vue'].map((f) => [
-          f,
-          chunkOf(`/app/src/${f}`),
-        ]),
+        ['main.ts', 'core.ts', 'ui.ts', 'start.vue', 'start-only.ts', 'panel.ts', 'list.ts', 'detail.ts', 'picture.ts', 'person.vue'].map(
+          (f) => [f, chunkOf(`/app/src/${f}`)],
+        ),
       ),
     ).toEqual({
       'main.ts': null,
@@ -87,22 +88,17 @@ describe('chunks for the first screens', () => {
       'ui.ts': 'base',
       'start.vue': 'start',
       'start-only.ts': 'start',
-      'panel.ts': 'start-home',
+      // shared by the opening screen and another
+      'panel.ts': 'base',
       'list.ts': 'home-company',
       'detail.ts': 'company-person',
+      // loaded by every other first screen, but not by the opening one
+      'picture.ts': 'home-company-person',
       'person.vue': 'person',
     })
-    // Vant's helpers every screen draws go with the start-up even where no first screen loads them
-    expect(chunkOf(vant('utils/index.mjs'))).toBe('base')
+    // Vant's parts go where the screens that use them are; those no first screen loads are left alone
+    expect(chunkOf(vant('utils/index.mjs'))).toBe('start')
     expect(chunkOf(vant('uploader/index.mjs'))).toBeNull()
-
-    // what the screen every launch opens shares with another screen goes with the start-up as well
-    const opening = firstScreenChunks(root, { ...screens, opening: 'start' }, /[\\/]vant[\\/]es[\\/]utils[\\/]/)
-    ;(opening.plugin.buildEnd as unknown as (this: typeof graph) => void).call(graph)
-    const openingChunkOf = (id: string) => chunkIn(opening.groups, id)
-    expect(['panel.ts', 'start-only.ts', 'list.ts'].map((f) => openingChunkOf(`/app/src/${f}`))).toEqual(['base', 'start', 'home-company'])
-    // …and nothing the opening screen does not load: Vant's helpers go where the screens that use them are
-    expect(openingChunkOf(vant('utils/index.mjs'))).toBe('start')
   })
 
   it('lists, for each route of a first screen, the files its page loads beyond the start-up', () => {

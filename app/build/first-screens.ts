@@ -1,8 +1,9 @@
 // Chunks cut for the screens the app opens on. Left to itself the bundler puts every module shared by
 // a different set of pages in a file of its own: a card detail then loads some 30 files of a few
 // hundred bytes each, and on a phone's connection (six at a time over HTTP/1.1) each round costs a
-// round trip. Here the modules the start-up loads go with Vue into `base`, and every other module a
-// first screen loads goes into one file per set of first screens that load it. Other pages then load
+// round trip. Here the modules the start-up loads go with Vue into `base`, with what the opening screen
+// shares with another first screen, and every other module a first screen loads goes into one file
+// per set of first screens that load it. Other pages then load
 // those files too where they use one of their modules; modules no first screen loads are chunked as
 // before.
 // The build also writes `first-screens.json`: for each first screen's routes, the files its page
@@ -23,9 +24,10 @@ export interface FirstScreens {
   screens: Record<string, FirstScreen>
   /**
    * The screen every launch opens: what it shares with another first screen goes with the start-up,
-   * so that it loads the fewest files.
+   * so that it loads the fewest files, and nothing it does not load (the start-up's code is on the path
+   * of its first paint).
    */
-  opening?: string
+  opening: string
 }
 
 /** What `first-screens.json` holds: each route with the files to ask for ahead, relative to the page. */
@@ -75,13 +77,12 @@ interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null
 }
 
-// Vant's index names every component, and the bundler keeps only those imported from it. Its imports
-// are not followed: the components a module uses are known by the style it imports beside them.
 // A new TCP connection sends 10 segments in its first round trip and twice as many in each next one:
 // 30 segments (43 800 bytes) in two. The start-up's file and its headers (some 500 bytes) stay within that.
 const START_UP_LIMIT = 43_300
 
-const RUNTIME = /^\0rolldown[\\/]runtime\.js$/
+// Vant's index names every component, and the bundler keeps only those imported from it. Its imports
+// are not followed: the components a module uses are known by the style it imports beside them.
 const VANT_INDEX = /[\\/]vant[\\/]es[\\/]index\.mjs$/
 const VANT_STYLE = /([\\/]vant[\\/]es[\\/][a-z-]+[\\/])style[\\/]index\.mjs$/
 
@@ -101,17 +102,14 @@ export function staticClosure(graph: ModuleGraph, from: string): Set<string> {
   return seen
 }
 
-/**
- * For each module a first screen loads (and the start-up does not), the names of the screens that
- * load it, joined by '-': the file it goes into.
- */
+/** For each module a first screen loads (and the start-up does not), the names of the screens that load it. */
 export function screenSets(
   graph: ModuleGraph,
   screens: FirstScreens,
   resolveId: (file: string) => string,
 ): {
   initial: Set<string>
-  sets: Map<string, string>
+  sets: Map<string, string[]>
 } {
   const initial = staticClosure(graph, resolveId(screens.entry))
   // the entry's own code stays in the entry's file: another entry (the test harness) shares `base`
@@ -125,13 +123,13 @@ export function screenSets(
       sets.set(id, list)
     }
   }
-  return { initial, sets: new Map([...sets].map(([id, names]) => [id, names.join('-')])) }
+  return { initial, sets }
 }
 
 /** The plugin that reads the module graph, and the chunk groups that use what it read. */
-export function firstScreenChunks(root: string, screens: FirstScreens, base: RegExp) {
+export function firstScreenChunks(root: string, screens: FirstScreens) {
   let initial = new Set<string>()
-  let sets = new Map<string, string>()
+  let sets = new Map<string, string[]>()
   const resolveId = (file: string) => `${root}/${file}`.replace(/\/+/g, '/')
   const plugin: Plugin = {
     name: 'tessaly-first-screens',
@@ -155,35 +153,25 @@ export function firstScreenChunks(root: string, screens: FirstScreens, base: Reg
       }
     },
   }
-  // The most shared first: a module's imports are loaded by at least the screens that load it, so they
-  // are taken by a group of a larger or equal set before a smaller one could take them.
-  // Without an opening screen, what three of four screens load goes with the start-up; with one,
-  // what it shares with any other screen, and nothing it does not load (the start-up's code is on the
-  // path of its first paint).
-  const { opening } = screens
-  const inBase = opening !== undefined ? Number.POSITIVE_INFINITY : Math.max(2, Object.keys(screens.screens).length - 1)
-  const sizes = Object.keys(screens.screens).map((_, i) => i + 1)
-  const withStartUp = (set: string | undefined): boolean => {
-    const names = set?.split('-') ?? []
-    return names.length >= inBase || (opening !== undefined && names.length > 1 && names.includes(opening))
-  }
+  const screensOf = (id: string): string[] => sets.get(id) ?? []
   const groups = [
+    // the start-up's own modules, and what the opening screen shares with another first screen
     {
       name: 'base',
       priority: 100,
-      test: (id: string) => (opening === undefined && base.test(id)) || initial.has(id) || RUNTIME.test(id) || withStartUp(sets.get(id)),
+      test: (id: string) => initial.has(id) || (screensOf(id).length > 1 && screensOf(id).includes(screens.opening)),
     },
-    ...sizes
+    // The others by the screens that load them, the most shared first: a module's imports are loaded
+    // by at least the screens that load it, so they are taken by a group of a larger or equal set
+    // before a smaller one could take them. Each set is a file named after its screens.
+    ...Object.keys(screens.screens)
+      .map((_, i) => i + 1)
       .reverse()
-      .filter((size) => size < inBase)
       .map((size) => ({
-        name: (id: string) => {
-          const set = sets.get(id)
-          return set && set.split('-').length === size ? set : null
-        },
+        name: (id: string) => (screensOf(id).length === size ? screensOf(id).join('-') : null),
         debugName: `first screens (${size})`,
         priority: size,
-        test: (id: string) => sets.get(id)?.split('-').length === size,
+        test: (id: string) => screensOf(id).length === size,
       })),
   ]
   return { plugin, groups }

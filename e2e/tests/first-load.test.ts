@@ -1,6 +1,7 @@
 // What the first screens load and how they settle: one record read per card detail, the region table
-// only with the region picker, pictures as WebP with the first banner first, icons from a cut font
-// outside the style sheets, and no layout shift while data and pictures arrive.
+// only with the region picker, pictures as WebP with the first banner first, the opened screen's code
+// and first reads asked for by the settings script, icons from a cut font outside the style sheets,
+// and no layout shift while data and pictures arrive.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'

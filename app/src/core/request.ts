@@ -102,7 +102,8 @@ let keeping = false
 let firstReadsTaken = false
 
 /**
- * The first screen's public reads that the settings script brought along (the home tab's banners):
+ * The first screens' public reads that the settings script brought along (the start picture, the home
+ * tab's banners):
  * kept like answers asked for ahead, so the screen draws them without asking.
  */
 function takeFirstReads(): void {

@@ -19,7 +19,7 @@ export interface Settings {
 declare global {
   interface Window {
     __TESSALY_SETTINGS__?: Partial<Settings>
-    /** Answers of the first screen's public reads, by path, that the settings script brings along. */
+    /** Answers of the first screens' public reads, by path, that the settings script brings along. */
     __TESSALY_FIRST_READS__?: Record<string, unknown>
   }
 }

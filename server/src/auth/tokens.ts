@@ -27,20 +27,7 @@ export async function issueToken(db: Queryable, accountId: number, now: number):
 
 // Read on every signed-in request; with it, the versions of the account's record (most requests
 // that read a record read the signed-in account's own).
-const tokenByHash = new PreparedQuery((db, p: { hash: string }) =>
-  db
-    .selectFrom('tokens as t')
-    .select(['t.id', 't.account_id', 't.last_used_at', 't.revoked_at'])
-    .select((eb) => [
-      eb.selectFrom('record_versions as v').select('v.version').whereRef('v.account_id', '=', 't.account_id').as('own_version'),
-      eb.selectFrom('record_versions as v').select('v.version').where('v.account_id', '=', 0).as('shared_version'),
-    ])
-    .where('t.token_hash', '=', p.hash),
-)
-
-// The same read for the tokens of every request that arrived together, as one statement: on
-// PostgreSQL each statement costs a round trip and a socket write each way, more than the read itself.
-const tokensByHashes = new PreparedQuery((db, p: { hashes: string[] }) =>
+const tokenRows = (db: Queryable) =>
   db
     .selectFrom('tokens as t')
     .select(['t.id', 't.account_id', 't.token_hash', 't.last_used_at', 't.revoked_at'])
@@ -48,7 +35,13 @@ const tokensByHashes = new PreparedQuery((db, p: { hashes: string[] }) =>
       eb.selectFrom('record_versions as v').select('v.version').whereRef('v.account_id', '=', 't.account_id').as('own_version'),
       eb.selectFrom('record_versions as v').select('v.version').where('v.account_id', '=', 0).as('shared_version'),
     ])
-    .where(sql<boolean>`t.token_hash = any(${p.hashes})`),
+
+const tokenByHash = new PreparedQuery((db, p: { hash: string }) => tokenRows(db).where('t.token_hash', '=', p.hash))
+
+// The same read for the tokens of every request that arrived together, as one statement: on
+// PostgreSQL each statement costs a round trip and a socket write each way, more than the read itself.
+const tokensByHashes = new PreparedQuery((db, p: { hashes: string[] }) =>
+  tokenRows(db).where(sql<boolean>`t.token_hash = any(${p.hashes})`),
 )
 
 type TokenRow = Awaited<ReturnType<typeof tokenByHash.executeTakeFirst>>

@@ -240,13 +240,13 @@ export interface CompanyGroupUsersTable {
   created_at: number
 }
 
-/** Every stored upload with its size: the daily quota of an account is counted from here. */
 /** Raised by the database whenever a row an account's record is drawn from changes (0: the shared lists). */
 export interface RecordVersionsTable {
   account_id: number
   version: number
 }
 
+/** Every stored upload with its size: the daily quota of an account is counted from here. */
 export interface UploadLogTable {
   id: Generated<number>
   account_id: number
