@@ -202,7 +202,8 @@ describe('company card detail', () => {
     await shot(page, 'card-company-structure')
 
     await members.nth(1).click()
-    await expect.poll(() => topRoute(page)).toBe('pages/views/personalCardDetail/index')
+    // on a busy machine the card page's code can take a few seconds to arrive, as on the mine tab
+    await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/views/personalCardDetail/index')
     expect(decodeURIComponent(await page.evaluate(() => location.hash))).toContain(`isRebot=1&data={"id":${ids.staff}}`)
     const staffCard = page.locator('.page-layer:visible').last().locator('[data-test=personal-card]')
     await expect.poll(() => staffCard.locator('[data-test=name]').textContent()).toBe('周小满')
