@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, ok, upload } from '../support/api'
-import { openPhone, shot } from '../support/browser'
+import { openPhone, settled, shot } from '../support/browser'
 import { SHOTS_DIR } from '../support/paths'
 import { startServer, type RunningServer } from '../support/server'
 import { ff } from '../support/ffmpeg'
@@ -199,6 +199,8 @@ describe('company card detail', () => {
           .evaluate((e) => getComputedStyle(e).backgroundColor),
       )
       .toBe('rgb(255, 255, 255)')
+    // the groups have finished opening and the pictures are in: the row is where the tap lands
+    await settled(page)
     await shot(page, 'card-company-structure')
 
     await members.nth(1).click()
