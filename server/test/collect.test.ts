@@ -129,6 +129,14 @@ describe(`collection lists (${dialectName})`, () => {
     expect(first.data.list[0]?.accountuser.id).toBe(persons[11]?.id)
     const second = await list<{ accountuser: { id: number } }>(me.token, 'CompanyUserLikeList', { page: 2, account_id: me.id })
     expect(second.data.list.map((e) => e.accountuser.id)).toEqual([persons[1]?.id, persons[0]?.id])
+    // the total comes with a page's rows, and also past the last page and for an empty list
+    expect(second.data.total).toBe(12)
+    expect((await list(me.token, 'CompanyUserLikeList', { page: 3, account_id: me.id })).data).toMatchObject({ list: [], total: 12 })
+    expect((await list(me.token, 'CompanyLikeList', { page: 1, account_id: me.id })).data).toMatchObject({ list: [], total: 0 })
+    const company = await newCompany(t, '收藏总数企业')
+    await post(me.token, 'CompanyLike', { com_id: company.companyId, account_id: me.id })
+    expect((await list(me.token, 'CompanyLikeList', { page: 1, account_id: me.id })).data).toMatchObject({ total: 1 })
+    expect((await list(me.token, 'CompanyLikeList', { page: 2, account_id: me.id })).data).toMatchObject({ list: [], total: 1 })
     const stranger = persons[0] as SignedIn
     expect(await list(stranger.token, 'CompanyUserLikeList', { page: 1, account_id: me.id })).toMatchObject({
       code: 201,

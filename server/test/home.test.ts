@@ -185,6 +185,8 @@ describe(`HomeComList (${dialectName})`, () => {
     const f = await list({ trade_id: trade.get('F')!, page: 2 })
     expect(f.data.total).toBe(21)
     expect(f.data.list).toHaveLength(10)
+    // past the last page of a filter: no companies, the same total
+    expect((await list({ trade_id: trade.get('F')!, page: 4 })).data).toMatchObject({ list: [], total: 21 })
   })
 
   it('the keyword finds a company by its exact UID, not by part of it', async () => {
@@ -277,7 +279,8 @@ describe(`HomeComList plans (${dialectName})`, () => {
   it.each(shapes)('%s: every statement is served by an index', async (_name, filter, page) => {
     for (const statement of await directoryStatements(db, filter, page)) {
       const plan = await explain(statement)
-      const limited = /\bLIMIT\b/.test(statement.compile(db).sql) && !/count\(/.test(statement.compile(db).sql)
+      // the page's own read stops after a page (its total, read beside it, may not lean on that)
+      const limited = /\bORDER BY popularity\b/.test(statement.compile(db).sql)
       expect(fullScans(plan, limited), plan.join('\n')).toEqual([])
       if (limited && !/^\d{8}$/.test(filter.keyword)) expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|Sort Key: .*popularity/)
     }

@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { sql } from 'kysely'
 import { resumeClosure } from '../db/closure'
 import { isPostgres, PreparedQuery } from '../db/prepared'
 import type { Queryable } from '../db/schema'
@@ -40,8 +39,16 @@ const tokenByHash = new PreparedQuery((db, p: { hash: string }) => tokenRows(db)
 
 // The same read for the tokens of every request that arrived together, as one statement: on
 // PostgreSQL each statement costs a round trip and a socket write each way, more than the read itself.
-const tokensByHashes = new PreparedQuery((db, p: { hashes: string[] }) =>
-  tokenRows(db).where(sql<boolean>`t.token_hash = any(${p.hashes})`),
+// A fixed number of slots (the unused ones repeat a hash) gives a text whose plan the database keeps;
+// with the hashes as one array value it planned the read afresh on every run.
+const GATHERED_SLOTS = 8
+const slotNames = Array.from({ length: GATHERED_SLOTS }, (_, i) => `h${i}`)
+const tokensByHashes = new PreparedQuery((db, p: Record<string, string>) =>
+  tokenRows(db).where(
+    't.token_hash',
+    'in',
+    slotNames.map((name) => p[name]!),
+  ),
 )
 
 type TokenRow = Awaited<ReturnType<typeof tokenByHash.executeTakeFirst>>
@@ -69,8 +76,13 @@ class TokenReads {
     const waiting = this.#waiting
     this.#waiting = new Map()
     try {
-      const rows = await tokensByHashes.execute(this.db, { hashes: [...waiting.keys()] })
-      const byHash = new Map(rows.map((r) => [r.token_hash, r]))
+      const hashes = [...waiting.keys()]
+      const reads: Promise<NonNullable<TokenRow>[]>[] = []
+      for (let i = 0; i < hashes.length; i += GATHERED_SLOTS) {
+        const some = hashes.slice(i, i + GATHERED_SLOTS)
+        reads.push(tokensByHashes.execute(this.db, Object.fromEntries(slotNames.map((name, k) => [name, some[k] ?? some[0]!]))))
+      }
+      const byHash = new Map((await Promise.all(reads)).flat().map((r) => [r.token_hash, r]))
       for (const [hash, list] of waiting) for (const w of list) w.resolve(byHash.get(hash))
     } catch (e) {
       for (const list of waiting.values()) for (const w of list) w.reject(e)

@@ -64,17 +64,28 @@ export async function uncollectCompany(db: Queryable, accountId: number, company
 const offset = (page: number) => (page - 1) * PAGE_SIZE
 const n = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0)
 
+/**
+ * A page's rows carry the count beside them (one statement instead of two); only a page with no rows
+ * (past the end, or an empty list) reads the count alone.
+ */
+async function pageTotal(
+  rows: { total: number | string | bigint | null }[],
+  count: { executeTakeFirst(): Promise<{ n: number | string | bigint } | undefined> },
+): Promise<number> {
+  return rows.length > 0 ? Number(rows[0]!.total ?? 0) : n(await count.executeTakeFirst())
+}
+
 export async function collectedCompanies(db: Queryable, accountId: number, page: number): Promise<ListPage<CollectedCompany>> {
-  const total = await db
-    .selectFrom('company_likes')
+  const count = db
+    .selectFrom('company_likes as k')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account_id', '=', accountId)
-    .executeTakeFirst()
+    .where('k.account_id', '=', accountId)
   const rows = await db
     .selectFrom('company_likes as l')
     .innerJoin('companies as c', 'c.id', 'l.com_id')
     .innerJoin('accounts as a', 'a.id', 'c.account_id')
     .select(['l.id', 'l.account_id', 'l.com_id', 'l.created_at', 'c.title', 'c.logo', 'c.account_id as company_account_id', 'a.uid'])
+    .select(count.as('total'))
     .where('l.account_id', '=', accountId)
     .orderBy('l.created_at', 'desc')
     .orderBy('l.id', 'desc')
@@ -82,7 +93,7 @@ export async function collectedCompanies(db: Queryable, accountId: number, page:
     .offset(offset(page))
     .execute()
   return {
-    total: n(total),
+    total: await pageTotal(rows, count),
     list: rows.map((r) => ({
       id: r.id,
       account_id: r.account_id,
@@ -100,15 +111,15 @@ export async function collectedCompanies(db: Queryable, accountId: number, page:
 }
 
 export async function collectedPersons(db: Queryable, accountId: number, page: number): Promise<ListPage<CollectedPerson>> {
-  const total = await db
-    .selectFrom('account_likes')
+  const count = db
+    .selectFrom('account_likes as k')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account_id', '=', accountId)
-    .executeTakeFirst()
+    .where('k.account_id', '=', accountId)
   const rows = await db
     .selectFrom('account_likes as l')
     .innerJoin('accounts as a', 'a.id', 'l.user_id')
     .select(['l.id', 'l.account_id', 'l.user_id', 'l.created_at', 'a.nickname', 'a.avatar', 'a.uid'])
+    .select(count.as('total'))
     .where('l.account_id', '=', accountId)
     .orderBy('l.created_at', 'desc')
     .orderBy('l.id', 'desc')
@@ -116,7 +127,7 @@ export async function collectedPersons(db: Queryable, accountId: number, page: n
     .offset(offset(page))
     .execute()
   return {
-    total: n(total),
+    total: await pageTotal(rows, count),
     list: rows.map((r) => ({
       id: r.id,
       account_id: r.account_id,

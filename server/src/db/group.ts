@@ -1,5 +1,6 @@
 // Staff groups: a company's named groups and the staff records placed in them.
 import type { StaffGroup, StaffRecord, Structure, StructureGroup } from '@tessaly/contract'
+import { jsonRows, readJsonRows } from './prepared'
 import type { CompanyGroup, Queryable } from './schema'
 import { staffRecords } from './staff'
 
@@ -9,24 +10,39 @@ export const GROUP_FIELDS = ['id', 'company_id', 'name', 'sort', 'created_at', '
   keyof CompanyGroup
 >
 
+const LINK_FIELDS = ['id', 'company_group_id', 'company_user_id'] as const
+
 /**
  * The company's groups in their stored order with their approved members, and the approved staff
- * in no group. Members keep the order in which they were put into the group.
+ * in no group; null when there is no such company. Members keep the order in which they were put
+ * into the group. Whether the company exists, its groups and their members come in one statement.
  */
-export async function companyStructure(db: Queryable, companyId: number): Promise<Structure> {
-  const groups = await db
-    .selectFrom('company_groups')
-    .select(GROUP_FIELDS)
-    .where('company_id', '=', companyId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  const links = await db
-    .selectFrom('company_group_users')
-    .select(['id', 'company_group_id', 'company_user_id'])
-    .where('company_id', '=', companyId)
-    .orderBy('id')
-    .execute()
+export async function companyStructure(db: Queryable, companyId: number): Promise<Structure | null> {
+  const head = await db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('companies').select('id').where('id', '=', companyId).as('company'),
+      jsonRows(db, eb.selectFrom('company_groups').select(GROUP_FIELDS).where('company_id', '=', companyId), GROUP_FIELDS).as('groups'),
+      jsonRows(db, eb.selectFrom('company_group_users').select(LINK_FIELDS).where('company_id', '=', companyId), LINK_FIELDS).as('links'),
+    ])
+    .executeTakeFirstOrThrow()
+  if (head.company === null) return null
+  const groups: CompanyGroup[] = readJsonRows(head.groups)
+    .map(([id, company_id, name, sort, created_at, updated_at]) => ({
+      id: Number(id),
+      company_id: Number(company_id),
+      name: String(name),
+      sort: Number(sort),
+      created_at: Number(created_at),
+      updated_at: Number(updated_at),
+    }))
+    .sort((a, b) => a.sort - b.sort || a.id - b.id)
+  const links = readJsonRows(head.links)
+    .map(([id, company_group_id, company_user_id]) => ({
+      id: Number(id),
+      company_group_id: Number(company_group_id),
+      company_user_id: Number(company_user_id),
+    }))
+    .sort((a, b) => a.id - b.id)
   const staff = await staffRecords(db, { companyId, status: 1 })
   const byId = new Map(staff.map((s) => [s.id, s]))
   const grouped = new Set<number>()
@@ -58,10 +74,6 @@ export async function groupWithMembers(db: Queryable, group: CompanyGroup): Prom
       .filter((l) => byId.has(l.company_user_id))
       .map((l) => ({ ...l, company_user: byId.get(l.company_user_id) as StaffRecord })),
   }
-}
-
-export async function companyExists(db: Queryable, companyId: number): Promise<boolean> {
-  return (await db.selectFrom('companies').select('id').where('id', '=', companyId).executeTakeFirst()) !== undefined
 }
 
 export async function findGroup(db: Queryable, groupId: number): Promise<CompanyGroup | undefined> {

@@ -51,11 +51,15 @@ export function keywordTokens(keyword: string): string[] {
 /** Service account numbers are 8 digits; such a keyword also names a company by its UID. */
 export const looksLikeUid = (keyword: string): boolean => /^\d{8}$/.test(keyword)
 
+/** The stats' one row, passed as a value: a text with values runs as a statement the database keeps planned. */
+const STATS_ROW = 1
+
 const RANK_ORDER = sql.raw('popularity DESC, created_at DESC, company_id DESC')
 
 /** The token whose index range is shortest: the stream that finds the matches soonest. */
 async function rarestToken(db: Queryable, tokens: string[]): Promise<string> {
   let best = tokens[0]!
+  if (tokens.length === 1) return best
   let bestCount = Infinity
   for (const token of tokens) {
     const row = await sql<{ n: number | string }>`
@@ -122,39 +126,45 @@ async function stream(db: Queryable, filter: DirectoryFilter): Promise<{ source:
   return null
 }
 
+/** How many match: the listed companies, or the stream's matches up to `totalCap`. */
+function totalQuery(s: { source: RawBuilder<unknown> } | null, totalCap: number): RawBuilder<unknown> {
+  return s
+    ? sql`SELECT count(*) FROM (SELECT 1 FROM (${s.source}) m LIMIT ${totalCap}) c`
+    : sql`SELECT listed FROM directory_stats WHERE id = ${STATS_ROW}`
+}
+
+/**
+ * One page of ids in rank order, each row also carrying the total (worked out once in the same
+ * statement: a statement's round trip costs more than most of these reads).
+ */
+function pageQuery(
+  s: { source: RawBuilder<unknown> } | null,
+  offset: number,
+  totalCap: number,
+): RawBuilder<{ company_id: number; total: number | string }> {
+  const source = s ? sql`(${s.source}) m` : sql`directory`
+  return sql`
+    SELECT company_id, (${totalQuery(s, totalCap)}) AS total FROM ${source} ORDER BY ${RANK_ORDER} LIMIT ${PAGE_SIZE} OFFSET ${offset}`
+}
+
 /** One page (from 1) of matching company ids in rank order, and how many match in all. */
 export async function directoryPage(db: Queryable, filter: DirectoryFilter, page: number, totalCap = TOTAL_CAP): Promise<DirectoryPage> {
-  const offset = (page - 1) * PAGE_SIZE
   const s = await stream(db, filter)
-  if (!s) {
-    const rows = await sql<{ company_id: number }>`
-      SELECT company_id FROM directory ORDER BY ${RANK_ORDER} LIMIT ${PAGE_SIZE} OFFSET ${offset}`.execute(db)
-    const stats = await sql<{ listed: number | string }>`SELECT listed FROM directory_stats WHERE id = 1`.execute(db)
-    return { ids: rows.rows.map((r) => Number(r.company_id)), total: Number(stats.rows[0]?.listed ?? 0) }
-  }
-  const rows = await sql<{ company_id: number }>`
-    SELECT company_id FROM (${s.source}) m ORDER BY ${RANK_ORDER} LIMIT ${PAGE_SIZE} OFFSET ${offset}`.execute(db)
-  const count = await sql<{ n: number | string }>`SELECT count(*) AS n FROM (SELECT 1 FROM (${s.source}) m LIMIT ${totalCap}) c`.execute(db)
-  return { ids: rows.rows.map((r) => Number(r.company_id)), total: Number(count.rows[0]?.n ?? 0) }
+  const rows = (await pageQuery(s, (page - 1) * PAGE_SIZE, totalCap).execute(db)).rows
+  if (rows.length > 0) return { ids: rows.map((r) => Number(r.company_id)), total: Number(rows[0]!.total) }
+  // past the last page (or nothing matches): the total alone
+  const count = await sql<{ total: number | string }>`SELECT (${totalQuery(s, totalCap)}) AS total`.execute(db)
+  return { ids: [], total: Number(count.rows[0]?.total ?? 0) }
 }
 
 /** The SQL of a page request, for plan checks: every statement `directoryPage` would run. */
 export async function directoryStatements(db: Queryable, filter: DirectoryFilter, page: number): Promise<RawBuilder<unknown>[]> {
-  const offset = (page - 1) * PAGE_SIZE
   const s = await stream(db, filter)
-  if (!s) {
-    return [
-      sql`SELECT company_id FROM directory ORDER BY ${RANK_ORDER} LIMIT ${PAGE_SIZE} OFFSET ${offset}`,
-      sql`SELECT listed FROM directory_stats WHERE id = 1`,
-    ]
-  }
-  const out = [
-    sql`SELECT company_id FROM (${s.source}) m ORDER BY ${RANK_ORDER} LIMIT ${PAGE_SIZE} OFFSET ${offset}`,
-    sql`SELECT count(*) AS n FROM (SELECT 1 FROM (${s.source}) m LIMIT ${TOTAL_CAP}) c`,
-  ]
+  const out = [pageQuery(s, (page - 1) * PAGE_SIZE, TOTAL_CAP), sql`SELECT (${totalQuery(s, TOTAL_CAP)}) AS total`]
   const keyword = foldKeyword(filter.keyword).slice(0, MAX_KEYWORD)
-  if (keyword) {
-    for (const token of keywordTokens(keyword)) {
+  const tokens = keywordTokens(keyword)
+  if (tokens.length > 1) {
+    for (const token of tokens) {
       out.push(sql`SELECT count(*) AS n FROM (SELECT 1 FROM directory_tokens WHERE token = ${token} LIMIT ${TOKEN_COUNT_CAP}) s`)
     }
   }
@@ -189,10 +199,14 @@ export async function homeCompanyItems(db: Queryable, ids: number[]): Promise<Ho
     .select((eb) =>
       jsonRows(
         db,
+        // each title by its key: a join would scan the whole (small) trade table once per company
         eb
           .selectFrom('company_trades as ct')
-          .innerJoin('trade_categories as t', 't.id', 'ct.trade_id')
-          .select(['ct.id', 't.id as trade_id', 't.title'])
+          .select((inner) => [
+            'ct.id',
+            'ct.trade_id',
+            inner.selectFrom('trade_categories as t').select('t.title').whereRef('t.id', '=', 'ct.trade_id').as('title'),
+          ])
           .whereRef('ct.company_id', '=', 'c.id'),
         TRADE_COLUMNS,
       ).as('trades'),

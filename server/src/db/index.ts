@@ -38,10 +38,18 @@ pg.types.setTypeParser(20, (v) => Number(v))
 
 export const SQLITE_FILE = 'tessaly.sqlite'
 
+/**
+ * Settings of each PostgreSQL session. The tables this service reads stay in the database's memory,
+ * where a page read out of order costs about as much as the next one; with the default estimate (4×)
+ * the planner reads small tables whole instead of looking up the few rows a request names, and that
+ * costs more. A DATABASE_URL with its own `options` parameter keeps those instead.
+ */
+const SESSION_OPTIONS = '-c random_page_cost=1.1'
+
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   let db: Db
   if (options.databaseUrl) {
-    const pool = namingPool(new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 }))
+    const pool = namingPool(new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, options: SESSION_OPTIONS }))
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     registerDirectRead(db, async (text, values) => {
       const client = await pool.connect()

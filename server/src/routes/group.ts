@@ -5,7 +5,6 @@ import { requireSignIn, signedInId } from '../auth/guard'
 import {
   addGroupMembers,
   approvedStaffIds,
-  companyExists,
   companyStructure,
   createGroup,
   deleteGroup,
@@ -41,8 +40,9 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const companyId = optionalId(req.params.id, '企业')
       if (companyId === null) throw new ApiError('企业参数有误')
-      if (!(await companyExists(ctx.db, companyId))) throw new ApiError('企业不存在')
-      return ok(await companyStructure(ctx.db, companyId))
+      const structure = await companyStructure(ctx.db, companyId)
+      if (!structure) throw new ApiError('企业不存在')
+      return ok(structure)
     },
   )
 
