@@ -22,7 +22,7 @@ const GOAL_MS = 20
 const { buildServer } = await src('app.ts')
 const { loadConfig } = await src('config.ts')
 const { fillDemo } = await src('demo/index.ts')
-const { directoryPage, homeCompanyItems } = await src('db/home.ts')
+const { directoryPage } = await src('db/home.ts')
 const { issueToken } = await src('auth/tokens.ts')
 const { sql } = requireFromServer('kysely')
 
@@ -115,10 +115,7 @@ async function run(label, env) {
         if (body.code !== 200) throw new Error(`${name}: ${body.message}`)
         return body.data
       }
-      const direct = async () => {
-        const found = await directoryPage(db, filter, page)
-        await homeCompanyItems(db, found.ids)
-      }
+      const direct = () => directoryPage(db, filter, page)
       const sample = await http()
       for (let i = 0; i < 10; i += 1) {
         await http()

@@ -15,7 +15,8 @@ import { buildClient, sessionScript, startProduct } from './product.mjs'
 const RUNS = Number(process.env.RUNS ?? 3)
 // SCREENS=home,detail measures some screens only; KEEP_STATIC=1 leaves the static copies on disk;
 // SHIFTS=1 prints the largest element, its phases and the elements that moved in each run of the product;
-// REPORTS=<folder> writes each run's full Lighthouse report there.
+// REPORTS=<folder> writes each run's full Lighthouse report there; LANTERN=1 prints the simulated timeline
+// of each run of the product.
 const only = process.env.SCREENS?.split(',')
 const lighthouseVersion = JSON.parse(readFileSync(new URL(import.meta.resolve('lighthouse/package.json')), 'utf8')).version
 
@@ -125,6 +126,7 @@ async function audit(url, init) {
       for (const item of lhr.audits['layout-shifts']?.details?.items ?? [])
         console.log(`  shift ${item.score.toFixed(3)}: ${item.node?.selector ?? '?'} ${item.node?.snippet ?? ''}`.slice(0, 240))
     }
+    if (process.env.LANTERN) await printSimulation(url, result)
     return {
       score: lhr.categories.performance.score * 100,
       lcp: lhr.audits['largest-contentful-paint'].numericValue,
@@ -133,6 +135,42 @@ async function audit(url, init) {
     }
   } finally {
     await browser.close()
+  }
+}
+
+/**
+ * What Lighthouse's simulation of the slow phone and line (the one its LCP comes from) says of a run:
+ * when each request and each long task before the largest paint starts and ends, in both of the
+ * graphs it averages (optimistic, pessimistic).
+ */
+async function printSimulation(url, result) {
+  const { LanternLargestContentfulPaint } = await import('lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js')
+  const a = result.artifacts
+  const data = {
+    trace: a.Trace,
+    devtoolsLog: a.DevtoolsLog,
+    gatherContext: a.GatherContext,
+    settings: result.lhr.configSettings,
+    URL: a.URL,
+    SourceMaps: [],
+    simulator: null,
+  }
+  const lcp = await LanternLargestContentfulPaint.request(data, { computedCache: new Map() })
+  for (const [name, estimate] of [
+    ['optimistic', lcp.optimisticEstimate],
+    ['pessimistic', lcp.pessimisticEstimate],
+  ]) {
+    console.log(`  ${url} simulated, ${name}: LCP ${Math.round(estimate.timeInMs)} ms`)
+    const rows = [...estimate.nodeTimings.entries()]
+      .filter(([node, t]) => node.type === 'network' || t.duration >= 20)
+      .sort((x, y) => x[1].startTime - y[1].startTime)
+    for (const [node, t] of rows) {
+      const what =
+        node.type === 'network'
+          ? `${node.request.url.replace(/^https?:\/\/[^/]+/, '')} (${node.request.transferSize} B, connection ${node.request.connectionId}${node.request.connectionReused ? ' reused' : ''}, priority ${node.request.priority})`
+          : 'task'
+      console.log(`    ${String(Math.round(t.startTime)).padStart(5)}–${String(Math.round(t.endTime)).padEnd(5)} ${what}`.slice(0, 200))
+    }
   }
 }
 

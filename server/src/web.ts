@@ -109,7 +109,7 @@ function readFirstScreenFiles(clientDir: string): FirstScreenFiles {
   }
 }
 
-type FirstLoad = [route: string, kind: 'image' | 'script' | 'style', address: string]
+type FirstLoad = [route: string, kind: 'image' | 'backdrop' | 'script' | 'style', address: string]
 
 /**
  * What the screen a link or a reload opens draws first, asked for by the settings script, which runs
@@ -126,7 +126,9 @@ function firstLoads(files: FirstScreenFiles, pictures: { start: string | null; b
     ['/pages/views/personalCardDetail/index', 'image', background],
   ]
   if (pictures.banner) loads.push(['/pages/tabBar/home/home', 'image', pictures.banner])
-  if (pictures.start) for (const route of ['', '/', '/pages/loginOrStart/index']) loads.push([route, 'image', pictures.start])
+  // the start picture fills the screen behind the start screen's controls: it gives way to the code
+  // that draws them (a picture as large as the screen is not what a phone waits on)
+  if (pictures.start) for (const route of ['', '/', '/pages/loginOrStart/index']) loads.push([route, 'backdrop', pictures.start])
   for (const f of files) {
     for (const script of f.scripts) loads.push([f.route, 'script', script])
     for (const style of f.styles) loads.push([f.route, 'style', style])
@@ -137,9 +139,9 @@ function firstLoads(files: FirstScreenFiles, pictures: { start: string | null; b
     if (route !== page && route.indexOf(page + '?') !== 0) continue
     var kind = loads[i][1]
     var address = new URL(loads[i][2], document.baseURI).href
-    if (kind === 'image') {
+    if (kind === 'image' || kind === 'backdrop') {
       var picture = new Image()
-      picture.fetchPriority = 'high'
+      picture.fetchPriority = kind === 'image' ? 'high' : 'low'
       picture.src = address
       continue
     }

@@ -57,7 +57,7 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
   })
 
   /** Runs a settings script as the page at `hash` would, and answers what it asked for. */
-  function askedBy(script: string, hash: string): { images: string[]; links: string[] } {
+  function askedBy(script: string, hash: string): { images: string[]; priorities: string[]; links: string[] } {
     const images: Array<{ src: string; fetchPriority: string }> = []
     const links: Array<{ rel: string; as?: string; href: string; crossOrigin?: string }> = []
     class FakeImage {
@@ -73,9 +73,9 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
       head: { appendChild: (l: (typeof links)[number]) => links.push(l) },
     }
     new Function('window', 'location', 'Image', 'document', script)({}, { hash }, FakeImage, document)
-    expect(images.every((m) => m.fetchPriority === 'high')).toBe(true)
     return {
       images: images.map((m) => m.src),
+      priorities: images.map((m) => m.fetchPriority),
       links: links.map((l) => `${l.rel}${l.as ? `:${l.as}` : ''}${l.crossOrigin !== undefined ? ':cors' : ''} ${l.href}`),
     }
   }
@@ -92,7 +92,13 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
     const start = await t.app.ctx.db.selectFrom('versions').select('image_url').orderBy('id', 'desc').executeTakeFirstOrThrow()
     const onHost = (a: string) => (a.startsWith('/') ? `http://cards.example.com:9000${a}` : a)
     const asked = (hash: string) => askedBy(res.body, hash).images
+    const priorities = (hash: string) => askedBy(res.body, hash).priorities
     expect(asked('#/pages/tabBar/home/home')).toEqual([onHost(banner.img)])
+    // what those screens are drawn for comes first; the start picture fills the screen behind the
+    // start screen's controls and gives way to the code that draws them
+    for (const hash of ['#/pages/tabBar/home/home', '#/pages/views/companyCardDetail/index?acctId=3'])
+      expect(priorities(hash)).toEqual(['high'])
+    for (const hash of ['', '#/pages/loginOrStart/index']) expect(priorities(hash)).toEqual(['low'])
     expect(asked('#/pages/views/companyCardDetail/index?acctId=3')).toEqual(['http://cards.example.com:9000/h5/static/detail/bg.webp'])
     expect(asked('#/pages/views/personalCardDetail/index?acctId=3&compId=-1')).toEqual([
       'http://cards.example.com:9000/h5/static/detail/bg.webp',

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { directoryPage, directoryStatements, type DirectoryFilter } from '../src/db/home'
 import type { Db } from '../src/db/schema'
@@ -241,7 +241,7 @@ describe(`HomeComList (${dialectName})`, () => {
       const exact = await directoryPage(db, filter, 1)
       expect(exact.total).toBeGreaterThanOrEqual(3)
       // bound below the matches: the total is the bound
-      expect(await directoryPage(db, filter, 1, 2)).toEqual({ ids: exact.ids, total: 2 })
+      expect(await directoryPage(db, filter, 1, 2)).toEqual({ items: exact.items, total: 2 })
       // bound at or above them: exact
       expect((await directoryPage(db, filter, 1, exact.total)).total).toBe(exact.total)
     }
@@ -280,15 +280,14 @@ describe(`HomeComList plans (${dialectName})`, () => {
     for (const statement of await directoryStatements(db, filter, page)) {
       const plan = await explain(statement)
       // the page's own read stops after a page (its total, read beside it, may not lean on that)
-      const limited = /\bORDER BY popularity\b/.test(statement.compile(db).sql)
+      const limited = /\bORDER BY popularity\b/.test(statement.sql)
       expect(fullScans(plan, limited), plan.join('\n')).toEqual([])
       if (limited && !/^\d{8}$/.test(filter.keyword)) expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|Sort Key: .*popularity/)
     }
   })
 })
 
-async function explain(statement: ReturnType<typeof sql>): Promise<string[]> {
-  const compiled = statement.compile(db)
+async function explain(compiled: CompiledQuery): Promise<string[]> {
   if (!onPostgres) {
     const res = await db.executeQuery<{ detail: string }>({ ...compiled, sql: `EXPLAIN QUERY PLAN ${compiled.sql}` })
     return res.rows.map((r) => r.detail)

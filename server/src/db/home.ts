@@ -1,7 +1,7 @@
 // The home tab's company directory: one page of listed companies for a keyword, region and trade,
 // in popularity order. See README.md ("Company directory") for the tables and why each filter is a
 // single ordered index range.
-import { PostgresAdapter, sql, type RawBuilder } from 'kysely'
+import { PostgresAdapter, sql, type CompiledQuery, type RawBuilder } from 'kysely'
 import { MAX_KEYWORD, PAGE_SIZE } from '@tessaly/contract/limits'
 import { jsonRows, readJsonRows } from './prepared'
 import type { Queryable } from './schema'
@@ -27,7 +27,7 @@ export interface DirectoryFilter {
 }
 
 export interface DirectoryPage {
-  ids: number[]
+  items: HomeCompanyItem[]
   total: number
 }
 
@@ -134,38 +134,83 @@ function totalQuery(s: { source: RawBuilder<unknown> } | null, totalCap: number)
 }
 
 /**
- * One page of ids in rank order, each row also carrying the total (worked out once in the same
- * statement: a statement's round trip costs more than most of these reads).
+ * One page of the stream in rank order, each row also carrying the total (worked out once). The page
+ * size is written into the text: with it a value, PostgreSQL would guess the page's size when it plans
+ * the statement once for all runs, find that plan dearer, and plan every run afresh instead.
  */
 function pageQuery(
   s: { source: RawBuilder<unknown> } | null,
   offset: number,
   totalCap: number,
-): RawBuilder<{ company_id: number; total: number | string }> {
+): RawBuilder<{ company_id: number; popularity: number | string; created_at: number | string; total: number | string }> {
   const source = s ? sql`(${s.source}) m` : sql`directory`
-  return sql`
-    SELECT company_id, (${totalQuery(s, totalCap)}) AS total FROM ${source} ORDER BY ${RANK_ORDER} LIMIT ${PAGE_SIZE} OFFSET ${offset}`
+  return sql`(
+    SELECT company_id, popularity, created_at, (${totalQuery(s, totalCap)}) AS total
+    FROM ${source} ORDER BY ${RANK_ORDER} LIMIT ${sql.lit(PAGE_SIZE)} OFFSET ${offset})`
 }
 
-/** One page (from 1) of matching company ids in rank order, and how many match in all. */
+/**
+ * The list items of one page with the total, in one statement (a statement's round trip costs more
+ * than most of these reads): each company with its trades as a JSON list. Its rows come in no
+ * particular order; each carries its rank.
+ */
+function pageItemsQuery(db: Queryable, s: { source: RawBuilder<unknown> } | null, offset: number, totalCap: number) {
+  return (
+    db
+      .selectFrom(pageQuery(s, offset, totalCap).as('p'))
+      .innerJoin('companies as c', 'c.id', 'p.company_id')
+      .innerJoin('accounts as a', 'a.id', 'c.account_id')
+      .select(['p.popularity as rank_popularity', 'p.created_at as rank_created_at', 'p.total'])
+      .select(['c.id', 'c.account_id', 'c.title', 'c.logo', 'c.status', 'a.uid', 'a.profile', 'a.company_phone', 'a.province', 'a.city'])
+      // the directory's own rank table is not one of the typed tables
+      .select(sql<number | string | null>`(SELECT popularity FROM directory WHERE company_id = c.id)`.as('popularity'))
+      .select((eb) =>
+        jsonRows(
+          db,
+          // each title by its key: a join would scan the whole (small) trade table once per company
+          eb
+            .selectFrom('company_trades as ct')
+            .select((inner) => [
+              'ct.id',
+              'ct.trade_id',
+              inner.selectFrom('trade_categories as t').select('t.title').whereRef('t.id', '=', 'ct.trade_id').as('title'),
+            ])
+            .whereRef('ct.company_id', '=', 'c.id'),
+          TRADE_COLUMNS,
+        ).as('trades'),
+      )
+  )
+}
+
+/** One page (from 1) of matching companies in rank order, and how many match in all. */
 export async function directoryPage(db: Queryable, filter: DirectoryFilter, page: number, totalCap = TOTAL_CAP): Promise<DirectoryPage> {
   const s = await stream(db, filter)
-  const rows = (await pageQuery(s, (page - 1) * PAGE_SIZE, totalCap).execute(db)).rows
-  if (rows.length > 0) return { ids: rows.map((r) => Number(r.company_id)), total: Number(rows[0]!.total) }
-  // past the last page (or nothing matches): the total alone
-  const count = await sql<{ total: number | string }>`SELECT (${totalQuery(s, totalCap)}) AS total`.execute(db)
-  return { ids: [], total: Number(count.rows[0]?.total ?? 0) }
+  const rows = await pageItemsQuery(db, s, (page - 1) * PAGE_SIZE, totalCap).execute()
+  if (rows.length === 0) {
+    // past the last page (or nothing matches): the total alone
+    const count = await sql<{ total: number | string }>`SELECT (${totalQuery(s, totalCap)}) AS total`.execute(db)
+    return { items: [], total: Number(count.rows[0]?.total ?? 0) }
+  }
+  const ranked = rows.sort(
+    (a, b) => Number(b.rank_popularity) - Number(a.rank_popularity) || Number(b.rank_created_at) - Number(a.rank_created_at) || b.id - a.id,
+  )
+  return { items: ranked.map(homeCompanyItem), total: Number(rows[0]!.total) }
 }
 
 /** The SQL of a page request, for plan checks: every statement `directoryPage` would run. */
-export async function directoryStatements(db: Queryable, filter: DirectoryFilter, page: number): Promise<RawBuilder<unknown>[]> {
+export async function directoryStatements(db: Queryable, filter: DirectoryFilter, page: number): Promise<CompiledQuery[]> {
   const s = await stream(db, filter)
-  const out = [pageQuery(s, (page - 1) * PAGE_SIZE, TOTAL_CAP), sql`SELECT (${totalQuery(s, TOTAL_CAP)}) AS total`]
+  const out = [
+    pageItemsQuery(db, s, (page - 1) * PAGE_SIZE, TOTAL_CAP).compile(),
+    sql`SELECT (${totalQuery(s, TOTAL_CAP)}) AS total`.compile(db),
+  ]
   const keyword = foldKeyword(filter.keyword).slice(0, MAX_KEYWORD)
   const tokens = keywordTokens(keyword)
   if (tokens.length > 1) {
     for (const token of tokens) {
-      out.push(sql`SELECT count(*) AS n FROM (SELECT 1 FROM directory_tokens WHERE token = ${token} LIMIT ${TOKEN_COUNT_CAP}) s`)
+      out.push(
+        sql`SELECT count(*) AS n FROM (SELECT 1 FROM directory_tokens WHERE token = ${token} LIMIT ${TOKEN_COUNT_CAP}) s`.compile(db),
+      )
     }
   }
   return out
@@ -187,51 +232,21 @@ export interface HomeCompanyItem {
 
 const TRADE_COLUMNS = ['id', 'trade_id', 'title'] as const
 
-/** The list items of the given companies, in the given order: one statement with each company's trades as a JSON list. */
-export async function homeCompanyItems(db: Queryable, ids: number[]): Promise<HomeCompanyItem[]> {
-  if (ids.length === 0) return []
-  const rows = await db
-    .selectFrom('companies as c')
-    .innerJoin('accounts as a', 'a.id', 'c.account_id')
-    .select(['c.id', 'c.account_id', 'c.title', 'c.logo', 'c.status', 'a.uid', 'a.profile', 'a.company_phone', 'a.province', 'a.city'])
-    // the directory's own rank table is not one of the typed tables
-    .select(sql<number | string | null>`(SELECT popularity FROM directory WHERE company_id = c.id)`.as('popularity'))
-    .select((eb) =>
-      jsonRows(
-        db,
-        // each title by its key: a join would scan the whole (small) trade table once per company
-        eb
-          .selectFrom('company_trades as ct')
-          .select((inner) => [
-            'ct.id',
-            'ct.trade_id',
-            inner.selectFrom('trade_categories as t').select('t.title').whereRef('t.id', '=', 'ct.trade_id').as('title'),
-          ])
-          .whereRef('ct.company_id', '=', 'c.id'),
-        TRADE_COLUMNS,
-      ).as('trades'),
-    )
-    .where('c.id', 'in', ids)
-    .execute()
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.flatMap((id) => {
-    const r = byId.get(id)
-    if (!r) return []
-    const trades = readJsonRows(r.trades).sort((a, b) => Number(a[0]) - Number(b[0]))
-    return [
-      {
-        account_id: r.account_id,
-        com_id: r.id,
-        uid: r.uid,
-        title: r.title ?? '',
-        logo: r.logo,
-        status: r.status,
-        province: r.province,
-        city: r.city,
-        fans_nums: Number(r.popularity ?? 0),
-        account: { id: r.account_id, profile: r.profile, company_phone: r.company_phone },
-        trades: trades.map(([, tradeId, title]) => ({ id: Number(tradeId), title: String(title) })),
-      },
-    ]
-  })
+type PageItemRow = Awaited<ReturnType<ReturnType<typeof pageItemsQuery>['execute']>>[number]
+
+function homeCompanyItem(r: PageItemRow): HomeCompanyItem {
+  const trades = readJsonRows(r.trades).sort((a, b) => Number(a[0]) - Number(b[0]))
+  return {
+    account_id: r.account_id,
+    com_id: r.id,
+    uid: r.uid,
+    title: r.title ?? '',
+    logo: r.logo,
+    status: r.status,
+    province: r.province,
+    city: r.city,
+    fans_nums: Number(r.popularity ?? 0),
+    account: { id: r.account_id, profile: r.profile, company_phone: r.company_phone },
+    trades: trades.map(([, tradeId, title]) => ({ id: Number(tradeId), title: String(title) })),
+  }
 }

@@ -2,7 +2,7 @@
 import { Banner, CompanyItem, Envelope, MAX_KEYWORD_INPUT, PAGE_SIZE, PageParam, Paged, StartPicture } from '@tessaly/contract'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireSignIn } from '../auth/guard'
-import { directoryPage, homeCompanyItems } from '../db/home'
+import { directoryPage } from '../db/home'
 import { ApiError, ok } from '../envelope'
 import { absoluteUrl, bannerItems, originOf, startPicture } from '../web'
 import { OptionalIdParam, optionalId } from './ids'
@@ -56,7 +56,7 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const found = await directoryPage(ctx.db, filter, page)
       const origin = originOf(ctx.config, req)
-      const list = (await homeCompanyItems(ctx.db, found.ids)).map((c) => ({ ...c, logo: c.logo ? absoluteUrl(origin, c.logo) : '' }))
+      const list = found.items.map((c) => ({ ...c, logo: c.logo ? absoluteUrl(origin, c.logo) : '' }))
       return ok({ list, total: found.total, page, page_size: PAGE_SIZE })
     },
   )
