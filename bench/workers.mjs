@@ -2,10 +2,11 @@
 // A crowd on every core: 100 connections of mixed reads against the real server (`server/src/main.ts`)
 // with one worker and with one worker per core, on a demo data set in SQLite and, when DATABASE_URL
 // is set, in a fresh PostgreSQL database of its own. Prints requests/s, p50/p99 and errors of both
-// in the same run, and their ratio.
+// in the same run, and their ratio, with the cores the server, PostgreSQL and the load generator
+// kept busy during each run (on Linux).
 // Usage: node bench/workers.mjs [--duration S] [--connections N] [--workers N] [--companies N]
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { execFileSync, spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -76,6 +77,49 @@ async function prepare(dataDir, databaseUrl) {
   }
 }
 
+/**
+ * CPU seconds used so far (Linux: from /proc) by the server's processes (the one started and all
+ * below it), by PostgreSQL's processes, and by this process (the load generator's threads).
+ */
+const TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100
+  } catch {
+    return 100
+  }
+})()
+function cpuSeconds(serverPid) {
+  const load = process.cpuUsage()
+  const out = { server: 0, database: 0, load: (load.user + load.system) / 1e6 }
+  if (!existsSync('/proc/self/stat')) return null
+  const procs = []
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      procs.push({ pid: Number(entry), ppid: Number(fields[1]), name, seconds: (Number(fields[11]) + Number(fields[12])) / TICKS })
+    } catch {
+      // the process ended while the list was read
+    }
+  }
+  const ours = new Set([serverPid])
+  for (let grew = true; grew;) {
+    grew = false
+    for (const p of procs) {
+      if (ours.has(p.pid) || !ours.has(p.ppid)) continue
+      ours.add(p.pid)
+      grew = true
+    }
+  }
+  for (const p of procs) {
+    if (ours.has(p.pid)) out.server += p.seconds
+    else if (p.name.startsWith('postgres')) out.database += p.seconds
+  }
+  return out
+}
+
 async function startServer(env, workers) {
   const port = await freePort()
   let log = ''
@@ -102,6 +146,7 @@ async function startServer(env, workers) {
   }
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid,
     log: () => log,
     stop: () =>
       new Promise((r) => {
@@ -137,7 +182,11 @@ async function measure(label, env, requests) {
     try {
       await check(server.url, requests)
       await load(server.url, requests, 5) // warm-up: JIT, statement caches, pool
+      const before = cpuSeconds(server.pid)
       const r = await load(server.url, requests, DURATION)
+      const after = cpuSeconds(server.pid)
+      // cores busy during the run: what each part took of the machine
+      const cores = (part) => (before && after ? ((after[part] - before[part]) / DURATION).toFixed(1) : '?')
       const errors = r.errors + r.timeouts + r.non2xx
       if (/服务繁忙|database is locked|too many clients/.test(server.log()))
         throw new Error(`${label}, ${workers} workers: the server reported failures:\n${server.log()}`)
@@ -151,6 +200,9 @@ async function measure(label, env, requests) {
         'of them timeouts': r.timeouts,
         'non-2xx': r.non2xx,
         requests: r.requests.total,
+        'server cores': cores('server'),
+        'database cores': cores('database'),
+        'load cores': cores('load'),
       })
     } finally {
       await server.stop()
