@@ -156,7 +156,15 @@ function firstLoads(files: FirstScreenFiles, pictures: { start: string | null; b
     link.href = address
     document.head.appendChild(link)
   }
-})(location.hash.slice(1), ${scriptJson(loads)})\n`
+})(location.hash.slice(1), ${scriptJson(loads)})
+// the tab icon once the page has loaded: asked for with the page, it would hold one of the few
+// connections a browser opens to this host while the first screen's files still load
+window.addEventListener('load', function () {
+  var icon = document.createElement('link')
+  icon.rel = 'icon'
+  icon.href = new URL('static/favicon.png', document.baseURI).href
+  document.head.appendChild(icon)
+})\n`
 }
 
 const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>企业Tessaly</title></head><body style="font-family:sans-serif;padding:24px;color:#2A2F55"><p>客户端尚未构建。请先运行 <code>npm run build</code>，然后重新启动服务。</p></body></html>`

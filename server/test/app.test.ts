@@ -57,9 +57,11 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
   })
 
   /** Runs a settings script as the page at `hash` would, and answers what it asked for. */
-  function askedBy(script: string, hash: string): { images: string[]; priorities: string[]; links: string[] } {
+  function askedBy(script: string, hash: string): { images: string[]; priorities: string[]; links: string[]; loaded: () => string[] } {
     const images: Array<{ src: string; fetchPriority: string }> = []
     const links: Array<{ rel: string; as?: string; href: string; crossOrigin?: string }> = []
+    const onLoad: Array<() => void> = []
+    const window = { addEventListener: (type: string, run: () => void) => type === 'load' && onLoad.push(run) }
     class FakeImage {
       src = ''
       fetchPriority = ''
@@ -72,11 +74,19 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
       createElement: () => ({ rel: '', href: '' }),
       head: { appendChild: (l: (typeof links)[number]) => links.push(l) },
     }
-    new Function('window', 'location', 'Image', 'document', script)({}, { hash }, FakeImage, document)
+    new Function('window', 'location', 'Image', 'document', script)(window, { hash }, FakeImage, document)
+    const shown = (from: number) =>
+      links.slice(from).map((l) => `${l.rel}${l.as ? `:${l.as}` : ''}${l.crossOrigin !== undefined ? ':cors' : ''} ${l.href}`)
+    const beforeLoad = links.length
     return {
       images: images.map((m) => m.src),
       priorities: images.map((m) => m.fetchPriority),
-      links: links.map((l) => `${l.rel}${l.as ? `:${l.as}` : ''}${l.crossOrigin !== undefined ? ':cors' : ''} ${l.href}`),
+      links: shown(0),
+      /** what the page asks for once it has loaded */
+      loaded: () => {
+        for (const run of onLoad) run()
+        return shown(beforeLoad)
+      },
     }
   }
 
@@ -135,6 +145,9 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
       ])
       expect(askedBy(res.body, '#/pages/tabBar/mine/mine').links).toEqual([])
       expect(askedBy(res.body, '').links).toEqual([])
+      // the tab icon only once the page has loaded, whatever the screen
+      for (const hash of ['', '#/pages/tabBar/home/home'])
+        expect(askedBy(res.body, hash).loaded()).toEqual(['icon http://cards.example.com:9000/h5/static/favicon.png'])
     } finally {
       await built.close()
     }
