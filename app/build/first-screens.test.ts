@@ -123,19 +123,26 @@ describe('chunks for the first screens', () => {
       ].map((c) => [c.fileName, c]),
     )
     expect(firstScreenFiles(bundle, screens, resolveId)).toEqual([
-      { route: '', scripts: ['assets/start.js', 'assets/start-home.js'], styles: ['assets/start.css', 'assets/start-home.css'] },
+      {
+        route: '',
+        screen: 'start',
+        scripts: ['assets/start.js', 'assets/start-home.js'],
+        styles: ['assets/start.css', 'assets/start-home.css'],
+      },
       {
         route: '/pages/start',
+        screen: 'start',
         scripts: ['assets/start.js', 'assets/start-home.js'],
         styles: ['assets/start.css', 'assets/start-home.css'],
       },
       {
         route: '/pages/home',
+        screen: 'home',
         scripts: ['assets/home.js', 'assets/start-home.js', 'assets/home-company.js'],
         styles: ['assets/start-home.css'],
       },
-      { route: '/pages/company', scripts: ['assets/company.js', 'assets/home-company.js'], styles: [] },
-      { route: '/pages/person', scripts: ['assets/person.js'], styles: [] },
+      { route: '/pages/company', screen: 'company', scripts: ['assets/company.js', 'assets/home-company.js'], styles: [] },
+      { route: '/pages/person', screen: 'person', scripts: ['assets/person.js'], styles: [] },
     ])
   })
 })

@@ -9,6 +9,7 @@
 // The build also writes `first-screens.json`: for each first screen's routes, the files its page
 // loads beyond the start-up's, which the settings script asks for while the start-up still loads.
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib'
+import type { FirstScreenFile } from '@tessaly/contract'
 import type { Plugin } from 'vite'
 
 export interface FirstScreen {
@@ -30,9 +31,6 @@ export interface FirstScreens {
   opening: string
 }
 
-/** What `first-screens.json` holds: each route with the files to ask for ahead, relative to the page. */
-export type FirstScreenFiles = Array<{ route: string; scripts: string[]; styles: string[] }>
-
 interface BundleChunk {
   type: 'chunk'
   fileName: string
@@ -51,23 +49,23 @@ function chunkClosure(bundle: Record<string, BundleChunk | { type: 'asset' }>, f
   return seen
 }
 
-/** For each first screen's routes, the scripts and style sheets its page loads that the entry does not. */
+/** For each first screen's routes, its name and the scripts and style sheets its page loads that the entry does not. */
 export function firstScreenFiles(
   bundle: Record<string, BundleChunk | { type: 'asset' }>,
   screens: FirstScreens,
   resolveId: (file: string) => string,
-): FirstScreenFiles {
+): FirstScreenFile[] {
   const chunks = Object.values(bundle).filter((c): c is BundleChunk => c.type === 'chunk')
   const loadedByEntry = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [...chunkClosure(bundle, c.fileName)]))
   const styles = (files: Iterable<string>) => [...files].flatMap((f) => [...((bundle[f] as BundleChunk).viteMetadata?.importedCss ?? [])])
   const entryStyles = new Set(styles(loadedByEntry))
-  const out: FirstScreenFiles = []
-  for (const screen of Object.values(screens.screens)) {
+  const out: FirstScreenFile[] = []
+  for (const [name, screen] of Object.entries(screens.screens)) {
     const page = chunks.find((c) => c.moduleIds.includes(resolveId(screen.file)))
     if (!page) throw new Error(`no chunk holds ${screen.file}`)
     const files = [...chunkClosure(bundle, page.fileName)].filter((f) => !loadedByEntry.has(f))
     const css = [...new Set(styles(files))].filter((f) => !entryStyles.has(f))
-    for (const route of screen.routes) out.push({ route, scripts: files, styles: css })
+    for (const route of screen.routes) out.push({ route, screen: name, scripts: files, styles: css })
   }
   return out
 }

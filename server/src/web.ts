@@ -5,13 +5,10 @@ import { basename, dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Banner as BannerItem, StartPicture as StartPictureItem } from '@tessaly/contract'
+import type { Banner as BannerItem, FirstScreenFile, StartPicture as StartPictureItem } from '@tessaly/contract'
 import type { Config } from './config'
 import type { Queryable } from './db/schema'
 import { inlinePagePolicy } from './headers'
-
-/** Each first screen's route with the files its page loads beyond the start-up, as the client's build lists them. */
-type FirstScreenFiles = Array<{ route: string; scripts: string[]; styles: string[] }>
 
 export const publicDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'public')
 
@@ -94,16 +91,19 @@ async function firstReads(app: FastifyInstance, origin: string): Promise<FirstRe
   }
 }
 
-/** What the build says each first screen's page loads beyond the start-up (none when it says nothing). */
-function readFirstScreenFiles(clientDir: string): FirstScreenFiles {
+/** The build's first screens: their routes, names and page files beyond the start-up (none when it says nothing). */
+function readFirstScreenFiles(clientDir: string): FirstScreenFile[] {
   try {
     const parsed: unknown = JSON.parse(readFileSync(join(clientDir, 'first-screens.json'), 'utf8'))
     if (!Array.isArray(parsed)) return []
     const files = (v: unknown): string[] =>
       Array.isArray(v) ? v.filter((f): f is string => typeof f === 'string' && /^assets\/[\w.-]+$/.test(f)) : []
     return parsed
-      .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && typeof e.route === 'string')
-      .map((e) => ({ route: e.route as string, scripts: files(e.scripts), styles: files(e.styles) }))
+      .filter(
+        (e): e is Record<string, unknown> =>
+          typeof e === 'object' && e !== null && typeof e.route === 'string' && typeof e.screen === 'string',
+      )
+      .map((e) => ({ route: e.route as string, screen: e.screen as string, scripts: files(e.scripts), styles: files(e.styles) }))
   } catch {
     return []
   }
@@ -114,22 +114,26 @@ type FirstLoad = [route: string, kind: 'image' | 'backdrop' | 'script' | 'style'
 /**
  * What the screen a link or a reload opens draws first, asked for by the settings script, which runs
  * before the app's code: the code of its page, and its largest picture (the start picture, the home
- * tab's first banner, a card's background). On a slow line these then no longer wait for the app's
+ * tab's first banner, a card's background), for the screens and routes the client's build lists. On a slow line these then no longer wait for the app's
  * code to load and run, and the picture not for the read that names it either. The page's own
  * requests for them are answered from the browser's cache.
  */
-function firstLoads(files: FirstScreenFiles, pictures: { start: string | null; banner: string | null }): string {
+function firstLoads(files: FirstScreenFile[], pictures: { start: string | null; banner: string | null }): string {
   // a file of the built client, beside the page: the same relative address the card's page draws
   const background = 'static/detail/bg.webp'
-  const loads: FirstLoad[] = [
-    ['/pages/views/companyCardDetail/index', 'image', background],
-    ['/pages/views/personalCardDetail/index', 'image', background],
-  ]
-  if (pictures.banner) loads.push(['/pages/tabBar/home/home', 'image', pictures.banner])
-  // the start picture fills the screen behind the start screen's controls: it gives way to the code
-  // that draws them (a picture as large as the screen is not what a phone waits on)
-  if (pictures.start) for (const route of ['', '/', '/pages/loginOrStart/index']) loads.push([route, 'backdrop', pictures.start])
+  // The largest picture of each first screen. The start picture fills the screen behind the start
+  // screen's controls: it gives way to the code that draws them (a picture as large as the screen is
+  // not what a phone waits on).
+  const pictureOf: Record<string, [kind: 'image' | 'backdrop', address: string | null]> = {
+    start: ['backdrop', pictures.start],
+    home: ['image', pictures.banner],
+    company: ['image', background],
+    person: ['image', background],
+  }
+  const loads: FirstLoad[] = []
   for (const f of files) {
+    const [kind, picture] = pictureOf[f.screen] ?? ['image', null]
+    if (picture) loads.push([f.route, kind, picture])
     for (const script of f.scripts) loads.push([f.route, 'script', script])
     for (const style of f.styles) loads.push([f.route, 'style', style])
   }

@@ -90,52 +90,73 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
     }
   }
 
+  /** A server whose client directory holds a build that lists these first screens. */
+  async function withBuiltClient(screens: unknown[], run: (built: TestServer) => Promise<void>): Promise<void> {
+    const clientDir = join(t.dataDir, `built-client-${Math.random().toString(36).slice(2)}`)
+    mkdirSync(clientDir, { recursive: true })
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>x</title>')
+    writeFileSync(join(clientDir, 'first-screens.json'), JSON.stringify(screens))
+    const built = await startTestServer({ env: { CLIENT_DIR: clientDir } })
+    try {
+      await run(built)
+    } finally {
+      await built.close()
+    }
+  }
+  const screen = (name: string, routes: string[]) => routes.map((route) => ({ route, screen: name, scripts: [], styles: [] }))
+
   it('asks for the largest picture of the screen being opened before the app runs: start picture, first banner, card background', async () => {
-    const res = await t.app.inject({ url: '/h5/settings.js', headers: { host: 'cards.example.com:9000' } })
-    const banner = await t.app.ctx.db
-      .selectFrom('banners')
-      .select('img')
-      .where('enabled', '=', 1)
-      .orderBy('sort')
-      .orderBy('id')
-      .executeTakeFirstOrThrow()
-    const start = await t.app.ctx.db.selectFrom('versions').select('image_url').orderBy('id', 'desc').executeTakeFirstOrThrow()
-    const onHost = (a: string) => (a.startsWith('/') ? `http://cards.example.com:9000${a}` : a)
-    const asked = (hash: string) => askedBy(res.body, hash).images
-    const priorities = (hash: string) => askedBy(res.body, hash).priorities
-    expect(asked('#/pages/tabBar/home/home')).toEqual([onHost(banner.img)])
-    // what those screens are drawn for comes first; the start picture fills the screen behind the
-    // start screen's controls and gives way to the code that draws them
-    for (const hash of ['#/pages/tabBar/home/home', '#/pages/views/companyCardDetail/index?acctId=3'])
-      expect(priorities(hash)).toEqual(['high'])
-    for (const hash of ['', '#/pages/loginOrStart/index']) expect(priorities(hash)).toEqual(['low'])
-    expect(asked('#/pages/views/companyCardDetail/index?acctId=3')).toEqual(['http://cards.example.com:9000/h5/static/detail/bg.webp'])
-    expect(asked('#/pages/views/personalCardDetail/index?acctId=3&compId=-1')).toEqual([
-      'http://cards.example.com:9000/h5/static/detail/bg.webp',
-    ])
-    for (const entry of ['', '#/', '#/pages/loginOrStart/index']) expect(asked(entry)).toEqual([onHost(start.image_url)])
-    for (const other of ['#/pages/tabBar/mine/mine', '#/pages/tabBar/home/homeX', '#/pages/loginOrStart/pages/codeLogin'])
-      expect(asked(other)).toEqual([])
-    // …and the same start picture comes along as the answer to the start screen's first read
-    const reads = /window\.__TESSALY_FIRST_READS__ = ([^\n]*);\n/.exec(res.body)?.[1] ?? 'null'
-    const versions = await call<{ image_url: string }>(t, 'GET', '/api/getVersions', { headers: { host: 'cards.example.com:9000' } })
-    expect((JSON.parse(reads) as { getVersions: unknown }).getVersions).toEqual(versions.data)
+    const screens = [
+      ...screen('start', ['', '/', '/pages/loginOrStart/index']),
+      ...screen('home', ['/pages/tabBar/home/home']),
+      ...screen('company', ['/pages/views/companyCardDetail/index']),
+      ...screen('person', ['/pages/views/personalCardDetail/index']),
+    ]
+    await withBuiltClient(screens, async (built) => {
+      const res = await built.app.inject({ url: '/h5/settings.js', headers: { host: 'cards.example.com:9000' } })
+      const banner = await built.app.ctx.db
+        .selectFrom('banners')
+        .select('img')
+        .where('enabled', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
+      const start = await built.app.ctx.db.selectFrom('versions').select('image_url').orderBy('id', 'desc').executeTakeFirstOrThrow()
+      const onHost = (a: string) => (a.startsWith('/') ? `http://cards.example.com:9000${a}` : a)
+      const asked = (hash: string) => askedBy(res.body, hash).images
+      const priorities = (hash: string) => askedBy(res.body, hash).priorities
+      expect(asked('#/pages/tabBar/home/home')).toEqual([onHost(banner.img)])
+      // what those screens are drawn for comes first; the start picture fills the screen behind the
+      // start screen's controls and gives way to the code that draws them
+      for (const hash of ['#/pages/tabBar/home/home', '#/pages/views/companyCardDetail/index?acctId=3'])
+        expect(priorities(hash)).toEqual(['high'])
+      for (const hash of ['', '#/pages/loginOrStart/index']) expect(priorities(hash)).toEqual(['low'])
+      expect(asked('#/pages/views/companyCardDetail/index?acctId=3')).toEqual(['http://cards.example.com:9000/h5/static/detail/bg.webp'])
+      expect(asked('#/pages/views/personalCardDetail/index?acctId=3&compId=-1')).toEqual([
+        'http://cards.example.com:9000/h5/static/detail/bg.webp',
+      ])
+      for (const entry of ['', '#/', '#/pages/loginOrStart/index']) expect(asked(entry)).toEqual([onHost(start.image_url)])
+      for (const other of ['#/pages/tabBar/mine/mine', '#/pages/tabBar/home/homeX', '#/pages/loginOrStart/pages/codeLogin'])
+        expect(asked(other)).toEqual([])
+      // …and the same start picture comes along as the answer to the start screen's first read
+      const reads = /window\.__TESSALY_FIRST_READS__ = ([^\n]*);\n/.exec(res.body)?.[1] ?? 'null'
+      const versions = await call<{ image_url: string }>(built, 'GET', '/api/getVersions', { headers: { host: 'cards.example.com:9000' } })
+      expect((JSON.parse(reads) as { getVersions: unknown }).getVersions).toEqual(versions.data)
+    })
   })
 
   it("asks for the code of the screen being opened, as the client's build lists it, and for nothing it does not list", async () => {
-    const clientDir = join(t.dataDir, 'built-client')
-    mkdirSync(clientDir, { recursive: true })
-    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>x</title>')
-    writeFileSync(
-      join(clientDir, 'first-screens.json'),
-      JSON.stringify([
-        { route: '/pages/tabBar/home/home', scripts: ['assets/home-1.js', 'assets/shared-2.js'], styles: ['assets/home-3.css'] },
-        // not a file of the build: left out
-        { route: '/pages/tabBar/mine/mine', scripts: ['https://elsewhere.example/x.js', '../secret.js'], styles: [] },
-      ]),
-    )
-    const built = await startTestServer({ env: { CLIENT_DIR: clientDir } })
-    try {
+    const screens = [
+      {
+        route: '/pages/tabBar/home/home',
+        screen: 'home',
+        scripts: ['assets/home-1.js', 'assets/shared-2.js'],
+        styles: ['assets/home-3.css'],
+      },
+      // not a file of the build: left out
+      { route: '/pages/tabBar/mine/mine', screen: 'mine', scripts: ['https://elsewhere.example/x.js', '../secret.js'], styles: [] },
+    ]
+    await withBuiltClient(screens, async (built) => {
       const res = await built.app.inject({ url: '/h5/settings.js', headers: { host: 'cards.example.com:9000' } })
       const base = 'http://cards.example.com:9000/h5/assets'
       expect(askedBy(res.body, '#/pages/tabBar/home/home').links).toEqual([
@@ -148,9 +169,12 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
       // the tab icon only once the page has loaded, whatever the screen
       for (const hash of ['', '#/pages/tabBar/home/home'])
         expect(askedBy(res.body, hash).loaded()).toEqual(['icon http://cards.example.com:9000/h5/static/favicon.png'])
-    } finally {
-      await built.close()
-    }
+    })
+  })
+
+  it('asks for nothing ahead when the client has no build that lists its first screens', async () => {
+    const res = await t.app.inject({ url: '/h5/settings.js', headers: { host: 'cards.example.com:9000' } })
+    for (const hash of ['', '#/pages/tabBar/home/home']) expect(askedBy(res.body, hash)).toMatchObject({ images: [], links: [] })
   })
 
   it('keeps a hostile Host header out of the script', async () => {
