@@ -119,13 +119,18 @@ describe(`several processes on one database (${dialectName})`, () => {
     return { env, dataDir }
   }
 
-  it('two servers on one database, 40 parallel code requests for one number: one code is sent, none is "busy"', async () => {
-    const { env, dataDir } = await database()
-    // The second starts on the database the first has just made.
+  /** Two single-process servers on one database; the second starts on the database the first has just made. */
+  async function twoServers(env: Record<string, string>) {
     const a = await startProcess({ ...env, WORKERS: '1' })
     cleanups.push(() => a.stop())
     const b = await startProcess({ ...env, WORKERS: '1' })
     cleanups.push(() => b.stop())
+    return [a, b] as const
+  }
+
+  it('two servers on one database, 40 parallel code requests for one number: one code is sent, none is "busy"', async () => {
+    const { env, dataDir } = await database()
+    const [a, b] = await twoServers(env)
     // A few rounds, each with its own number, so that the two processes really meet in the lock.
     for (const phone of ['13900112233', '13900112234', '13900112235']) {
       const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => sendCode(i % 2 ? a.url : b.url, phone)))
@@ -139,10 +144,7 @@ describe(`several processes on one database (${dialectName})`, () => {
 
   it('a record one server keeps is not answered after another server has changed it', async () => {
     const { env, dataDir } = await database()
-    const a = await startProcess({ ...env, WORKERS: '1' })
-    cleanups.push(() => a.stop())
-    const b = await startProcess({ ...env, WORKERS: '1' })
-    cleanups.push(() => b.stop())
+    const [a, b] = await twoServers(env)
     const token = await signInAt(a.url, dataDir, '13600000002')
     const auth = { authorization: `Bearer ${token}` }
     expect((await post(a.url, 'UserRole', { flag: 1 }, token)).code).toBe(200)
