@@ -76,6 +76,7 @@ const firstScreens = firstScreenChunks(appRoot, {
     person: { file: 'src/pages/views/personalCardDetail/index.vue', routes: ['/pages/views/personalCardDetail/index'] },
   },
   opening: 'start',
+  sharedBase: harness,
 })
 
 export default defineConfig({
@@ -89,6 +90,8 @@ export default defineConfig({
     outDir: process.env.TESSALY_OUT_DIR || 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 900,
+    // every browser the app runs in reads <link rel=modulepreload> itself: no polyfill in the start-up
+    modulePreload: { polyfill: false },
     // fonts stay files: inlined into the CSS they would block the first paint
     assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     rollupOptions: {

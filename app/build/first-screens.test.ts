@@ -11,6 +11,8 @@ const screens: FirstScreens = {
     person: { file: 'src/person.vue', routes: ['/pages/person'] },
   },
   opening: 'start',
+  // as in the build with the test harness
+  sharedBase: true,
 }
 const resolveId = (f: string) => `${root}/${f}`
 const vant = (p: string) => `/node_modules/vant/es/${p}`
@@ -99,6 +101,11 @@ describe('chunks for the first screens', () => {
     // Vant's parts go where the screens that use them are; those no first screen loads are left alone
     expect(chunkOf(vant('utils/index.mjs'))).toBe('start')
     expect(chunkOf(vant('uploader/index.mjs'))).toBeNull()
+
+    // with no other entry, the entry is `base` itself: the page asks for one file to start
+    const alone = firstScreenChunks(root, { ...screens, sharedBase: false })
+    ;(alone.plugin.buildEnd as unknown as (this: typeof graph) => void).call(graph)
+    expect(['main.ts', 'core.ts', 'start.vue'].map((f) => chunkIn(alone.groups, `/app/src/${f}`))).toEqual(['base', 'base', 'start'])
   })
 
   it('lists, for each route of a first screen, the files its page loads beyond the start-up', () => {

@@ -29,6 +29,8 @@ export interface FirstScreens {
    * of its first paint).
    */
   opening: string
+  /** another entry (the test harness) shares `base` */
+  sharedBase?: boolean
 }
 
 interface BundleChunk {
@@ -110,8 +112,9 @@ export function screenSets(
   sets: Map<string, string[]>
 } {
   const initial = staticClosure(graph, resolveId(screens.entry))
-  // the entry's own code stays in the entry's file: another entry (the test harness) shares `base`
-  initial.delete(resolveId(screens.entry))
+  // with another entry beside it (the test harness), the entry's own code stays in a file of its own;
+  // alone, it is `base` itself: the page asks for one file to start
+  if (screens.sharedBase) initial.delete(resolveId(screens.entry))
   const sets = new Map<string, string[]>()
   for (const [name, { file }] of Object.entries(screens.screens)) {
     for (const id of staticClosure(graph, resolveId(file))) {

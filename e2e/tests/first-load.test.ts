@@ -88,11 +88,14 @@ describe('home tab', () => {
     const { page, close, responses } = await openPhone(undefined, (p) => api(server).seedSession(p, token, me)).then(async (phone) => {
       const seen: Response[] = []
       phone.page.on('response', (r) => seen.push(r))
-      // the banner list is held back until the rest of the tab is drawn (and not brought by the settings script)
-      await phone.page.route('**/h5/settings.js', async (r) => {
+      // the banner list is held back until the rest of the tab is drawn (and not brought by the settings
+      // script in the page, which then no longer matches the page's policy: the policy is left out)
+      await phone.page.route('**/h5/index.html', async (r) => {
         const res = await r.fetch()
         const body = (await res.text()).replace(/^window\.__TESSALY_FIRST_READS__ = .*\n/m, '')
-        await r.fulfill({ response: res, body })
+        const headers = { ...res.headers() }
+        delete headers['content-security-policy']
+        await r.fulfill({ response: res, body, headers })
       })
       let release = () => {}
       const held = new Promise<void>((r) => (release = r))
@@ -140,6 +143,9 @@ describe('home tab, opened cold', () => {
     await phone.page.waitForLoadState('networkidle')
     const src = await first.getAttribute('src')
     expect(asked.filter((u) => u.includes('/api/getBannerList'))).toEqual([])
+    // the account and the directory's first page, asked for as the tab opens, once each
+    expect(asked.filter((u) => new URL(u).pathname === '/api/userInfo')).toHaveLength(1)
+    expect(asked.filter((u) => new URL(u).pathname === '/api/HomeComList')).toHaveLength(1)
     // asked for once, by the settings script: before the app has asked for anything of its own
     expect(asked.filter((u) => u === src)).toHaveLength(1)
     const firstRead = asked.findIndex((u) => u.includes('/api/'))
@@ -181,6 +187,8 @@ describe('the code of the screen being opened', () => {
       expect(requests, file).toHaveLength(1)
       expect(requests[0]!.at, file).toBeLessThan(startUpArrived)
     }
+    // the settings script is written into the page: nothing waits for a request of its own
+    expect(asked.filter((a) => a.url.includes('settings.js'))).toEqual([])
     // the start screen's first read came with the settings script as well
     if (!signedIn) expect(asked.filter((a) => a.url.includes('/api/getVersions'))).toEqual([])
     await phone.close()

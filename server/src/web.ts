@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Banner as BannerItem, FirstScreenFile, StartPicture as StartPictureItem } from '@tessaly/contract'
 import type { Config } from './config'
 import type { Queryable } from './db/schema'
-import { inlinePagePolicy } from './headers'
+import { inlinePagePolicy, scriptsPolicy } from './headers'
 
 export const publicDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'public')
 
@@ -171,6 +171,19 @@ window.addEventListener('load', function () {
 })\n`
 }
 
+/** Where the built page loads its settings script. */
+const SETTINGS_TAG = /<script\s+src="\.\/settings\.js"\s*><\/script>/
+
+/** The built page's text, read again whenever the build has been replaced. */
+function builtPage(file: string): () => string {
+  let kept = { at: -1, html: '' }
+  return () => {
+    const at = statSync(file).mtimeMs
+    if (at !== kept.at) kept = { at, html: readFileSync(file, 'utf8') }
+    return kept.html
+  }
+}
+
 const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>企业Tessaly</title></head><body style="font-family:sans-serif;padding:24px;color:#2A2F55"><p>客户端尚未构建。请先运行 <code>npm run build</code>，然后重新启动服务。</p></body></html>`
 
 export async function registerWebPages(app: FastifyInstance, config: Config): Promise<void> {
@@ -178,15 +191,21 @@ export async function registerWebPages(app: FastifyInstance, config: Config): Pr
   app.get('/h5', async (_req, reply) => reply.redirect('/h5/index.html', 302))
 
   const firstScreenFiles = readFirstScreenFiles(config.clientDir)
-  app.get('/h5/settings.js', async (req, reply) => {
+  const settingsScript = async (req: FastifyRequest): Promise<string> => {
     const origin = originOf(config, req)
     const reads = await firstReads(app, origin)
-    const body =
+    return (
       `window.__TESSALY_SETTINGS__ = ${scriptJson(clientSettings(config, origin))};\n` +
       (reads ? `window.__TESSALY_FIRST_READS__ = ${scriptJson(reads)};\n` : '') +
       firstLoads(firstScreenFiles, { start: reads?.getVersions?.image_url ?? null, banner: reads?.getBannerList[0]?.img ?? null })
-    return reply.header('cache-control', 'no-cache').type('application/javascript; charset=utf-8').send(body)
-  })
+    )
+  }
+  app.get('/h5/settings.js', async (req, reply) =>
+    reply
+      .header('cache-control', 'no-cache')
+      .type('application/javascript; charset=utf-8')
+      .send(await settingsScript(req)),
+  )
 
   const protocolPage = readFileSync(join(publicDir, 'protocol', 'index.html'), 'utf8')
   const protocolPolicy = inlinePagePolicy(config, protocolPage)
@@ -217,6 +236,24 @@ export async function registerWebPages(app: FastifyInstance, config: Config): Pr
     app.get('/h5/', async (_req, reply) => reply.redirect('/h5/index.html', 302))
     return
   }
+  // The app page carries its settings script inside it: as a file of its own the script costs a
+  // request before anything is drawn, and on a phone's line a round trip, and what it asks for ahead
+  // (the first screen's files) would wait for it. The page's policy allows exactly that script.
+  const page = builtPage(join(clientDir, 'index.html'))
+  const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
+    const html = page()
+    const script = await settingsScript(req)
+    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8')
+    if (!SETTINGS_TAG.test(html) || !html.includes('</head>')) return reply.send(html)
+    // At the end of the head: the app's code (a module, run once the page is read, after this script)
+    // and its style sheet are asked for first, before what this script asks for ahead; those would
+    // otherwise take the few connections a browser opens to one host.
+    const withSettings = html.replace(SETTINGS_TAG, '').replace('</head>', () => `<script>${script}</script>\n  </head>`)
+    return reply.header('content-security-policy', scriptsPolicy(config, [script])).send(withSettings)
+  }
+  app.get('/h5/index.html', sendPage)
+  app.get('/h5/', sendPage)
+
   const hashedDir = join(clientDir, 'assets') + sep
   await app.register(fastifyStatic, {
     root: clientDir,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -91,10 +92,14 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
   }
 
   /** A server whose client directory holds a build that lists these first screens. */
-  async function withBuiltClient(screens: unknown[], run: (built: TestServer) => Promise<void>): Promise<void> {
+  async function withBuiltClient(
+    screens: unknown[],
+    run: (built: TestServer) => Promise<void>,
+    page = '<!doctype html><title>x</title>',
+  ): Promise<void> {
     const clientDir = join(t.dataDir, `built-client-${Math.random().toString(36).slice(2)}`)
     mkdirSync(clientDir, { recursive: true })
-    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>x</title>')
+    writeFileSync(join(clientDir, 'index.html'), page)
     writeFileSync(join(clientDir, 'first-screens.json'), JSON.stringify(screens))
     const built = await startTestServer({ env: { CLIENT_DIR: clientDir } })
     try {
@@ -170,6 +175,42 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
       for (const hash of ['', '#/pages/tabBar/home/home'])
         expect(askedBy(res.body, hash).loaded()).toEqual(['icon http://cards.example.com:9000/h5/static/favicon.png'])
     })
+  })
+
+  it('writes the settings script into the app page, allowed by its hash alone', async () => {
+    const page = `<!doctype html><html><head><title>企业Tessaly</title>\n<script  src="./settings.js"></script>\n<script type="module" crossorigin src="./assets/index-1.js"></script></head><body><div id="app"></div></body></html>`
+    await withBuiltClient(
+      screen('home', ['/pages/tabBar/home/home']),
+      async (built) => {
+        const script = (await built.app.inject({ url: '/h5/settings.js', headers: { host: 'cards.example.com:9000' } })).body
+        for (const url of ['/h5/index.html', '/h5/']) {
+          const res = await built.app.inject({ url, headers: { host: 'cards.example.com:9000' } })
+          expect(res.statusCode).toBe(200)
+          expect(res.headers['cache-control']).toBe('no-cache')
+          expect(res.body).not.toContain('settings.js')
+          const inline = /<script>([\s\S]*?)<\/script>/.exec(res.body)?.[1] ?? ''
+          // the same script the file would be, at the end of the head: the app's code (a module, run
+          // once the page is read) is asked for before what the script asks for ahead
+          expect(inline).toBe(script)
+          expect(res.body.indexOf('index-1.js')).toBeLessThan(res.body.indexOf('<script>'))
+          expect(res.body.indexOf('</script>\n  </head>')).toBeGreaterThan(0)
+          const directives = Object.fromEntries(
+            String(res.headers['content-security-policy'])
+              .split(';')
+              .map((d) => d.trim().split(/\s+/))
+              .map(([name, ...values]) => [name, values]),
+          )
+          expect(directives['script-src']).toEqual(["'self'", `'sha256-${createHash('sha256').update(inline).digest('base64')}'`])
+          expect(directives['style-src']).toEqual(["'self'", "'unsafe-inline'"])
+          expect(directives['frame-ancestors']).toEqual(["'self'"])
+        }
+        // a host that tries to close the script is not written into the page
+        const hostile = await built.app.inject({ url: '/h5/index.html', headers: { host: 'x"</script><script>alert(1)//' } })
+        expect(hostile.body.match(/<script/g)).toHaveLength(2)
+        expect(hostile.body).not.toContain('alert(1)')
+      },
+      page,
+    )
   })
 
   it('asks for nothing ahead when the client has no build that lists its first screens', async () => {

@@ -1,6 +1,6 @@
 // The home tab's operations.
 import type { Banner, CompanyItem } from '@tessaly/contract'
-import { get, sharedGet } from '@/core/request'
+import { sharedGet } from '@/core/request'
 import type { UserInfo } from '@/core/account'
 import type { Paged } from './paged'
 
@@ -25,8 +25,11 @@ export interface HomeListQuery {
 
 export type PagedReply<T> = Paged<T>
 
-export const getHomeList = (query: HomeListQuery) => get<Paged<HomeCompany>>('HomeComList', { ...query })
+export const getHomeList = (query: HomeListQuery) => sharedGet<Paged<HomeCompany>>('HomeComList', { ...query })
 
-export const getUserInfo = () => get<UserInfo>('userInfo')
+/** The directory's first page as the tab opens: no search, no filter (its parameters in the order the tab sends them). */
+export const FIRST_DIRECTORY_PAGE: HomeListQuery = { page: 1, keyword: '', province: undefined, city: '', trade_id: '' }
+
+export const getUserInfo = () => sharedGet<UserInfo>('userInfo')
 
 export { tradeCategory } from './trade'

@@ -4,7 +4,7 @@
 import { getVersions } from '@/api/auth'
 import { getPersonalInfo } from '@/api/card'
 import { getCompanyInfo } from '@/api/company'
-import { bannerList } from '@/api/home'
+import { bannerList, FIRST_DIRECTORY_PAGE, getHomeList, getUserInfo } from '@/api/home'
 import { keepReads } from '@/core/request'
 import type { PageParams } from '@/platform/navigation'
 import { preloadPicture } from '@/platform/preload'
@@ -18,7 +18,12 @@ export function warmStart(): void {
 }
 
 export function warmHome(): void {
-  keepReads(() => void bannerList().then((list) => preloadPicture(list[0]?.img), quiet))
+  keepReads(() => {
+    void bannerList().then((list) => preloadPicture(list[0]?.img), quiet)
+    // the account (its tiles) and the directory's first page, as the tab asks for them when it opens
+    void getUserInfo().catch(quiet)
+    void getHomeList(FIRST_DIRECTORY_PAGE).catch(quiet)
+  })
 }
 
 export function warmCompanyDetail(params: PageParams): void {

@@ -1,4 +1,4 @@
-// Deployment values, read at start from /h5/settings.js that the server writes beside the client.
+// Deployment values, read at start from the settings script the server writes into the page (also served as /h5/settings.js).
 export interface Settings {
   requestUrl: string
   sharelibUrl: string

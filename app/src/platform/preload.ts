@@ -1,5 +1,6 @@
 // Pictures a screen draws first, asked for while its code still loads, at high priority; the
-// browser's cache then serves the screen's own picture element. And the moment the person first acts.
+// browser's cache then serves the screen's own picture element. The moment the page has loaded, for
+// what no first screen draws, and the moment the person first acts.
 const asked = new Set<string>()
 
 export function preloadPicture(url: string | undefined | null): void {
@@ -20,4 +21,16 @@ export function onNextInput(fn: () => void): void {
   }
   window.addEventListener('pointerdown', once, true)
   window.addEventListener('keydown', once, true)
+}
+
+/**
+ * Runs `fn` once the page has loaded (its code, styles and first pictures), at once if it already
+ * has: for reads that what is drawn first does not need, so that they do not share the line with it.
+ */
+export function afterLoad(fn: () => void): void {
+  if (document.readyState === 'complete') {
+    setTimeout(fn, 0)
+    return
+  }
+  window.addEventListener('load', () => setTimeout(fn, 0), { once: true })
 }

@@ -31,6 +31,8 @@ const names = () => calls.map((c) => c.name)
 const lists = () => calls.filter((c) => c.name === 'getHomeList').map((c) => c.args as Record<string, unknown>)
 
 beforeEach(() => {
+  // what the pages of earlier tests wait to do at the first touch is done with now
+  window.dispatchEvent(new Event('pointerdown'))
   calls.length = 0
   navigateTo.mockClear()
   toast.mockClear()
@@ -48,11 +50,31 @@ async function open() {
 }
 
 describe('home tab page', () => {
-  it('on load asks for the trade tree and page 1 with no filters; on show for banners and the account', async () => {
+  it('on load asks for page 1 with no filters; on show for banners and the account', async () => {
     const { wrapper } = await open()
-    expect(names()).toEqual(expect.arrayContaining(['tradeCategory', 'bannerList', 'getUserInfo', 'getHomeList']))
+    expect(names().sort()).toEqual(['bannerList', 'getHomeList', 'getUserInfo'])
     expect(lists()).toEqual([{ page: 1, keyword: '', province: undefined, city: '', trade_id: '' }])
+    // the very read the launch asks for ahead (the same parameters in the same order), so that it answers this one
+    const { FIRST_DIRECTORY_PAGE } = await vi.importActual<typeof import('@/api/home')>('@/api/home')
+    expect(JSON.stringify(lists()[0])).toBe(JSON.stringify(FIRST_DIRECTORY_PAGE))
     expect(wrapper.findAll('[data-test=company-row]')).toHaveLength(1)
+  })
+
+  it('reads the trade tree at the first touch, or at once when the filter bar opens before it came', async () => {
+    const first = await open()
+    expect(names()).toEqual(expect.arrayContaining(['bannerList', 'getUserInfo', 'getHomeList']))
+    expect(names()).not.toContain('tradeCategory')
+    window.dispatchEvent(new Event('pointerdown'))
+    await flushPromises()
+    expect(names().filter((n) => n === 'tradeCategory')).toHaveLength(1)
+    first.wrapper.unmount()
+
+    calls.length = 0
+    const { wrapper } = await open()
+    await wrapper.find('[data-test=home-filter-icon]').trigger('click')
+    await flushPromises()
+    expect(names().filter((n) => n === 'tradeCategory')).toHaveLength(1)
+    expect(wrapper.find('[data-test=filter-trade]').exists()).toBe(true)
   })
 
   it('shown again (a page above closed): banners and the account only', async () => {
