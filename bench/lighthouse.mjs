@@ -16,7 +16,10 @@ const RUNS = Number(process.env.RUNS ?? 3)
 // SCREENS=home,detail measures some screens only; KEEP_STATIC=1 leaves the static copies on disk;
 // SHIFTS=1 prints the largest element, its phases and the elements that moved in each run of the product;
 // REPORTS=<folder> writes each run's full Lighthouse report there; LANTERN=1 prints the simulated timeline
-// of each run of the product.
+// of each run of the product; THROTTLED=1 also loads each screen and its static copy 5 times under
+// Chromium's own throttling (what Lighthouse applies in its "devtools" mode for Slow 4G: 562.5 ms round
+// trips, 1.47 Mbit/s, 4× CPU), where every request and every task really waits, and prints the LCP
+// the page itself reports (medians).
 const only = process.env.SCREENS?.split(',')
 const lighthouseVersion = JSON.parse(readFileSync(new URL(import.meta.resolve('lighthouse/package.json')), 'utf8')).version
 
@@ -174,8 +177,39 @@ async function printSimulation(url, result) {
   }
 }
 
+/** The LCP a page reports when it loads cold under Chromium's own throttling (see THROTTLED above). */
+async function throttledLcp(url, init) {
+  const browser = await launch()
+  try {
+    const page = await browser.newPage()
+    await page.setViewport({ width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true })
+    const cdp = await page.createCDPSession()
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 562.5,
+      downloadThroughput: (1474.56 * 1024) / 8,
+      uploadThroughput: (675 * 1024) / 8,
+    })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    if (init) await page.evaluateOnNewDocument(init)
+    await page.evaluateOnNewDocument(() => {
+      window.__lcp = 0
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__lcp = e.startTime
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
+    })
+    await page.goto(url, { waitUntil: 'networkidle0', timeout: 120_000 })
+    return await page.evaluate(() => window.__lcp)
+  } finally {
+    await browser.close()
+  }
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const rows = []
+const throttled = []
 try {
   for (const screen of product.screens.filter((x) => !only || only.includes(x.name))) {
     await saveStatic(screen)
@@ -186,6 +220,14 @@ try {
     }
     const med = (list) => Object.fromEntries(['score', 'lcp', 'cls', 'a11y'].map((k) => [k, median(list.map((r) => r[k]))]))
     rows.push({ screen, product: med(runs.product), anchor: med(runs.anchor) })
+    if (process.env.THROTTLED) {
+      const lcps = { product: [], anchor: [] }
+      for (let i = 0; i < 5; i++) {
+        lcps.product.push(await throttledLcp(screen.url, screen.signedIn ? sessionScript(product.base, product.session) : undefined))
+        lcps.anchor.push(await throttledLcp(`${anchorBase}/h5/${screen.name}.html`))
+      }
+      throttled.push({ screen, product: median(lcps.product), anchor: median(lcps.anchor) })
+    }
   }
 } finally {
   anchor.close()
@@ -202,4 +244,11 @@ for (const { screen, product: p, anchor: a } of rows) {
   console.log(
     `| ${screen.title} | ${p.score.toFixed(0)} | ${s(p.lcp)} | ${p.cls.toFixed(3)} | ${p.a11y.toFixed(0)} | ${a.score.toFixed(0)} / ${s(a.lcp)} / ${a.cls.toFixed(3)} / ${a.a11y.toFixed(0)} | ${(p.lcp / a.lcp).toFixed(2)}× |`,
   )
+}
+if (throttled.length) {
+  console.log("\nChromium's own throttling (562.5 ms round trips, 1.47 Mbit/s, 4x CPU), 5 loads each, median LCP")
+  console.log('| Screen | LCP | Static LCP | LCP ÷ static |')
+  console.log('|---|---|---|---|')
+  for (const t of throttled)
+    console.log(`| ${t.screen.title} | ${Math.round(t.product)} ms | ${Math.round(t.anchor)} ms | ${(t.product / t.anchor).toFixed(2)}× |`)
 }

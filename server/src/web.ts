@@ -236,19 +236,17 @@ export async function registerWebPages(app: FastifyInstance, config: Config): Pr
     app.get('/h5/', async (_req, reply) => reply.redirect('/h5/index.html', 302))
     return
   }
-  // The app page carries its settings script inside it: as a file of its own the script costs a
-  // request before anything is drawn, and on a phone's line a round trip, and what it asks for ahead
-  // (the first screen's files) would wait for it. The page's policy allows exactly that script.
+  // The app page carries its settings script inside it, where the build names the file: as a file of
+  // its own the script costs a request before anything is drawn (on a phone's line a round trip), and
+  // what it asks for ahead (the first screen's files) would wait for it. The page's policy allows
+  // exactly that script.
   const page = builtPage(join(clientDir, 'index.html'))
   const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
     const html = page()
     const script = await settingsScript(req)
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8')
-    if (!SETTINGS_TAG.test(html) || !html.includes('</head>')) return reply.send(html)
-    // At the end of the head: the app's code (a module, run once the page is read, after this script)
-    // and its style sheet are asked for first, before what this script asks for ahead; those would
-    // otherwise take the few connections a browser opens to one host.
-    const withSettings = html.replace(SETTINGS_TAG, '').replace('</head>', () => `<script>${script}</script>\n  </head>`)
+    if (!SETTINGS_TAG.test(html)) return reply.send(html)
+    const withSettings = html.replace(SETTINGS_TAG, () => `<script>${script}</script>`)
     return reply.header('content-security-policy', scriptsPolicy(config, [script])).send(withSettings)
   }
   app.get('/h5/index.html', sendPage)

@@ -189,11 +189,9 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
           expect(res.headers['cache-control']).toBe('no-cache')
           expect(res.body).not.toContain('settings.js')
           const inline = /<script>([\s\S]*?)<\/script>/.exec(res.body)?.[1] ?? ''
-          // the same script the file would be, at the end of the head: the app's code (a module, run
-          // once the page is read) is asked for before what the script asks for ahead
+          // the same script the file would be, where the file was: before the app's code
           expect(inline).toBe(script)
-          expect(res.body.indexOf('index-1.js')).toBeLessThan(res.body.indexOf('<script>'))
-          expect(res.body.indexOf('</script>\n  </head>')).toBeGreaterThan(0)
+          expect(res.body.indexOf('<script>')).toBeLessThan(res.body.indexOf('index-1.js'))
           const directives = Object.fromEntries(
             String(res.headers['content-security-policy'])
               .split(';')
