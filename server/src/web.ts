@@ -174,13 +174,20 @@ window.addEventListener('load', function () {
 /** Where the built page loads its settings script. */
 const SETTINGS_TAG = /<script\s+src="\.\/settings\.js"\s*><\/script>/
 
-/** The built page's text, read again whenever the build has been replaced. */
+/**
+ * The built page's text, read again whenever the build has been replaced; while a new build is being
+ * written (the page gone for a moment) the last one read.
+ */
 function builtPage(file: string): () => string {
   let kept = { at: -1, html: '' }
   return () => {
-    const at = statSync(file).mtimeMs
-    if (at !== kept.at) kept = { at, html: readFileSync(file, 'utf8') }
-    return kept.html
+    try {
+      const at = statSync(file).mtimeMs
+      if (at !== kept.at) kept = { at, html: readFileSync(file, 'utf8') }
+    } catch {
+      // being rebuilt: what was read before, or the page that says the client is not built
+    }
+    return kept.html || NOT_BUILT
   }
 }
 

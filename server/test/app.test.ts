@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app'
@@ -202,6 +202,15 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
           expect(directives['style-src']).toEqual(["'self'", "'unsafe-inline'"])
           expect(directives['frame-ancestors']).toEqual(["'self'"])
         }
+        // while a new build is written (the page gone for a moment) the page read before is served
+        const clientDir = built.config.clientDir
+        rmSync(join(clientDir, 'index.html'))
+        const rebuilding = await built.app.inject({ url: '/h5/index.html', headers: { host: 'cards.example.com:9000' } })
+        expect(rebuilding.statusCode).toBe(200)
+        expect(rebuilding.body).toContain('<div id="app"></div>')
+        writeFileSync(join(clientDir, 'index.html'), page.replace('<div id="app"></div>', '<div id="app" class="new"></div>'))
+        const rebuilt = await built.app.inject({ url: '/h5/index.html', headers: { host: 'cards.example.com:9000' } })
+        expect(rebuilt.body).toContain('<div id="app" class="new"></div>')
         // a host that tries to close the script is not written into the page
         const hostile = await built.app.inject({ url: '/h5/index.html', headers: { host: 'x"</script><script>alert(1)//' } })
         expect(hostile.body.match(/<script/g)).toHaveLength(2)
