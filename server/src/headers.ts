@@ -51,19 +51,19 @@ export function pagePolicy(config: Config): string {
  * pages): the app's policy, with exactly those inline blocks allowed by their hashes.
  */
 export function inlinePagePolicy(config: Config, html: string): string {
-  const hashes = (tag: 'script' | 'style'): string =>
-    [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) => ` '${sha256(m[1] ?? '')}'`).join('')
-  return pagePolicy(config)
-    .replace("script-src 'self'", `script-src 'self'${hashes('script')}`)
-    .replace("style-src 'self' 'unsafe-inline'", `style-src 'self'${hashes('style')}`)
+  const blocks = (tag: 'script' | 'style'): string[] =>
+    [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) => m[1] ?? '')
+  return scriptsPolicy(config, blocks('script')).replace("style-src 'self' 'unsafe-inline'", `style-src 'self'${hashed(blocks('style'))}`)
 }
 
 /** The app page's policy, with exactly these inline scripts (the settings written into the page) allowed by their hashes. */
 export function scriptsPolicy(config: Config, scripts: string[]): string {
-  return pagePolicy(config).replace("script-src 'self'", `script-src 'self'${scripts.map((body) => ` '${sha256(body)}'`).join('')}`)
+  return pagePolicy(config).replace("script-src 'self'", `script-src 'self'${hashed(scripts)}`)
 }
 
-const sha256 = (body: string): string => `sha256-${createHash('sha256').update(body).digest('base64')}`
+/** The policy's source list entries for these inline blocks: ` 'sha256-…'` each. */
+const hashed = (bodies: string[]): string =>
+  bodies.map((body) => ` 'sha256-${createHash('sha256').update(body).digest('base64')}'`).join('')
 
 /** The headers of a reply that no hook sees (Fastify's own early errors). */
 export function baseHeaders(reply: FastifyReply): FastifyReply {

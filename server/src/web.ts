@@ -114,9 +114,10 @@ type FirstLoad = [route: string, kind: 'image' | 'backdrop' | 'script' | 'style'
 /**
  * What the screen a link or a reload opens draws first, asked for by the settings script, which runs
  * before the app's code: the code of its page, and its largest picture (the start picture, the home
- * tab's first banner, a card's background), for the screens and routes the client's build lists. On a slow line these then no longer wait for the app's
- * code to load and run, and the picture not for the read that names it either. The page's own
- * requests for them are answered from the browser's cache.
+ * tab's first banner, a card's background), for the screens and routes the client's build lists. On
+ * a slow line these then no longer wait for the app's code to load and run, and the picture not for
+ * the read that names it either. The page's own requests for them are answered from the browser's
+ * cache.
  */
 function firstLoads(files: FirstScreenFile[], pictures: { start: string | null; banner: string | null }): string {
   // a file of the built client, beside the page: the same relative address the card's page draws
@@ -250,9 +251,9 @@ export async function registerWebPages(app: FastifyInstance, config: Config): Pr
   const page = builtPage(join(clientDir, 'index.html'))
   const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
     const html = page()
-    const script = await settingsScript(req)
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8')
     if (!SETTINGS_TAG.test(html)) return reply.send(html)
+    const script = await settingsScript(req)
     const withSettings = html.replace(SETTINGS_TAG, () => `<script>${script}</script>`)
     return reply.header('content-security-policy', scriptsPolicy(config, [script])).send(withSettings)
   }

@@ -210,6 +210,14 @@ describe(`HomeComList (${dialectName})`, () => {
     expect(await titles({ trade_id: trade.get('F')! })).toContain('改名以后')
     await db.updateTable('accounts').set({ province: '重庆市', city: '重庆市' }).where('id', '=', c.accountId).execute()
     expect(await titles({ province: '重庆市', keyword: '改名' })).toEqual(['改名以后'])
+    // its collections as every kind of list counts them, before and after they are taken back
+    const fansIn = async () =>
+      Promise.all(
+        [{}, { keyword: '改名' }, { trade_id: trade.get('F')! }, { province: '重庆市' }].map(
+          async (q) => (await list(q)).data.list.find((x) => x.title === '改名以后')?.fans_nums,
+        ),
+      )
+    expect(await fansIn()).toEqual([5, 5, 5, 5])
     const fans = await db.selectFrom('company_likes').select('id').where('com_id', '=', c.companyId).execute()
     await db
       .deleteFrom('company_likes')
@@ -220,6 +228,7 @@ describe(`HomeComList (${dialectName})`, () => {
       )
       .execute()
     expect((await titles({}))[0]).toBe('北京星河科技有限公司')
+    expect(await fansIn()).toEqual([0, 0, 0, 0])
     await db.updateTable('accounts').set({ cancel_at: 1 }).where('id', '=', c.accountId).execute()
     expect((await list({})).data.total).toBe(25)
     expect(await titles({ keyword: '改名' })).toEqual([])

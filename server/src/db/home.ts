@@ -160,10 +160,9 @@ function pageItemsQuery(db: Queryable, s: { source: RawBuilder<unknown> } | null
       .selectFrom(pageQuery(s, offset, totalCap).as('p'))
       .innerJoin('companies as c', 'c.id', 'p.company_id')
       .innerJoin('accounts as a', 'a.id', 'c.account_id')
-      .select(['p.popularity as rank_popularity', 'p.created_at as rank_created_at', 'p.total'])
+      // the rank as the page's index rows carry it: the popularity kept in step with the directory's
+      .select(['p.popularity', 'p.created_at as rank_created_at', 'p.total'])
       .select(['c.id', 'c.account_id', 'c.title', 'c.logo', 'c.status', 'a.uid', 'a.profile', 'a.company_phone', 'a.province', 'a.city'])
-      // the directory's own rank table is not one of the typed tables
-      .select(sql<number | string | null>`(SELECT popularity FROM directory WHERE company_id = c.id)`.as('popularity'))
       .select((eb) =>
         jsonRows(
           db,
@@ -192,7 +191,7 @@ export async function directoryPage(db: Queryable, filter: DirectoryFilter, page
     return { items: [], total: Number(count.rows[0]?.total ?? 0) }
   }
   const ranked = rows.sort(
-    (a, b) => Number(b.rank_popularity) - Number(a.rank_popularity) || Number(b.rank_created_at) - Number(a.rank_created_at) || b.id - a.id,
+    (a, b) => Number(b.popularity) - Number(a.popularity) || Number(b.rank_created_at) - Number(a.rank_created_at) || b.id - a.id,
   )
   return { items: ranked.map(homeCompanyItem), total: Number(rows[0]!.total) }
 }
