@@ -213,7 +213,7 @@ describe(`HomeComList (${dialectName})`, () => {
     // its collections as every kind of list counts them, before and after they are taken back
     const fansIn = async () =>
       Promise.all(
-        [{}, { keyword: '改名' }, { trade_id: trade.get('F')! }, { province: '重庆市' }].map(
+        ([{}, { keyword: '改名' }, { trade_id: trade.get('F')! }, { province: '重庆市' }] as Record<string, string | number>[]).map(
           async (q) => (await list(q)).data.list.find((x) => x.title === '改名以后')?.fans_nums,
         ),
       )
