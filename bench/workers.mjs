@@ -10,10 +10,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { load as crowd } from './http-load.mjs'
 import { freePort, option, requireFromServer, withPostgresDatabase } from './service.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const autocannon = requireFromServer('autocannon')
 const { sql } = requireFromServer('kysely')
 const { register } = await import('tsx/esm/api')
 register()
@@ -166,14 +166,9 @@ async function check(url, requests) {
   }
 }
 
-function load(url, requests, duration) {
-  return new Promise((res, rej) => {
-    autocannon(
-      { url, connections: CONNECTIONS, duration, requests, workers: Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))) },
-      (err, result) => (err ? rej(err) : res(result)),
-    )
-  })
-}
+// The load generator runs on the same machine: two threads of its own (each far from busy) leave the
+// rest to the server and the database.
+const load = (url, requests, duration) => crowd({ url, connections: CONNECTIONS, duration, requests, threads: 2 })
 
 async function measure(label, env, requests) {
   const rows = []
@@ -187,7 +182,7 @@ async function measure(label, env, requests) {
       const after = cpuSeconds(server.pid)
       // cores busy during the run: what each part took of the machine
       const cores = (part) => (before && after ? ((after[part] - before[part]) / DURATION).toFixed(1) : '?')
-      const errors = r.errors + r.timeouts + r.non2xx
+      const errors = r.errors
       if (/服务繁忙|database is locked|too many clients/.test(server.log()))
         throw new Error(`${label}, ${workers} workers: the server reported failures:\n${server.log()}`)
       rows.push({
@@ -199,6 +194,7 @@ async function measure(label, env, requests) {
         errors,
         'of them timeouts': r.timeouts,
         'non-2xx': r.non2xx,
+        'refused in the reply': r.refused,
         requests: r.requests.total,
         'server cores': cores('server'),
         'database cores': cores('database'),

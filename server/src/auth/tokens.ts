@@ -24,8 +24,11 @@ export async function issueToken(db: Queryable, accountId: number, now: number):
   return token
 }
 
+/** The row of `record_versions` that the company directory's version is kept in. */
+export const DIRECTORY_VERSION_ROW = -1
+
 // Read on every signed-in request; with it, the versions of the account's record (most requests
-// that read a record read the signed-in account's own).
+// that read a record read the signed-in account's own), of the shared lists and of the directory.
 const tokenRows = (db: Queryable) =>
   db
     .selectFrom('tokens as t')
@@ -33,6 +36,7 @@ const tokenRows = (db: Queryable) =>
     .select((eb) => [
       eb.selectFrom('record_versions as v').select('v.version').whereRef('v.account_id', '=', 't.account_id').as('own_version'),
       eb.selectFrom('record_versions as v').select('v.version').where('v.account_id', '=', 0).as('shared_version'),
+      eb.selectFrom('record_versions as v').select('v.version').where('v.account_id', '=', DIRECTORY_VERSION_ROW).as('directory_version'),
     ])
 
 const tokenByHash = new PreparedQuery((db, p: { hash: string }) => tokenRows(db).where('t.token_hash', '=', p.hash))
@@ -100,10 +104,11 @@ function readToken(db: Queryable, hash: string): Promise<TokenRow> {
   return reads.read(hash)
 }
 
-/** The versions of a signed-in account's record and of the shared lists, as read with its token. */
+/** The versions of a signed-in account's record, of the shared lists and of the directory, as read with its token. */
 export interface SignedInVersions {
   own: number
   shared: number
+  directory: number
 }
 
 export interface SignedIn {
@@ -119,7 +124,14 @@ export async function signedIn(db: Queryable, token: string | null, now: number)
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
     await db.updateTable('tokens').set({ last_used_at: now }).where('id', '=', row.id).execute()
   }
-  return { accountId: row.account_id, versions: { own: Number(row.own_version ?? 0), shared: Number(row.shared_version ?? 0) } }
+  return {
+    accountId: row.account_id,
+    versions: {
+      own: Number(row.own_version ?? 0),
+      shared: Number(row.shared_version ?? 0),
+      directory: Number(row.directory_version ?? 0),
+    },
+  }
 }
 
 /** The account a token signs in, or null for a missing, unknown, expired or revoked token. */

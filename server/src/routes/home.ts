@@ -2,7 +2,7 @@
 import { Banner, CompanyItem, Envelope, MAX_KEYWORD_INPUT, PAGE_SIZE, PageParam, Paged, StartPicture } from '@tessaly/contract'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireSignIn } from '../auth/guard'
-import { directoryPage } from '../db/home'
+import { DirectoryPages } from '../domain/directory-pages'
 import { ApiError, ok } from '../envelope'
 import { absoluteUrl, bannerItems, originOf, startPicture } from '../web'
 import { OptionalIdParam, optionalId } from './ids'
@@ -34,6 +34,8 @@ const textFilter = (value: string | undefined): string => {
 
 export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app
+  // Per server: each process keeps the pages it built, checked against the versions read with the sign-in.
+  const pages = new DirectoryPages()
 
   app.get('/getVersions', { schema: { response: { 200: Envelope(StartPicture) } } }, async (req) => {
     return ok(await startPicture(ctx.db, originOf(ctx.config, req)))
@@ -54,7 +56,9 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         city: textFilter(req.query.city),
         tradeId: optionalId(req.query.trade_id, '行业'),
       }
-      const found = await directoryPage(ctx.db, filter, page)
+      const versions = req.recordVersions
+      if (!versions) throw new Error('HomeComList: no versions read with the sign-in')
+      const found = await pages.read(ctx.db, filter, page, versions, ctx.now())
       const origin = originOf(ctx.config, req)
       const list = found.items.map((c) => ({ ...c, logo: c.logo ? absoluteUrl(origin, c.logo) : '' }))
       return ok({ list, total: found.total, page, page_size: PAGE_SIZE })

@@ -11,6 +11,7 @@ import * as accountClosure from './2026-12-24-40-account-closure'
 import * as membershipUnique from './2026-12-24-50-membership-unique'
 import * as pendingPublications from './2026-12-24-90-pending-publications'
 import * as recordVersions from './2026-12-25-10-record-versions'
+import * as directoryVersion from './2026-12-25-20-directory-version'
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-core': core,
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-50-membership-unique': membershipUnique,
   '2026-12-24-90-pending-publications': pendingPublications,
   '2026-12-25-10-record-versions': recordVersions,
+  '2026-12-25-20-directory-version': directoryVersion,
 }
