@@ -59,26 +59,41 @@ type TokenRow = Awaited<ReturnType<typeof tokenByHash.executeTakeFirst>>
 
 /**
  * Token reads asked for in one turn of the event loop, per database: they go out as one statement
- * once the requests that arrived together have all asked. Each read still happens after its request
+ * once the requests that arrived together have all asked. While such a statement is out, the reads
+ * asked for meanwhile wait for it and go out together as the next one: an idle server sends each read
+ * at once, a busy one sends fewer, fuller statements. Each read still happens after its request
  * arrived, so nothing is answered from an earlier read.
  */
 class TokenReads {
   #waiting = new Map<string, Array<{ resolve(row: TokenRow): void; reject(e: unknown): void }>>()
+  #scheduled = false
+  #out = false
 
   constructor(private readonly db: Queryable) {}
 
   read(hash: string): Promise<TokenRow> {
     return new Promise((resolve, reject) => {
-      if (this.#waiting.size === 0) setImmediate(() => void this.#flush())
       const list = this.#waiting.get(hash)
       if (list) list.push({ resolve, reject })
       else this.#waiting.set(hash, [{ resolve, reject }])
+      this.#schedule()
+    })
+  }
+
+  #schedule(): void {
+    if (this.#scheduled || this.#out) return
+    this.#scheduled = true
+    setImmediate(() => {
+      this.#scheduled = false
+      void this.#flush()
     })
   }
 
   async #flush(): Promise<void> {
     const waiting = this.#waiting
+    if (waiting.size === 0) return
     this.#waiting = new Map()
+    this.#out = true
     try {
       const hashes = [...waiting.keys()]
       const reads: Promise<NonNullable<TokenRow>[]>[] = []
@@ -90,6 +105,9 @@ class TokenReads {
       for (const [hash, list] of waiting) for (const w of list) w.resolve(byHash.get(hash))
     } catch (e) {
       for (const list of waiting.values()) for (const w of list) w.reject(e)
+    } finally {
+      this.#out = false
+      if (this.#waiting.size > 0) this.#schedule()
     }
   }
 }

@@ -244,6 +244,14 @@ describe(`tokens (${dialectName})`, () => {
     )
     const replies = await Promise.all(asked.map((a) => call<{ id: number }>(t, 'GET', '/api/userInfo', { token: a.token })))
     expect(replies.map((r) => (r.code === 200 ? r.data.id : r.code))).toEqual(asked.map((a) => a.id ?? 402))
+    // the same, arriving one turn of the event loop after another: reads asked for while an earlier
+    // statement is out go in a later one, and each is still answered for its own token
+    const staggered: Promise<{ code: number; data: { id: number } }>[] = []
+    for (const a of asked) {
+      staggered.push(call<{ id: number }>(t, 'GET', '/api/userInfo', { token: a.token }))
+      await new Promise((r) => setImmediate(r))
+    }
+    expect((await Promise.all(staggered)).map((r) => (r.code === 200 ? r.data.id : r.code))).toEqual(asked.map((a) => a.id ?? 402))
   })
 })
 
