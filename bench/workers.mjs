@@ -4,7 +4,10 @@
 // is set, in a fresh PostgreSQL database of its own. Prints requests/s, p50/p99 and errors of both
 // in the same run, and their ratio, with the cores the server, PostgreSQL and the load generator
 // kept busy during each run (on Linux).
-// Usage: node bench/workers.mjs [--duration S] [--connections N] [--workers N] [--companies N]
+// The two are measured in turns (one worker, all workers, again …, `--rounds` times each) and the
+// medians compared: on a shared machine the speed of the cores drifts by the minute, and a drift
+// that falls on one side only would move the ratio.
+// Usage: node bench/workers.mjs [--duration S] [--rounds N] [--connections N] [--workers N] [--companies N]
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
@@ -20,6 +23,7 @@ register()
 const src = (p) => import(pathToFileURL(join(root, 'server', 'src', p)).href)
 
 const DURATION = option('duration', 30)
+const ROUNDS = option('rounds', 3)
 const CONNECTIONS = option('connections', 100)
 const ALL = option('workers', availableParallelism())
 const COMPANIES = option('companies', 200)
@@ -170,52 +174,72 @@ async function check(url, requests) {
 // rest to the server and the database.
 const load = (url, requests, duration) => crowd({ url, connections: CONNECTIONS, duration, requests, threads: 2 })
 
+async function run(label, env, requests, workers) {
+  const server = await startServer(env, workers)
+  try {
+    await check(server.url, requests)
+    await load(server.url, requests, 5) // warm-up: JIT, statement caches, pool
+    const before = cpuSeconds(server.pid)
+    const r = await load(server.url, requests, DURATION)
+    const after = cpuSeconds(server.pid)
+    // cores busy during the run: what each part took of the machine
+    const cores = (part) => (before && after ? ((after[part] - before[part]) / DURATION).toFixed(1) : '?')
+    if (/服务繁忙|database is locked|too many clients/.test(server.log()))
+      throw new Error(`${label}, ${workers} workers: the server reported failures:\n${server.log()}`)
+    return {
+      workers,
+      'requests/s': Math.round(r.requests.average),
+      'p50 ms': r.latency.p50,
+      'p99 ms': r.latency.p99,
+      'max ms': r.latency.max,
+      errors: r.errors,
+      'of them timeouts': r.timeouts,
+      'non-2xx': r.non2xx,
+      'refused in the reply': r.refused,
+      requests: r.requests.total,
+      'server cores': cores('server'),
+      'database cores': cores('database'),
+      'load cores': cores('load'),
+    }
+  } finally {
+    await server.stop()
+  }
+}
+
+const median = (values) => {
+  const v = [...values].sort((a, b) => a - b)
+  const m = Math.floor(v.length / 2)
+  return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2
+}
+
 async function measure(label, env, requests) {
   const rows = []
-  for (const workers of [1, ALL]) {
-    const server = await startServer(env, workers)
-    try {
-      await check(server.url, requests)
-      await load(server.url, requests, 5) // warm-up: JIT, statement caches, pool
-      const before = cpuSeconds(server.pid)
-      const r = await load(server.url, requests, DURATION)
-      const after = cpuSeconds(server.pid)
-      // cores busy during the run: what each part took of the machine
-      const cores = (part) => (before && after ? ((after[part] - before[part]) / DURATION).toFixed(1) : '?')
-      const errors = r.errors
-      if (/服务繁忙|database is locked|too many clients/.test(server.log()))
-        throw new Error(`${label}, ${workers} workers: the server reported failures:\n${server.log()}`)
-      rows.push({
-        workers,
-        'requests/s': Math.round(r.requests.average),
-        'p50 ms': r.latency.p50,
-        'p99 ms': r.latency.p99,
-        'max ms': r.latency.max,
-        errors,
-        'of them timeouts': r.timeouts,
-        'non-2xx': r.non2xx,
-        'refused in the reply': r.refused,
-        requests: r.requests.total,
-        'server cores': cores('server'),
-        'database cores': cores('database'),
-        'load cores': cores('load'),
-      })
-    } finally {
-      await server.stop()
-    }
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const workers of [1, ALL]) rows.push({ round: round + 1, ...(await run(label, env, requests, workers)) })
   }
   console.table(rows)
-  const [one, all] = rows
-  const ratio = all['requests/s'] / one['requests/s']
-  const met = all['p99 ms'] <= GOAL_P99_MS && ratio >= GOAL_RATIO && all.errors === 0 && one.errors === 0
+  const side = (workers) => {
+    const mine = rows.filter((r) => r.workers === workers)
+    return {
+      rate: median(mine.map((r) => r['requests/s'])),
+      p99: median(mine.map((r) => r['p99 ms'])),
+      worstP99: Math.max(...mine.map((r) => r['p99 ms'])),
+      errors: mine.reduce((n, r) => n + r.errors, 0),
+    }
+  }
+  const one = side(1)
+  const all = side(ALL)
+  const ratio = all.rate / one.rate
+  const met = all.worstP99 <= GOAL_P99_MS && ratio >= GOAL_RATIO && all.errors === 0 && one.errors === 0
   process.stdout.write(
-    `${label}: ${ALL} workers ${all['requests/s']} req/s, p99 ${all['p99 ms']} ms; 1 worker ${one['requests/s']} req/s, p99 ${one['p99 ms']} ms; ` +
-      `ratio ${ratio.toFixed(2)}× (goal p99 ≤ ${GOAL_P99_MS} ms and ≥ ${GOAL_RATIO}×, 0 errors) — ${met ? 'met' : 'NOT met'}\n`,
+    `${label} (medians of ${ROUNDS}): ${ALL} workers ${Math.round(all.rate)} req/s, p99 ${all.p99.toFixed(2)} ms (worst ${all.worstP99.toFixed(2)}); ` +
+      `1 worker ${Math.round(one.rate)} req/s, p99 ${one.p99.toFixed(2)} ms; ratio ${ratio.toFixed(2)}× ` +
+      `(goal p99 ≤ ${GOAL_P99_MS} ms and ≥ ${GOAL_RATIO}×, 0 errors) — ${met ? 'met' : 'NOT met'}\n`,
   )
 }
 
 process.stdout.write(
-  `${CONNECTIONS} connections, ${DURATION} s per run, 1 worker and ${ALL} workers, ${availableParallelism()} cores, load average ${loadavg()
+  `${CONNECTIONS} connections, ${DURATION} s per run, 1 worker and ${ALL} workers in ${ROUNDS} rounds, ${availableParallelism()} cores, load average ${loadavg()
     .map((l) => l.toFixed(1))
     .join(' ')}\n`,
 )
