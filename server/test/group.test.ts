@@ -60,6 +60,29 @@ describe(`company structure (${dialectName})`, () => {
     expect(res.data.noGroup).toHaveLength(1)
   })
 
+  it('answers each staff record whole, as the staff list answers it: bound and unbound, every field', async () => {
+    const c = await newCompany(t)
+    const person = await newAccount(t, 1)
+    await t.app.ctx.db.updateTable('accounts').set({ nickname: '绑定的人', avatar: '/files/a.png' }).where('id', '=', person.id).execute()
+    const bound = await addStaffRecord(t, c.companyId, { accountId: person.id, userName: '张三', phone: '13800000000' })
+    const card = await addStaffRecord(t, c.companyId, { userName: '李四' })
+    await t.app.ctx.db
+      .updateTable('company_users')
+      .set({ email: 'li@example.com', background: '/files/b.png', profile: '简介 "引号" \\ 斜杠', sort: 3, isadmin: 1 })
+      .where('id', '=', card)
+      .execute()
+    await addGroup(t, c.companyId, '一组', [card])
+    const res = await structure(c.companyId)
+    const listed = await call<unknown[]>(t, 'GET', '/api/CompanyUser', { token: c.token, query: { company_id: c.companyId, status: 1 } })
+    expect(listed.code).toBe(200)
+    const byId = new Map((listed.data as { id: number }[]).map((s) => [s.id, s]))
+    const answered = [...res.data.noGroup, ...res.data.list.flatMap((g) => g.company_group_user.map((m) => m.company_user))]
+    expect(answered.map((s) => s.id).sort((a, b) => a - b)).toEqual([...byId.keys()].sort((a, b) => a - b))
+    for (const s of answered) expect(s).toEqual(byId.get(s.id))
+    expect(byId.get(bound)).toMatchObject({ account: { nickname: '绑定的人' }, phone: '13800000000' })
+    expect(byId.get(card)).toMatchObject({ account: null, background: '/files/b.png', sort: 3, isadmin: 1 })
+  })
+
   it('answers groups and nothing ungrouped when every staff member is in a group', async () => {
     const c = await newCompany(t)
     const rows = await t.app.ctx.db.selectFrom('company_users').select('id').where('company_id', '=', c.companyId).execute()

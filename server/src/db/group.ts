@@ -2,7 +2,7 @@
 import type { StaffGroup, StaffRecord, Structure, StructureGroup } from '@tessaly/contract'
 import { jsonRows, readJsonRows } from './prepared'
 import type { CompanyGroup, Queryable } from './schema'
-import { staffRecords } from './staff'
+import { readStaffRecords, staffRecords, staffRecordsColumn } from './staff'
 
 export type { CompanyGroup } from './schema'
 
@@ -15,7 +15,8 @@ const LINK_FIELDS = ['id', 'company_group_id', 'company_user_id'] as const
 /**
  * The company's groups in their stored order with their approved members, and the approved staff
  * in no group; null when there is no such company. Members keep the order in which they were put
- * into the group. Whether the company exists, its groups and their members come in one statement.
+ * into the group. Whether the company exists, its groups, their members and the staff records come
+ * in one statement.
  */
 export async function companyStructure(db: Queryable, companyId: number): Promise<Structure | null> {
   const head = await db
@@ -23,6 +24,7 @@ export async function companyStructure(db: Queryable, companyId: number): Promis
       eb.selectFrom('companies').select('id').where('id', '=', companyId).as('company'),
       jsonRows(db, eb.selectFrom('company_groups').select(GROUP_FIELDS).where('company_id', '=', companyId), GROUP_FIELDS).as('groups'),
       jsonRows(db, eb.selectFrom('company_group_users').select(LINK_FIELDS).where('company_id', '=', companyId), LINK_FIELDS).as('links'),
+      staffRecordsColumn(db, { companyId, status: 1 }).as('staff'),
     ])
     .executeTakeFirstOrThrow()
   if (head.company === null) return null
@@ -43,7 +45,7 @@ export async function companyStructure(db: Queryable, companyId: number): Promis
       company_user_id: Number(company_user_id),
     }))
     .sort((a, b) => a.id - b.id)
-  const staff = await staffRecords(db, { companyId, status: 1 })
+  const staff = readStaffRecords(head.staff)
   const byId = new Map(staff.map((s) => [s.id, s]))
   const grouped = new Set<number>()
   const list = groups.map((g) => ({

@@ -1,5 +1,6 @@
 // Staff records (`company_users`) as the cards show them: with the bound account and the company.
 import type { StaffRecord } from '@tessaly/contract'
+import { jsonRows, readJsonRows } from './prepared'
 import type { CompanyUser, Queryable } from './schema'
 
 /** Every field a staff record answers; all of them are what the card shows or how it is kept. */
@@ -30,8 +31,11 @@ export interface StaffFilter {
   status?: number
 }
 
-/** Staff records with their account and company, oldest first. */
-export async function staffRecords(db: Queryable, filter: StaffFilter): Promise<StaffRecord[]> {
+/** What a staff record row carries besides its own fields: its company's and its bound account's. */
+const JOINED_FIELDS = ['c_account_id', 'c_status', 'c_title', 'c_logo', 'a_id', 'a_uid', 'a_avatar', 'a_nickname'] as const
+const STAFF_ROW_COLUMNS = [...STAFF_FIELDS, ...JOINED_FIELDS] as const
+
+function staffRows(db: Queryable, filter: StaffFilter) {
   let q = db
     .selectFrom('company_users as u')
     .innerJoin('companies as c', 'c.id', 'u.company_id')
@@ -50,16 +54,37 @@ export async function staffRecords(db: Queryable, filter: StaffFilter): Promise<
   if (filter.id !== undefined) q = q.where('u.id', '=', filter.id)
   if (filter.companyId !== undefined) q = q.where('u.company_id', '=', filter.companyId)
   if (filter.status !== undefined) q = q.where('u.status', '=', filter.status)
-  const rows = await q.orderBy('u.id').execute()
-  return rows.map((r) => {
-    const { c_account_id, c_status, c_title, c_logo, a_id, a_uid, a_avatar, a_nickname, ...staff } = r
-    return {
-      ...staff,
-      company_phone: staff.phone,
-      account: a_id === null ? null : { id: a_id, uid: a_uid ?? '', avatar: a_avatar ?? '', nickname: a_nickname ?? '' },
-      company: { id: staff.company_id, account_id: c_account_id, status: c_status, title: c_title, logo: c_logo },
-    }
-  })
+  return q
+}
+
+type StaffRow = Awaited<ReturnType<ReturnType<typeof staffRows>['execute']>>[number]
+
+function staffRecord(r: StaffRow): StaffRecord {
+  const { c_account_id, c_status, c_title, c_logo, a_id, a_uid, a_avatar, a_nickname, ...staff } = r
+  return {
+    ...staff,
+    company_phone: staff.phone,
+    account: a_id === null ? null : { id: a_id, uid: a_uid ?? '', avatar: a_avatar ?? '', nickname: a_nickname ?? '' },
+    company: { id: staff.company_id, account_id: c_account_id, status: c_status, title: c_title, logo: c_logo },
+  }
+}
+
+/** Staff records with their account and company, oldest first. */
+export async function staffRecords(db: Queryable, filter: StaffFilter): Promise<StaffRecord[]> {
+  const rows = await staffRows(db, filter).orderBy('u.id').execute()
+  return rows.map(staffRecord)
+}
+
+/**
+ * The same records as one JSON column of a larger statement (a statement's round trip costs more
+ * than the read); `readStaffRecords` turns it into the records, oldest first.
+ */
+export const staffRecordsColumn = (db: Queryable, filter: StaffFilter) => jsonRows(db, staffRows(db, filter), STAFF_ROW_COLUMNS)
+
+export function readStaffRecords(value: unknown): StaffRecord[] {
+  return readJsonRows(value)
+    .map((cells) => staffRecord(Object.fromEntries(STAFF_ROW_COLUMNS.map((c, i) => [c, cells[i] ?? null])) as StaffRow))
+    .sort((a, b) => a.id - b.id)
 }
 
 export async function findStaff(db: Queryable, id: number): Promise<StaffRecord | undefined> {
