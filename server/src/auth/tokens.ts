@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { resumeClosure } from '../db/closure'
-import { isPostgres, PreparedQuery } from '../db/prepared'
+import { isPostgres, jsonRows, PreparedQuery, readJsonRows } from '../db/prepared'
 import type { Queryable } from '../db/schema'
 
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
@@ -44,18 +44,49 @@ const tokenByHash = new PreparedQuery((db, p: { hash: string }) => tokenRows(db)
 // The same read for the tokens of every request that arrived together, as one statement: on
 // PostgreSQL each statement costs a round trip and a socket write each way, more than the read itself.
 // A fixed number of slots (the unused ones repeat a hash) gives a text whose plan the database keeps;
-// with the hashes as one array value it planned the read afresh on every run.
+// with the hashes as one array value it planned the read afresh on every run. The statement also
+// reads the versions of the accounts whose records those requests are about to read (`e…` slots,
+// unused ones naming the shared lists' row), which spares each of them a read of its own.
 const GATHERED_SLOTS = 8
 const slotNames = Array.from({ length: GATHERED_SLOTS }, (_, i) => `h${i}`)
-const tokensByHashes = new PreparedQuery((db, p: Record<string, string>) =>
-  tokenRows(db).where(
-    't.token_hash',
-    'in',
-    slotNames.map((name) => p[name]!),
-  ),
+const extraNames = Array.from({ length: GATHERED_SLOTS }, (_, i) => `e${i}`)
+const VERSION_COLUMNS = ['account_id', 'version'] as const
+const tokensByHashes = new PreparedQuery((db, p: Record<string, string | number>) =>
+  tokenRows(db)
+    .select((eb) =>
+      jsonRows(
+        db,
+        eb
+          .selectFrom('record_versions as x')
+          .select(['x.account_id', 'x.version'])
+          .where(
+            'x.account_id',
+            'in',
+            extraNames.map((name) => p[name] as number),
+          ),
+        VERSION_COLUMNS,
+      ).as('extra_versions'),
+    )
+    .where(
+      't.token_hash',
+      'in',
+      slotNames.map((name) => p[name] as string),
+    ),
 )
 
 type TokenRow = Awaited<ReturnType<typeof tokenByHash.executeTakeFirst>>
+
+/** A token's row, and the version of the account the request named when it was read with it. */
+interface TokenRead {
+  row: TokenRow
+  target?: { id: number; version: number }
+}
+
+interface Waiter {
+  target: number | null
+  resolve(read: TokenRead): void
+  reject(e: unknown): void
+}
 
 /**
  * Token reads asked for in one turn of the event loop, per database: they go out as one statement
@@ -65,17 +96,18 @@ type TokenRow = Awaited<ReturnType<typeof tokenByHash.executeTakeFirst>>
  * arrived, so nothing is answered from an earlier read.
  */
 class TokenReads {
-  #waiting = new Map<string, Array<{ resolve(row: TokenRow): void; reject(e: unknown): void }>>()
+  #waiting = new Map<string, Waiter[]>()
   #scheduled = false
   #out = false
 
   constructor(private readonly db: Queryable) {}
 
-  read(hash: string): Promise<TokenRow> {
+  read(hash: string, target: number | null): Promise<TokenRead> {
     return new Promise((resolve, reject) => {
       const list = this.#waiting.get(hash)
-      if (list) list.push({ resolve, reject })
-      else this.#waiting.set(hash, [{ resolve, reject }])
+      const waiter = { target, resolve, reject }
+      if (list) list.push(waiter)
+      else this.#waiting.set(hash, [waiter])
       this.#schedule()
     })
   }
@@ -96,13 +128,34 @@ class TokenReads {
     this.#out = true
     try {
       const hashes = [...waiting.keys()]
-      const reads: Promise<NonNullable<TokenRow>[]>[] = []
+      const reads: Promise<void>[] = []
       for (let i = 0; i < hashes.length; i += GATHERED_SLOTS) {
         const some = hashes.slice(i, i + GATHERED_SLOTS)
-        reads.push(tokensByHashes.execute(this.db, Object.fromEntries(slotNames.map((name, k) => [name, some[k] ?? some[0]!]))))
+        // the accounts these requests name, as many as there are slots; the others read their own
+        const targets = [...new Set(some.flatMap((h) => waiting.get(h)!.map((w) => w.target)).filter((t) => t !== null))].slice(
+          0,
+          GATHERED_SLOTS,
+        )
+        const values = {
+          ...Object.fromEntries(slotNames.map((name, k) => [name, some[k] ?? some[0]!])),
+          ...Object.fromEntries(extraNames.map((name, k) => [name, targets[k] ?? 0])),
+        }
+        reads.push(
+          tokensByHashes.execute(this.db, values).then((rows) => {
+            const versions = new Map(readJsonRows(rows[0]?.extra_versions).map(([id, version]) => [Number(id), Number(version)]))
+            const byHash = new Map(rows.map((r) => [r.token_hash, r]))
+            for (const hash of some) {
+              for (const w of waiting.get(hash)!) {
+                const row: TokenRow = byHash.get(hash)
+                const target =
+                  w.target !== null && targets.includes(w.target) ? { id: w.target, version: versions.get(w.target) ?? 0 } : undefined
+                w.resolve(target ? { row, target } : { row })
+              }
+            }
+          }),
+        )
       }
-      const byHash = new Map((await Promise.all(reads)).flat().map((r) => [r.token_hash, r]))
-      for (const [hash, list] of waiting) for (const w of list) w.resolve(byHash.get(hash))
+      await Promise.all(reads)
     } catch (e) {
       for (const list of waiting.values()) for (const w of list) w.reject(e)
     } finally {
@@ -114,12 +167,12 @@ class TokenReads {
 
 const tokenReads = new WeakMap<Queryable, TokenReads>()
 
-function readToken(db: Queryable, hash: string): Promise<TokenRow> {
+async function readToken(db: Queryable, hash: string, target: number | null): Promise<TokenRead> {
   // SQLite answers at once, in the same process: nothing to gather
-  if (!isPostgres(db)) return tokenByHash.executeTakeFirst(db, { hash })
+  if (!isPostgres(db)) return { row: await tokenByHash.executeTakeFirst(db, { hash }) }
   let reads = tokenReads.get(db)
   if (!reads) tokenReads.set(db, (reads = new TokenReads(db)))
-  return reads.read(hash)
+  return reads.read(hash, target)
 }
 
 /** The versions of a signed-in account's record, of the shared lists and of the directory, as read with its token. */
@@ -127,6 +180,8 @@ export interface SignedInVersions {
   own: number
   shared: number
   directory: number
+  /** The version of the account the request named (`signedIn`'s `target`), when it was read with the token. */
+  target?: { id: number; version: number }
 }
 
 export interface SignedIn {
@@ -134,10 +189,14 @@ export interface SignedIn {
   versions: SignedInVersions
 }
 
-/** The sign-in a token stands for, or null for a missing, unknown, expired or revoked token. */
-export async function signedIn(db: Queryable, token: string | null, now: number): Promise<SignedIn | null> {
+/**
+ * The sign-in a token stands for, or null for a missing, unknown, expired or revoked token. `target`
+ * names an account whose record the request is about to read: its version may come with the token's.
+ */
+export async function signedIn(db: Queryable, token: string | null, now: number, target: number | null = null): Promise<SignedIn | null> {
   if (!token || token.length > 256) return null
-  const row = await readToken(db, hashToken(token))
+  const read = await readToken(db, hashToken(token), target)
+  const row = read.row
   if (!row || row.revoked_at !== null || row.last_used_at + TOKEN_TTL_MS <= now) return null
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
     await db.updateTable('tokens').set({ last_used_at: now }).where('id', '=', row.id).execute()
@@ -148,6 +207,7 @@ export async function signedIn(db: Queryable, token: string | null, now: number)
       own: Number(row.own_version ?? 0),
       shared: Number(row.shared_version ?? 0),
       directory: Number(row.directory_version ?? 0),
+      ...(read.target ? { target: read.target } : {}),
     },
   }
 }

@@ -419,7 +419,8 @@ export class AccountRecordCache {
 
   /**
    * The record of `targetId` for `viewerId`. `viewerVersions` are the viewer's versions as read with
-   * their sign-in in this request; they spare the versions read for a viewer's own record.
+   * their sign-in in this request; they spare the versions read for a viewer's own record, and for
+   * the record of the account the request named when its version came with them.
    */
   async read(
     db: Queryable,
@@ -434,6 +435,8 @@ export class AccountRecordCache {
     let versions: string
     if (viewerVersions && targetId === viewerId) {
       versions = `${viewerVersions.own}:${viewerVersions.own}:${viewerVersions.shared}`
+    } else if (viewerVersions?.target?.id === targetId) {
+      versions = `${viewerVersions.target.version}:${viewerVersions.own}:${viewerVersions.shared}`
     } else {
       const rows = await versionsOf.execute(db, { target: targetId, viewer: viewerId })
       const versionOf = (id: number): number => Number(rows.find((r) => Number(r.account_id) === id)?.version ?? 0)

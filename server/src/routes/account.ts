@@ -2,7 +2,7 @@
 import { AccountRecord, Envelope, NoData } from '@tessaly/contract'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { requireSignIn, signedInId } from '../auth/guard'
+import { requireSignIn, requireSignInFor, signedInId } from '../auth/guard'
 import { createAccount } from '../db/accounts'
 import { AccountRecordCache } from '../domain/account-record'
 import { ApiError, ok } from '../envelope'
@@ -27,22 +27,22 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const UserInfoQuery = Type.Object({ account_id: OptionalIdParam, company_id: OptionalIdParam, id: OptionalIdParam })
 
+  type NamedQuery = { account_id?: number | string; id?: number | string }
+  const namedAccount = (query: NamedQuery): number | null => optionalId(query.account_id, '账号') ?? optionalId(query.id, '账号')
+
   app.get(
     '/userInfo',
-    { preHandler: requireSignIn, schema: { querystring: UserInfoQuery, response: { 200: Envelope(AccountRecord) } } },
-    async (req, reply) =>
-      answer(
-        req,
-        reply,
-        optionalId(req.query.account_id, '账号') ?? optionalId(req.query.id, '账号'),
-        optionalId(req.query.company_id, '企业'),
-      ),
+    {
+      preHandler: requireSignInFor((req) => namedAccount(req.query as NamedQuery)),
+      schema: { querystring: UserInfoQuery, response: { 200: Envelope(AccountRecord) } },
+    },
+    async (req, reply) => answer(req, reply, namedAccount(req.query), optionalId(req.query.company_id, '企业')),
   )
 
   app.get(
     '/userInfo/:id',
     {
-      preHandler: requireSignIn,
+      preHandler: requireSignInFor((req) => optionalId((req.params as { id: string }).id, '账号')),
       schema: {
         params: Type.Object({ id: Type.String({ maxLength: 20 }) }),
         querystring: UserInfoQuery,

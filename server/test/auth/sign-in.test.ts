@@ -252,6 +252,13 @@ describe(`tokens (${dialectName})`, () => {
       await new Promise((r) => setImmediate(r))
     }
     expect((await Promise.all(staggered)).map((r) => (r.code === 200 ? r.data.id : r.code))).toEqual(asked.map((a) => a.id ?? 402))
+    // each reading another's record, its version read with the token: every reply is the record asked for
+    const live = accounts.slice(0, 3)
+    const pairs = Array.from({ length: 30 }, (_, i) => ({ reader: live[i % 3]!, target: live[(i + 1 + (i % 2)) % 3]! }))
+    const records = await Promise.all(
+      pairs.map((p) => call<{ id: number }>(t, 'GET', '/api/userInfo', { token: p.reader.token, query: { account_id: p.target.id } })),
+    )
+    expect(records.map((r) => r.data.id)).toEqual(pairs.map((p) => p.target.id))
   })
 })
 
