@@ -2,7 +2,9 @@
 // Cost of a home-tab directory page at 100 000 companies. Builds the demo directory at scale into a
 // temporary SQLite file (and into a fresh PostgreSQL database when DATABASE_URL is set), then runs the
 // 20 most common request shapes through HTTP and, in the same run, the same queries straight on
-// the database, and prints p50/p99 of both and their ratio.
+// the database, and prints p50/p99 of both and their ratio. Each timed HTTP request builds its page
+// (the directory is marked changed before it); "kept p50" is the same request answered again, from
+// the page the server kept.
 // Usage: node bench/home-com-list.mjs [--companies N] [--rounds N] [--postgres-only]
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -116,6 +118,14 @@ async function run(label, env) {
         return body.data
       }
       const direct = () => directoryPage(db, filter, page)
+      // Each server keeps the pages it built until the directory changes: a change (the directory's
+      // version raised, outside the timing) makes every timed request build its page afresh.
+      const directoryChanged = () =>
+        db
+          .insertInto('record_versions')
+          .values({ account_id: -1, version: 1 })
+          .onConflict((oc) => oc.column('account_id').doUpdateSet({ version: sql`record_versions.version + 1` }))
+          .execute()
       const sample = await http()
       for (let i = 0; i < 10; i += 1) {
         await http()
@@ -123,11 +133,15 @@ async function run(label, env) {
       }
       const h = []
       const d = []
+      const kept = []
       for (let i = 0; i < ROUNDS; i += 1) {
+        await directoryChanged()
         h.push(await time(http))
+        kept.push(await time(http))
         d.push(await time(direct))
       }
       h.sort((a, b) => a - b)
+      kept.sort((a, b) => a - b)
       d.sort((a, b) => a - b)
       const hp99 = quantile(h, 0.99)
       worst = Math.max(worst, hp99)
@@ -136,6 +150,7 @@ async function run(label, env) {
         total: sample.total,
         'http p50': quantile(h, 0.5).toFixed(2),
         'http p99': hp99.toFixed(2),
+        'kept p50': quantile(kept, 0.5).toFixed(2),
         'sql p50': quantile(d, 0.5).toFixed(2),
         'sql p99': quantile(d, 0.99).toFixed(2),
         'p99 ratio': (hp99 / quantile(d, 0.99)).toFixed(2),
