@@ -259,6 +259,13 @@ describe(`tokens (${dialectName})`, () => {
       pairs.map((p) => call<{ id: number }>(t, 'GET', '/api/userInfo', { token: p.reader.token, query: { account_id: p.target.id } })),
     )
     expect(records.map((r) => r.data.id)).toEqual(pairs.map((p) => p.target.id))
+    // an id no account can have, asked for among them, is refused on its own
+    const mixed = await Promise.all(
+      [live[1]!.id, 99_999_999_999, live[2]!.id].map((id) =>
+        call<{ id: number }>(t, 'GET', '/api/userInfo', { token: live[0]!.token, query: { account_id: id } }),
+      ),
+    )
+    expect(mixed.map((r) => (r.code === 200 ? r.data.id : r.message))).toEqual([live[1]!.id, '账号不存在', live[2]!.id])
   })
 })
 
