@@ -1,4 +1,5 @@
 // Test data for the card areas: companies with staff, bound or not, made the way the service keeps them.
+import type { Queryable } from '../src/db/schema'
 import type { TestServer } from './helpers'
 import { call, newAccount, type SignedIn } from './helpers'
 
@@ -78,3 +79,13 @@ export async function storedFile(t: TestServer, ext: 'jpg' | 'png' | 'mp4' = 'jp
   })
   return `http://localhost/files/${key}`
 }
+
+/** The first trade below a category, as the seed data has it. */
+export const firstTrade = (db: Queryable) =>
+  db
+    .selectFrom('trade_categories')
+    .select(['id', 'title'])
+    .where('parent_id', 'is not', null)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirstOrThrow()

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app'
 import { directoryPage, type DirectoryFilter } from '../src/db/home'
 import type { Queryable } from '../src/db/schema'
-import { newCompany, type TestCompany } from './card-fixtures'
+import { firstTrade, newCompany, type TestCompany } from './card-fixtures'
 import { call, dialectName, newAccount, startTestServer, type SignedIn, type TestServer } from './helpers'
 
 interface Item {
@@ -70,15 +70,6 @@ describe(`the kept directory page (${dialectName})`, () => {
     const page = await fresh(f)
     return { ...page, items: page.items.map((i) => ({ ...i, logo: i.logo === '' ? '' : new URL(i.logo, 'http://x').pathname })) }
   }
-  const firstTrade = async (offset = 0) =>
-    await db
-      .selectFrom('trade_categories')
-      .select(['id', 'title'])
-      .where('parent_id', 'is not', null)
-      .orderBy('id')
-      .offset(offset)
-      .limit(1)
-      .executeTakeFirstOrThrow()
 
   // Each write past the server, and what it changes on the page.
   const cases: Array<{ write: string; change: () => Promise<unknown> }> = [
@@ -109,7 +100,7 @@ describe(`the kept directory page (${dialectName})`, () => {
       change: async () =>
         db
           .insertInto('company_trades')
-          .values({ company_id: first.companyId, trade_id: (await firstTrade()).id, created_at: t.clock.now })
+          .values({ company_id: first.companyId, trade_id: (await firstTrade(db)).id, created_at: t.clock.now })
           .execute(),
     },
     {
@@ -118,7 +109,7 @@ describe(`the kept directory page (${dialectName})`, () => {
         db
           .updateTable('trade_categories')
           .set({ title: '改名行业' })
-          .where('id', '=', (await firstTrade()).id)
+          .where('id', '=', (await firstTrade(db)).id)
           .execute(),
     },
     {

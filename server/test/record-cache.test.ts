@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app'
 import type { Queryable } from '../src/db/schema'
 import { accountRecord } from '../src/domain/account-record'
-import { addStaffRecord, newCompany, type TestCompany } from './card-fixtures'
+import { addStaffRecord, firstTrade, newCompany, type TestCompany } from './card-fixtures'
 import { call, dialectName, newAccount, startTestServer, type SignedIn, type TestServer } from './helpers'
 
 describe(`the kept account record (${dialectName})`, () => {
@@ -47,14 +47,6 @@ describe(`the kept account record (${dialectName})`, () => {
     JSON.parse(JSON.stringify(await accountRecord(db, targetId, who.id, t.clock.now))) as Record<string, unknown>
 
   const firstTag = async () => await db.selectFrom('interest_tags').select(['id', 'title']).orderBy('id').limit(1).executeTakeFirstOrThrow()
-  const firstTrade = async () =>
-    await db
-      .selectFrom('trade_categories')
-      .select(['id', 'title'])
-      .where('parent_id', 'is not', null)
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirstOrThrow()
   const notice = async (pushAt: number) =>
     (
       await db
@@ -205,7 +197,7 @@ describe(`the kept account record (${dialectName})`, () => {
       change: async () =>
         db
           .insertInto('account_trades')
-          .values({ account_id: staff.id, trade_id: (await firstTrade()).id, created_at: t.clock.now })
+          .values({ account_id: staff.id, trade_id: (await firstTrade(db)).id, created_at: t.clock.now })
           .execute(),
     },
     {
@@ -225,7 +217,7 @@ describe(`the kept account record (${dialectName})`, () => {
       change: async () =>
         db
           .insertInto('company_trades')
-          .values({ company_id: company.companyId, trade_id: (await firstTrade()).id, created_at: t.clock.now })
+          .values({ company_id: company.companyId, trade_id: (await firstTrade(db)).id, created_at: t.clock.now })
           .execute(),
     },
     {
@@ -247,7 +239,7 @@ describe(`the kept account record (${dialectName})`, () => {
         db
           .updateTable('trade_categories')
           .set({ title: '新的行业' })
-          .where('id', '=', (await firstTrade()).id)
+          .where('id', '=', (await firstTrade(db)).id)
           .execute(),
     },
     {
