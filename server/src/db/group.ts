@@ -1,6 +1,6 @@
 // Staff groups: a company's named groups and the staff records placed in them.
 import type { StaffGroup, StaffRecord, Structure, StructureGroup } from '@tessaly/contract'
-import { jsonRows, readJsonRows } from './prepared'
+import { jsonRows, PreparedQuery, readJsonRows } from './prepared'
 import type { CompanyGroup, Queryable } from './schema'
 import { readStaffRecords, staffRecords, staffRecordsColumn } from './staff'
 
@@ -12,6 +12,15 @@ export const GROUP_FIELDS = ['id', 'company_id', 'name', 'sort', 'created_at', '
 
 const LINK_FIELDS = ['id', 'company_group_id', 'company_user_id'] as const
 
+const structureHead = new PreparedQuery((db, p: { companyId: number }) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('companies').select('id').where('id', '=', p.companyId).as('company'),
+    jsonRows(db, eb.selectFrom('company_groups').select(GROUP_FIELDS).where('company_id', '=', p.companyId), GROUP_FIELDS).as('groups'),
+    jsonRows(db, eb.selectFrom('company_group_users').select(LINK_FIELDS).where('company_id', '=', p.companyId), LINK_FIELDS).as('links'),
+    staffRecordsColumn(db, { companyId: p.companyId, status: 1 }).as('staff'),
+  ]),
+)
+
 /**
  * The company's groups in their stored order with their approved members, and the approved staff
  * in no group; null when there is no such company. Members keep the order in which they were put
@@ -19,14 +28,7 @@ const LINK_FIELDS = ['id', 'company_group_id', 'company_user_id'] as const
  * in one statement.
  */
 export async function companyStructure(db: Queryable, companyId: number): Promise<Structure | null> {
-  const head = await db
-    .selectNoFrom((eb) => [
-      eb.selectFrom('companies').select('id').where('id', '=', companyId).as('company'),
-      jsonRows(db, eb.selectFrom('company_groups').select(GROUP_FIELDS).where('company_id', '=', companyId), GROUP_FIELDS).as('groups'),
-      jsonRows(db, eb.selectFrom('company_group_users').select(LINK_FIELDS).where('company_id', '=', companyId), LINK_FIELDS).as('links'),
-      staffRecordsColumn(db, { companyId, status: 1 }).as('staff'),
-    ])
-    .executeTakeFirstOrThrow()
+  const head = await structureHead.executeTakeFirstOrThrow(db, { companyId })
   if (head.company === null) return null
   const groups: CompanyGroup[] = readJsonRows(head.groups)
     .map(([id, company_id, name, sort, created_at, updated_at]) => ({
