@@ -2,6 +2,7 @@
 // 10, newest first.
 import type { CollectedCompany, CollectedPerson, Follower } from '@tessaly/contract'
 import { PAGE_SIZE } from '@tessaly/contract/limits'
+import { PreparedQuery } from './prepared'
 import type { Queryable } from './schema'
 
 /** One page of a list and the number of items in all. */
@@ -75,23 +76,30 @@ async function pageTotal(
   return rows.length > 0 ? Number(rows[0]!.total ?? 0) : n(await count.executeTakeFirst())
 }
 
-export async function collectedCompanies(db: Queryable, accountId: number, page: number): Promise<ListPage<CollectedCompany>> {
-  const count = db
+const companiesCollected = (db: Queryable, accountId: number) =>
+  db
     .selectFrom('company_likes as k')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('k.account_id', '=', accountId)
-  const rows = await db
+
+// The page of a list the phone pages through: read as one query compiled once.
+const collectedCompaniesPage = new PreparedQuery((db, p: { accountId: number; offset: number }) =>
+  db
     .selectFrom('company_likes as l')
     .innerJoin('companies as c', 'c.id', 'l.com_id')
     .innerJoin('accounts as a', 'a.id', 'c.account_id')
     .select(['l.id', 'l.account_id', 'l.com_id', 'l.created_at', 'c.title', 'c.logo', 'c.account_id as company_account_id', 'a.uid'])
-    .select(count.as('total'))
-    .where('l.account_id', '=', accountId)
+    .select(companiesCollected(db, p.accountId).as('total'))
+    .where('l.account_id', '=', p.accountId)
     .orderBy('l.created_at', 'desc')
     .orderBy('l.id', 'desc')
     .limit(PAGE_SIZE)
-    .offset(offset(page))
-    .execute()
+    .offset(p.offset),
+)
+
+export async function collectedCompanies(db: Queryable, accountId: number, page: number): Promise<ListPage<CollectedCompany>> {
+  const count = companiesCollected(db, accountId)
+  const rows = await collectedCompaniesPage.execute(db, { accountId, offset: offset(page) })
   return {
     total: await pageTotal(rows, count),
     list: rows.map((r) => ({

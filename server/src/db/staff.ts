@@ -1,6 +1,6 @@
 // Staff records (`company_users`) as the cards show them: with the bound account and the company.
 import type { StaffRecord } from '@tessaly/contract'
-import { jsonRows, readJsonRows } from './prepared'
+import { jsonRows, PreparedQuery, readJsonRows } from './prepared'
 import type { CompanyUser, Queryable } from './schema'
 
 /** Every field a staff record answers; all of them are what the card shows or how it is kept. */
@@ -87,8 +87,11 @@ export function readStaffRecords(value: unknown): StaffRecord[] {
     .sort((a, b) => a.id - b.id)
 }
 
+const staffById = new PreparedQuery((db, p: { id: number }) => staffRows(db, { id: p.id }))
+
 export async function findStaff(db: Queryable, id: number): Promise<StaffRecord | undefined> {
-  return (await staffRecords(db, { id }))[0]
+  const row = await staffById.executeTakeFirst(db, { id })
+  return row && staffRecord(row)
 }
 
 /** What a company writes on a card it keeps for someone without an account. */
