@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app'
+import { DIRECTORY_VERSION_ROW } from '../src/auth/tokens'
 import { directoryPage, type DirectoryFilter } from '../src/db/home'
 import type { Queryable } from '../src/db/schema'
 import { firstTrade, newCompany, type TestCompany } from './card-fixtures'
@@ -145,7 +146,10 @@ describe(`the kept directory page (${dialectName})`, () => {
 
   it('a person’s edits leave the kept pages alone', async () => {
     const version = async () =>
-      Number((await db.selectFrom('record_versions').select('version').where('account_id', '=', -1).executeTakeFirst())?.version ?? 0)
+      Number(
+        (await db.selectFrom('record_versions').select('version').where('account_id', '=', DIRECTORY_VERSION_ROW).executeTakeFirst())
+          ?.version ?? 0,
+      )
     const before = await version()
     await db.updateTable('accounts').set({ nickname: '只是个人', profile: '个人简介' }).where('id', '=', reader.id).execute()
     expect(await version()).toBe(before)

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { resumeClosure } from '../db/closure'
 import { isPostgres, jsonRows, PreparedQuery, readJsonRows } from '../db/prepared'
-import type { Queryable } from '../db/schema'
+import { MAX_ROW_ID, type Queryable } from '../db/schema'
 
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
 // Writing the last use on every request would turn each read into a write; a minute's slack in a
@@ -48,8 +48,6 @@ const tokenByHash = new PreparedQuery((db, p: { hash: string }) => tokenRows(db)
 // reads the versions of the accounts whose records those requests are about to read (`e…` slots,
 // unused ones naming the shared lists' row), which spares each of them a read of its own.
 const GATHERED_SLOTS = 8
-/** The largest id an account can have (its column is a 32-bit integer). */
-export const MAX_ACCOUNT_ID = 2 ** 31 - 1
 const slotNames = Array.from({ length: GATHERED_SLOTS }, (_, i) => `h${i}`)
 const extraNames = Array.from({ length: GATHERED_SLOTS }, (_, i) => `e${i}`)
 const VERSION_COLUMNS = ['account_id', 'version'] as const
@@ -108,7 +106,7 @@ class TokenReads {
     return new Promise((resolve, reject) => {
       const list = this.#waiting.get(hash)
       // an id past the column's range would fail the whole statement, for every request in it
-      const waiter = { target: target !== null && target > 0 && target <= MAX_ACCOUNT_ID ? target : null, resolve, reject }
+      const waiter = { target: target !== null && target > 0 && target <= MAX_ROW_ID ? target : null, resolve, reject }
       if (list) list.push(waiter)
       else this.#waiting.set(hash, [waiter])
       this.#schedule()

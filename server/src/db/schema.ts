@@ -294,3 +294,6 @@ export type CompanyUser = Selectable<CompanyUsersTable>
 export type TradeCategory = Selectable<TradeCategoriesTable>
 export type InterestTag = Selectable<InterestTagsTable>
 export type CompanyGroup = Selectable<CompanyGroupsTable>
+
+/** Every table's ids are 32-bit integers (PostgreSQL `serial`): no row has a larger one. */
+export const MAX_ROW_ID = 2 ** 31 - 1

@@ -3,7 +3,7 @@
 import { sql } from 'kysely'
 import { closureHoursLeft } from '../db/closure'
 import type { AccountRecord, CompanyStatus, InterestChoice, Membership, TradeChoice, ZoneItem } from '@tessaly/contract'
-import { MAX_ACCOUNT_ID, type SignedInVersions } from '../auth/tokens'
+import type { SignedInVersions } from '../auth/tokens'
 import type { Account, Company, CompanyUser, Queryable } from '../db/schema'
 import { STAFF_FIELDS } from '../db/staff'
 import { jsonRows, PreparedQuery, readJsonRows } from '../db/prepared'
@@ -430,8 +430,6 @@ export class AccountRecordCache {
     focusCompanyId: number | null = null,
     viewerVersions: SignedInVersions | null = null,
   ): Promise<CachedRecord | null> {
-    // no account has such an id (and the database would refuse it as a value)
-    if (targetId > MAX_ACCOUNT_ID || viewerId > MAX_ACCOUNT_ID) return null
     // Read before the record is built: a write landing in between makes the kept record newer than
     // its versions say, never older.
     let versions: string

@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox'
+import { MAX_ROW_ID } from '../db/schema'
 import { ApiError } from '../envelope'
 
 /** An id as clients send it in a query: number or text; "" (and non-positive numbers) mean none. */
@@ -10,5 +11,7 @@ export function optionalId(value: number | string | undefined, label: string): n
   if (text === '' || text === 'undefined' || text === 'null') return null
   if (!/^-?\d{1,15}$/.test(text)) throw new ApiError(`${label}参数有误`)
   const n = Number(text)
+  // past every row's id: no such row, and the database would refuse it as a value
+  if (n > MAX_ROW_ID) throw new ApiError(`${label}参数有误`)
   return n > 0 ? n : null
 }

@@ -265,7 +265,7 @@ describe(`tokens (${dialectName})`, () => {
         call<{ id: number }>(t, 'GET', '/api/userInfo', { token: live[0]!.token, query: { account_id: id } }),
       ),
     )
-    expect(mixed.map((r) => (r.code === 200 ? r.data.id : r.message))).toEqual([live[1]!.id, '账号不存在', live[2]!.id])
+    expect(mixed.map((r) => (r.code === 200 ? r.data.id : r.message))).toEqual([live[1]!.id, '账号参数有误', live[2]!.id])
   })
 })
 
