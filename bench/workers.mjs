@@ -7,7 +7,8 @@
 // The two are measured in turns (one worker, all workers, again …, `--rounds` times each) and the
 // medians compared: on a shared machine the speed of the cores drifts by the minute, and a drift
 // that falls on one side only would move the ratio.
-// Usage: node bench/workers.mjs [--duration S] [--rounds N] [--connections N] [--workers N] [--companies N]
+// Usage: node bench/workers.mjs [--duration S] [--rounds N] [--connections N] [--workers N] [--companies N] [--sqlite 0]
+// (`--sqlite 0` measures PostgreSQL alone)
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
@@ -174,19 +175,35 @@ async function check(url, requests) {
 // rest to the server and the database.
 const load = (url, requests, duration) => crowd({ url, connections: CONNECTIONS, duration, requests, threads: 2 })
 
+/** Transactions PostgreSQL has finished in the database `url` names (every read is one of its own). */
+async function transactions(url) {
+  if (!url) return null
+  const pg = requireFromServer('pg')
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const { rows } = await client.query('SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()')
+    return Number(rows[0].n)
+  } finally {
+    await client.end()
+  }
+}
+
 async function run(label, env, requests, workers) {
   const server = await startServer(env, workers)
+  let result
   try {
     await check(server.url, requests)
     await load(server.url, requests, 5) // warm-up: JIT, statement caches, pool
     const before = cpuSeconds(server.pid)
+    const xactsBefore = await transactions(env.DATABASE_URL)
     const r = await load(server.url, requests, DURATION)
     const after = cpuSeconds(server.pid)
     // cores busy during the run: what each part took of the machine
     const cores = (part) => (before && after ? ((after[part] - before[part]) / DURATION).toFixed(1) : '?')
     if (/服务繁忙|database is locked|too many clients/.test(server.log()))
       throw new Error(`${label}, ${workers} workers: the server reported failures:\n${server.log()}`)
-    return {
+    result = {
       workers,
       'requests/s': Math.round(r.requests.average),
       'p50 ms': r.latency.p50,
@@ -201,6 +218,13 @@ async function run(label, env, requests, workers) {
       'database cores': cores('database'),
       'load cores': cores('load'),
     }
+    if (xactsBefore !== null) {
+      // the server's connections report what they did when they close
+      await server.stop()
+      const xacts = (await transactions(env.DATABASE_URL)) - xactsBefore
+      result['statements per 8'] = ((xacts / r.requests.total) * 8).toFixed(1)
+    }
+    return result
   } finally {
     await server.stop()
   }
@@ -243,7 +267,7 @@ process.stdout.write(
     .map((l) => l.toFixed(1))
     .join(' ')}\n`,
 )
-{
+if (option('sqlite', 1)) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-workers-'))
   try {
     const requests = await prepare(dataDir, null)

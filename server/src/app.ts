@@ -1,3 +1,5 @@
+import cluster from 'node:cluster'
+import { randomUUID } from 'node:crypto'
 import { join } from 'node:path'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -6,6 +8,8 @@ import { createWechatClient, type WechatClient } from './auth/wechat'
 import type { Config } from './config'
 import { bearerToken, resolveToken, type SignedInVersions } from './auth/tokens'
 import { openDatabase } from './db/index'
+import { readCacheOf } from './db/read-cache'
+import { ORIGIN_ENV, relaySingle, relayWorker, type Listening } from './write-relay'
 import { bookUpload, releaseUpload, uploadRefusal } from './db/uploads'
 import type { Db } from './db/schema'
 import { ApiError, fail, type Envelope } from './envelope'
@@ -118,12 +122,27 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  // The workers of one server write as one origin; any other server process as one of its own.
+  const origin = (cluster.isWorker ? process.env[ORIGIN_ENV] : undefined) ?? randomUUID()
   const db = await openDatabase({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     migrate: options.migrate ?? true,
     poolSize: config.databasePool,
+    origin,
   })
+  const readCache = config.readCache && config.databaseUrl ? readCacheOf(db) : undefined
+  let listening: Listening | null = null
+  if (readCache && config.databaseUrl) {
+    if (cluster.isWorker) relayWorker(readCache)
+    else listening = relaySingle(readCache, config.databaseUrl, origin)
+    // A request that wrote is answered once every worker has dropped what it kept from before.
+    app.addHook('onSend', (_req, _reply, payload, done) => {
+      const settling = readCache.settling
+      if (!settling) return done(null, payload)
+      void settling.then(() => done(null, payload))
+    })
+  }
   const ctx: AppContext = {
     config,
     db,
@@ -142,6 +161,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const closureJob = ctx.runsJobs ? startClosureJob(db, ctx.now, ctx.files, app.log) : null
   app.addHook('onClose', async () => {
     await closureJob?.stop()
+    await listening?.stop()
     await db.destroy()
   })
   registerReplyHook(app, config)

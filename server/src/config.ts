@@ -36,6 +36,8 @@ export interface Config {
   workers: number
   /** PostgreSQL connections of one process; the workers together stay well under the server's limit. */
   databasePool: number
+  /** PostgreSQL: keep the hot reads in memory until a write (on unless READ_CACHE=0). */
+  readCache: boolean
   /** What one account may upload in a day (China Standard Time). */
   uploadQuota: { files: number; bytes: number }
   client: {
@@ -232,6 +234,7 @@ export function loadConfig(env: Env = process.env): Config {
     logRequests,
     workers,
     databasePool: positiveInt(env, 'DATABASE_POOL', Math.max(2, Math.min(10, Math.floor(60 / workers))), 1000),
+    readCache: str(env, 'READ_CACHE') === undefined || flag(env, 'READ_CACHE'),
     uploadQuota: {
       files: positiveInt(env, 'UPLOAD_DAILY_FILES', 300, 1_000_000),
       bytes: positiveInt(env, 'UPLOAD_DAILY_MB', 2048, 1_000_000) * 1024 * 1024,

@@ -1,6 +1,7 @@
 // The directory pages each server keeps between reads: after any write to what a page is drawn from,
-// made past this server (another server, or the database directly), the next read answers the page
-// as built afresh.
+// made past this server (another server, or the database directly), the next read once the server has
+// heard of it (at once on SQLite, a moment after it commits on PostgreSQL) answers the page as built
+// afresh.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app'
@@ -8,7 +9,7 @@ import { DIRECTORY_VERSION_ROW } from '../src/auth/tokens'
 import { directoryPage, type DirectoryFilter } from '../src/db/home'
 import type { Queryable } from '../src/db/schema'
 import { firstTrade, newCompany, type TestCompany } from './card-fixtures'
-import { call, dialectName, newAccount, startTestServer, type SignedIn, type TestServer } from './helpers'
+import { call, dialectName, heardElsewhere, newAccount, startTestServer, type SignedIn, type TestServer } from './helpers'
 
 interface Item {
   com_id: number
@@ -128,6 +129,7 @@ describe(`the kept directory page (${dialectName})`, () => {
     await read()
     expect(shape(await read())).toEqual(before)
     await change()
+    await heardElsewhere(t)
     const after = await freshShape()
     // the write does change the page: a kept page that missed it would show
     expect(after).not.toEqual(before)
@@ -139,6 +141,7 @@ describe(`the kept directory page (${dialectName})`, () => {
     await read({ keyword: filter.keyword, province: '缓存省' })
     expect((await read({ keyword: filter.keyword, province: '缓存省' })).total).toBe(0)
     await db.updateTable('accounts').set({ province: '缓存省' }).where('id', '=', first.id).execute()
+    await heardElsewhere(t)
     const page = await read({ keyword: filter.keyword, province: '缓存省' })
     expect(page.list.map((i) => i.com_id)).toEqual([first.companyId])
     expect(shape(page)).toEqual(await freshShape(inRegion))

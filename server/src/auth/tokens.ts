@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { resumeClosure } from '../db/closure'
 import { isPostgres, jsonRows, PreparedQuery, readJsonRows } from '../db/prepared'
+import { cachedRead } from '../db/read-cache'
 import { MAX_ROW_ID, type Queryable } from '../db/schema'
 
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
@@ -173,7 +174,8 @@ async function readToken(db: Queryable, hash: string, target: number | null): Pr
   if (!isPostgres(db)) return { row: await tokenByHash.executeTakeFirst(db, { hash }) }
   let reads = tokenReads.get(db)
   if (!reads) tokenReads.set(db, (reads = new TokenReads(db)))
-  return reads.read(hash, target)
+  const gathered = reads
+  return cachedRead(db, `token:${hash}:${target ?? ''}`, () => gathered.read(hash, target))
 }
 
 /** The versions of a signed-in account's record, of the shared lists and of the directory, as read with its token. */

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHash, randomUUID } from 'node:crypto'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import {
@@ -15,6 +15,7 @@ import {
 import pg from 'pg'
 import { migrations } from './migrations/index'
 import { namedStatements, registerDirectRead } from './prepared'
+import { ReadCache, registerReadCache, statementEffect, WRITES_CHANNEL } from './read-cache'
 import type { Database, Db } from './schema'
 import { seed } from './seed/index'
 
@@ -27,6 +28,11 @@ export interface DatabaseOptions {
   migrate?: boolean
   /** PostgreSQL connections of this process (10 unless set). */
   poolSize?: number
+  /**
+   * PostgreSQL: who this handle's writes come from, as other servers hear of them (`WRITES_CHANNEL`);
+   * the workers of one server share one. A fresh one unless set.
+   */
+  origin?: string
 }
 
 /** How long a writer waits for another process's write transaction before giving up. */
@@ -49,8 +55,14 @@ const SESSION_OPTIONS = '-c random_page_cost=1.1'
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   let db: Db
   if (options.databaseUrl) {
-    const pool = namingPool(new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, options: SESSION_OPTIONS }))
+    const cache = new ReadCache()
+    const pool = servicePool(
+      new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, options: SESSION_OPTIONS }),
+      cache,
+      options.origin ?? randomUUID(),
+    )
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    registerReadCache(db, cache)
     registerDirectRead(db, async (text, values) => {
       const client = await pool.connect()
       try {
@@ -86,7 +98,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   return db
 }
 
-const named = Symbol('named statements')
+const patched = Symbol('service connection')
 /** Names given to the texts of other queries; bounded, in case some shape varies without end. */
 const otherNames = new Map<string, string>()
 const MAX_OTHER_NAMES = 1000
@@ -102,29 +114,69 @@ function statementName(text: string): string | undefined {
   return name
 }
 
+type Query = (...args: unknown[]) => Promise<unknown>
+
 /**
- * Runs every query with values as a named statement of its connection, so that each connection parses
- * and plans a text once instead of on every run (with a few statements per request, planning costs the
- * database more than running them). The prepared queries (`namedStatements`) are always named; other
- * texts up to a bound.
+ * Every connection of the pool, as handed out:
+ * - runs every query with values as a named statement of its connection, so that each connection
+ *   parses and plans a text once instead of on every run (with a few statements per request, planning
+ *   costs the database more than running them). The prepared queries (`namedStatements`) are always
+ *   named; other texts up to a bound;
+ * - tells the read cache of each write once it is made (a statement on its own once it ran, a
+ *   transaction once it committed), and notifies `WRITES_CHANNEL` with it, inside the transaction,
+ *   so that other servers hear of it exactly when it commits.
  */
-function namingPool(pool: pg.Pool): pg.Pool {
+function servicePool(pool: pg.Pool, cache: ReadCache, origin: string): pg.Pool {
   const connect = pool.connect.bind(pool)
-  const patched = async (): Promise<pg.PoolClient> => {
-    const client = (await connect()) as pg.PoolClient & { [named]?: true }
-    if (!client[named]) {
-      client[named] = true
-      const query = client.query.bind(client) as (...args: unknown[]) => unknown
-      ;(client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
-        const [text, values] = args
-        const name = typeof text === 'string' && Array.isArray(values) && values.length > 0 ? statementName(text) : undefined
-        if (name !== undefined) return query({ name, text, values })
-        return query(...args)
+  const patchedConnect = async (): Promise<pg.PoolClient> => {
+    const client = (await connect()) as pg.PoolClient & { [patched]?: true }
+    if (!client[patched]) {
+      client[patched] = true
+      const query = client.query.bind(client) as Query
+      const notify = (): Promise<unknown> => query('select pg_notify($1, $2)', [WRITES_CHANNEL, origin]).catch(() => undefined)
+      // 'none' outside a transaction, else whether it has written yet
+      let transaction: 'none' | 'clean' | 'wrote' = 'none'
+      ;(client as unknown as { query: Query }).query = (...args: unknown[]) => {
+        const [first, values] = args
+        const text = typeof first === 'string' ? first : (first as { text?: unknown } | null)?.text
+        const name = typeof first === 'string' && Array.isArray(values) && values.length > 0 ? statementName(first) : undefined
+        const run = (): Promise<unknown> => (name !== undefined ? query({ name, text, values }) : query(...args))
+        switch (typeof text === 'string' ? statementEffect(text) : 'write') {
+          case 'read':
+            return run()
+          case 'begin':
+            transaction = 'clean'
+            return run()
+          case 'rollback':
+            transaction = 'none'
+            return run()
+          case 'commit': {
+            const wrote = transaction === 'wrote'
+            transaction = 'none'
+            if (!wrote) return run()
+            return notify()
+              .then(run)
+              .then((result) => {
+                cache.wrote()
+                return result
+              })
+          }
+          case 'write':
+            if (transaction !== 'none') {
+              transaction = 'wrote'
+              return run()
+            }
+            return run().then(async (result) => {
+              cache.wrote()
+              await notify()
+              return result
+            })
+        }
       }
     }
     return client
   }
-  pool.connect = patched as typeof pool.connect
+  pool.connect = patchedConnect as typeof pool.connect
   return pool
 }
 
