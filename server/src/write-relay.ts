@@ -25,7 +25,8 @@ type Message =
   | { tessaly: 'live'; live: boolean }
   | { tessaly: 'hello' }
 
-const isMessage = (m: unknown): m is Message => typeof m === 'object' && m !== null && typeof (m as { tessaly?: unknown }).tessaly === 'string'
+const isMessage = (m: unknown): m is Message =>
+  typeof m === 'object' && m !== null && typeof (m as { tessaly?: unknown }).tessaly === 'string'
 
 export interface Listening {
   stop(): Promise<void>

@@ -2,6 +2,7 @@
 // server. The limits live in the database, so they hold whichever process answers.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -154,8 +155,50 @@ describe(`several processes on one database (${dialectName})`, () => {
     for (const to of ['第一个名字', '第二个名字', '第三个名字']) {
       await nickname()
       await rename(to)
+      // PostgreSQL: the first server hears of the write a moment after it commits
+      const deadline = Date.now() + 2000
+      while ((await nickname()) !== to && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10))
       expect(await nickname()).toBe(to)
     }
+  }, 120_000)
+
+  it('what the workers keep: after a write on one worker is answered, every worker answers the new state', async () => {
+    const { env, dataDir } = await database()
+    const s = await startProcess({ ...env, WORKERS: '3' })
+    cleanups.push(() => s.stop())
+    const token = await signInAt(s.url, dataDir, '13600000003')
+    expect((await post(s.url, 'UserRole', { flag: 1 }, token)).code).toBe(200)
+    // Six connections of their own: the primary hands new connections to the workers in turn.
+    const agents = Array.from({ length: 6 }, () => new Agent({ keepAlive: true, maxSockets: 1 }))
+    cleanups.push(async () => agents.forEach((a) => a.destroy()))
+    const via = (agent: Agent, method: 'GET' | 'POST', path: string, body?: unknown) =>
+      new Promise<{ code: number; message: string; data: { nickname?: string } | null }>((resolve, reject) => {
+        const payload = body === undefined ? '' : JSON.stringify(body)
+        const req = request(
+          `${s.url}/api/${path}`,
+          { agent, method, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } },
+          (res) => {
+            let text = ''
+            res.on('data', (d: Buffer) => (text += d.toString()))
+            res.on('end', () => resolve(JSON.parse(text) as { code: number; message: string; data: { nickname?: string } | null }))
+          },
+        )
+        req.on('error', reject)
+        req.end(payload)
+      })
+    const nicknames = () => Promise.all(agents.map(async (a) => (await via(a, 'GET', 'userInfo')).data?.nickname))
+    await nicknames()
+    for (let round = 0; round < 12; round++) {
+      // every worker has the record as it was…
+      const before = await nicknames()
+      expect(new Set(before).size).toBe(1)
+      const to = `名字${round}`
+      expect((await via(agents[round % agents.length]!, 'POST', 'identityUpdate', { nickname: to })).message).toBe('保存成功')
+      // …and none of them answers it once the change was answered
+      expect(await nicknames()).toEqual(Array(agents.length).fill(to))
+    }
+    expect((await via(agents[0]!, 'POST', 'logout', {})).code).toBe(200)
+    expect((await Promise.all(agents.map((a) => via(a, 'GET', 'userInfo')))).map((r) => r.code)).toEqual(Array(agents.length).fill(402))
   }, 120_000)
 
   it('the workers of one server hold the limits together: an upload quota, an ended token, the hourly limit of one address', async () => {
