@@ -125,6 +125,24 @@ describe.runIf(onPostgres)('a server that stops hearing other servers’ writes 
     }
   }
 
+  it('the touch of a token that is in use drops no other kept read, and is made once', async () => {
+    const cache = readCacheOf(t.app.ctx.db)!
+    const lastUse = async () =>
+      (await t.app.ctx.db.selectFrom('tokens').select('last_used_at').where('account_id', '=', me.id).executeTakeFirstOrThrow())
+        .last_used_at
+    await nickname()
+    const epoch = cache.epoch
+    t.clock.advance(61_000)
+    await nickname()
+    const touched = t.clock.now
+    expect(await lastUse()).toBe(touched)
+    expect(cache.epoch).toBe(epoch)
+    // the token is read afresh with its new last use: the next request does not touch it again
+    t.clock.advance(1000)
+    await nickname()
+    expect(await lastUse()).toBe(touched)
+  })
+
   it('keeps nothing until it listens again, then hears the writes as before', async () => {
     const cache = readCacheOf(t.app.ctx.db)!
     expect(cache.live).toBe(true)

@@ -1,13 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { resumeClosure } from '../db/closure'
 import { isPostgres, jsonRows, PreparedQuery, readJsonRows } from '../db/prepared'
-import { cachedRead } from '../db/read-cache'
+import { cachedRead, forgetCachedRead } from '../db/read-cache'
 import { MAX_ROW_ID, type Queryable } from '../db/schema'
 
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
 // Writing the last use on every request would turn each read into a write; a minute's slack in a
 // 30-day window changes nothing for the user.
 const TOUCH_EVERY_MS = 60 * 1000
+
+// Only the token's own read shows its last use: the touch leaves every other kept read alone, and
+// the worker that touched reads the token afresh. Other workers keep the earlier time a while
+// longer and touch it once more themselves, which changes nothing.
+const touchToken = new PreparedQuery(
+  (db, p: { id: number; now: number }) => db.updateTable('tokens').set({ last_used_at: p.now }).where('id', '=', p.id),
+  { quiet: true },
+)
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
 
@@ -169,13 +177,15 @@ class TokenReads {
 
 const tokenReads = new WeakMap<Queryable, TokenReads>()
 
+const tokenKey = (hash: string, target: number | null): string => `token:${hash}:${target ?? ''}`
+
 async function readToken(db: Queryable, hash: string, target: number | null): Promise<TokenRead> {
   // SQLite answers at once, in the same process: nothing to gather
   if (!isPostgres(db)) return { row: await tokenByHash.executeTakeFirst(db, { hash }) }
   let reads = tokenReads.get(db)
   if (!reads) tokenReads.set(db, (reads = new TokenReads(db)))
   const gathered = reads
-  return cachedRead(db, `token:${hash}:${target ?? ''}`, () => gathered.read(hash, target))
+  return cachedRead(db, tokenKey(hash, target), () => gathered.read(hash, target))
 }
 
 /** The versions of a signed-in account's record, of the shared lists and of the directory, as read with its token. */
@@ -198,11 +208,13 @@ export interface SignedIn {
  */
 export async function signedIn(db: Queryable, token: string | null, now: number, target: number | null = null): Promise<SignedIn | null> {
   if (!token || token.length > 256) return null
-  const read = await readToken(db, hashToken(token), target)
+  const hash = hashToken(token)
+  const read = await readToken(db, hash, target)
   const row = read.row
   if (!row || row.revoked_at !== null || row.last_used_at + TOKEN_TTL_MS <= now) return null
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
-    await db.updateTable('tokens').set({ last_used_at: now }).where('id', '=', row.id).execute()
+    await touchToken.execute(db, { id: row.id, now })
+    forgetCachedRead(db, tokenKey(hash, target))
   }
   return {
     accountId: row.account_id,

@@ -14,7 +14,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import { migrations } from './migrations/index'
-import { namedStatements, registerDirectRead } from './prepared'
+import { namedStatements, quietWrites, registerDirectRead } from './prepared'
 import { ReadCache, registerReadCache, statementEffect, WRITES_CHANNEL } from './read-cache'
 import type { Database, Db } from './schema'
 import { seed } from './seed/index'
@@ -141,7 +141,7 @@ function servicePool(pool: pg.Pool, cache: ReadCache, origin: string): pg.Pool {
         const text = typeof first === 'string' ? first : (first as { text?: unknown } | null)?.text
         const name = typeof first === 'string' && Array.isArray(values) && values.length > 0 ? statementName(first) : undefined
         const run = (): Promise<unknown> => (name !== undefined ? query({ name, text, values }) : query(...args))
-        switch (typeof text === 'string' ? statementEffect(text) : 'write') {
+        switch (typeof text !== 'string' ? 'write' : quietWrites.has(text) ? 'read' : statementEffect(text)) {
           case 'read':
             return run()
           case 'begin':

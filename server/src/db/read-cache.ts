@@ -78,6 +78,11 @@ export class ReadCache {
     this.#settling = settled
   }
 
+  /** Drops one kept read (after a quiet write of this process changed what it answers). */
+  forget(key: string): void {
+    this.#entries.delete(key)
+  }
+
   read<T>(key: string, load: () => Promise<T>): Promise<T> {
     if (!this.#live) return load()
     const now = Date.now()
@@ -128,6 +133,10 @@ export function readCacheOf(db: object): ReadCache | undefined {
  * everything the read depends on, and the value must not depend on the time of the read. The value
  * is shared: callers must not change it (outside production it is frozen, so a change fails).
  */
+export function forgetCachedRead(db: Queryable, key: string): void {
+  caches.get(db)?.forget(key)
+}
+
 export function cachedRead<T>(db: Queryable, key: string, load: () => Promise<T>): Promise<T> {
   const cache = caches.get(db)
   return cache ? cache.read(key, load) : load()
