@@ -70,6 +70,7 @@ function run({ url, connections, until, requests, offset }) {
         else finish()
       }
       const send = () => {
+        clearTimeout(timer)
         if (Date.now() >= until) {
           socket.end()
           socket = null
@@ -114,6 +115,8 @@ function run({ url, connections, until, requests, offset }) {
       const open_ = () => {
         pending = Buffer.alloc(0)
         socket = connect({ host: hostname, port: Number(port), noDelay: true })
+        // a connection that neither opens nor fails counts as a timeout too
+        timer = setTimeout(() => fail('timeouts'), TIMEOUT_MS)
         socket.on('connect', send)
         socket.on('data', onData)
         socket.on('error', () => {

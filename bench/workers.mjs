@@ -7,7 +7,7 @@
 // The two are measured in turns (one worker, all workers, again …, `--rounds` times each) and the
 // medians compared: on a shared machine the speed of the cores drifts by the minute, and a drift
 // that falls on one side only would move the ratio.
-// Usage: node bench/workers.mjs [--duration S] [--rounds N] [--connections N] [--workers N] [--companies N] [--sqlite 0]
+// Usage: node bench/workers.mjs [--duration S] [--rounds N] [--connections N] [--workers N] [--companies N] [--threads N] [--sqlite 0]
 // (`--sqlite 0` measures PostgreSQL alone)
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
@@ -154,9 +154,17 @@ async function startServer(env, workers) {
     pid: child.pid,
     log: () => log,
     stop: () =>
-      new Promise((r) => {
+      new Promise((r, reject) => {
         if (child.exitCode !== null) return r()
-        child.once('exit', r)
+        // a server that does not stop is a fault of its own, not something to wait for
+        const late = setTimeout(() => {
+          child.kill('SIGKILL')
+          reject(new Error(`the server did not stop within 20 s of SIGTERM:\n${log}`))
+        }, 20_000)
+        child.once('exit', () => {
+          clearTimeout(late)
+          r()
+        })
         child.kill('SIGTERM')
       }),
   }
@@ -171,9 +179,11 @@ async function check(url, requests) {
   }
 }
 
-// The load generator runs on the same machine: two threads of its own (each far from busy) leave the
-// rest to the server and the database.
-const load = (url, requests, duration) => crowd({ url, connections: CONNECTIONS, duration, requests, threads: 2 })
+// The load generator runs on the same machine, on threads of its own (`--threads`, 4): enough that
+// none of them is busy all the time, so that the server, not the crowd, sets the pace; the rest of
+// the machine is left to the server and the database.
+const THREADS = option('threads', 4)
+const load = (url, requests, duration) => crowd({ url, connections: CONNECTIONS, duration, requests, threads: THREADS })
 
 /** Transactions PostgreSQL has finished in the database `url` names (every read is one of its own). */
 async function transactions(url) {
@@ -200,7 +210,8 @@ async function run(label, env, requests, workers) {
     const r = await load(server.url, requests, DURATION)
     const after = cpuSeconds(server.pid)
     // cores busy during the run: what each part took of the machine
-    const cores = (part) => (before && after ? ((after[part] - before[part]) / DURATION).toFixed(1) : '?')
+    // (a process that ended during the run takes its time with it: never less than none)
+    const cores = (part) => (before && after ? Math.max(0, (after[part] - before[part]) / DURATION).toFixed(1) : '?')
     if (/服务繁忙|database is locked|too many clients/.test(server.log()))
       throw new Error(`${label}, ${workers} workers: the server reported failures:\n${server.log()}`)
     result = {

@@ -86,6 +86,17 @@ describe('a kept read', () => {
     expect(loads).toBe(2)
   })
 
+  it('keeps the latest reads within its size, the oldest go first', async () => {
+    const c = live()
+    const loads: string[] = []
+    const big = (key: string) => c.read(key, async () => (loads.push(key), 'x'.repeat(1024 * 1024)))
+    for (let i = 0; i < 20; i++) await big(`k${i}`)
+    await big('k19')
+    expect(loads).toHaveLength(20)
+    await big('k0')
+    expect(loads).toHaveLength(21)
+  })
+
   it('a write of this process waits for the other workers before it is answered', async () => {
     const c = live()
     const relay = later(undefined)

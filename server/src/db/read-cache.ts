@@ -19,14 +19,19 @@ import type { Queryable } from './schema'
 export const WRITES_CHANNEL = 'tessaly_writes'
 export const HOLD_MS = 10_000
 const MAX_ENTRIES = 20_000
+/** What the kept reads may come to, as JSON text (a company's structure with its staff is the largest). */
+const MAX_BYTES = 16 * 1024 * 1024
 
 interface Entry {
   expires: number
   value: Promise<unknown>
+  /** The value's size as JSON once read (0 while under way). */
+  bytes: number
 }
 
 export class ReadCache {
   #entries = new Map<string, Entry>()
+  #bytes = 0
   #live = false
   #epoch = 0
   #settling: Promise<void> | null = null
@@ -56,6 +61,7 @@ export class ReadCache {
   drop(): void {
     this.#epoch += 1
     this.#entries.clear()
+    this.#bytes = 0
   }
 
   /** The origin of the last write heard from elsewhere. */
@@ -80,7 +86,22 @@ export class ReadCache {
 
   /** Drops one kept read (after a quiet write of this process changed what it answers). */
   forget(key: string): void {
+    this.#remove(key)
+  }
+
+  #remove(key: string, only?: Entry): void {
+    const entry = this.#entries.get(key)
+    if (!entry || (only && entry !== only)) return
     this.#entries.delete(key)
+    this.#bytes -= entry.bytes
+  }
+
+  /** The oldest kept reads go first. */
+  #trim(): void {
+    for (const key of this.#entries.keys()) {
+      if (this.#entries.size <= MAX_ENTRIES && this.#bytes <= MAX_BYTES) return
+      this.#remove(key)
+    }
   }
 
   read<T>(key: string, load: () => Promise<T>): Promise<T> {
@@ -88,22 +109,28 @@ export class ReadCache {
     const now = Date.now()
     const hit = this.#entries.get(key)
     if (hit && hit.expires > now) return hit.value as Promise<T>
-    if (hit) this.#entries.delete(key)
+    if (hit) this.#remove(key)
     const epoch = this.#epoch
     // Requests asking meanwhile share the read; a drop takes it out of the map with the rest.
     const value = load().then((v) => (process.env.NODE_ENV === 'production' ? v : deepFreeze(v)))
-    const entry: Entry = { expires: now + HOLD_MS, value }
+    const entry: Entry = { expires: now + HOLD_MS, value, bytes: 0 }
     this.#entries.set(key, entry)
-    if (this.#entries.size > MAX_ENTRIES) this.#entries.delete(this.#entries.keys().next().value as string)
     value.then(
-      () => {
+      (v) => {
+        if (this.#entries.get(key) !== entry) return
         // finished after a drop: it may hold what was there before the write
-        if (this.#epoch !== epoch && this.#entries.get(key) === entry) this.#entries.delete(key)
+        if (this.#epoch !== epoch) return this.#remove(key, entry)
+        try {
+          entry.bytes = JSON.stringify(v)?.length ?? 0
+        } catch {
+          return this.#remove(key, entry)
+        }
+        this.#bytes += entry.bytes
+        this.#trim()
       },
-      () => {
-        if (this.#entries.get(key) === entry) this.#entries.delete(key)
-      },
+      () => this.#remove(key, entry),
     )
+    this.#trim()
     return value
   }
 }
