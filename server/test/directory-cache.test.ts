@@ -4,12 +4,11 @@
 // afresh.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../src/app'
 import { DIRECTORY_VERSION_ROW } from '../src/auth/tokens'
 import { directoryPage, type DirectoryFilter } from '../src/db/home'
 import type { Queryable } from '../src/db/schema'
 import { firstTrade, newCompany, type TestCompany } from './card-fixtures'
-import { call, dialectName, heardElsewhere, newAccount, startTestServer, type SignedIn, type TestServer } from './helpers'
+import { call, dialectName, heardElsewhere, newAccount, secondServer, startTestServer, type SignedIn, type TestServer } from './helpers'
 
 interface Item {
   com_id: number
@@ -40,7 +39,7 @@ describe(`the kept directory page (${dialectName})`, () => {
 
   beforeAll(async () => {
     t = await startTestServer()
-    other = await buildServer(t.config, { logger: false, now: () => t.clock.now, runsJobs: false, migrate: false })
+    other = await secondServer(t)
     db = other.ctx.db
     first = await newCompany(t, '缓存目录甲公司')
     second = await newCompany(t, '缓存目录乙公司')

@@ -143,7 +143,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return server
 }
 
-async function until(done: () => boolean, failure: string, ms = 5000): Promise<void> {
+/** A second server on the test server's database, as another machine would run it (no timed jobs). */
+export const secondServer = (t: TestServer): Promise<FastifyInstance> =>
+  buildServer(t.config, { logger: false, now: () => t.clock.now, runsJobs: false, migrate: false })
+
+/** Waits until `done()` holds, checking every few milliseconds; fails with `failure` after `ms`. */
+export async function until(done: () => boolean, failure: string, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms
   while (!done()) {
     if (Date.now() > deadline) throw new Error(failure)

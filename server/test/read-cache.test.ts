@@ -3,9 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../src/app'
 import { ReadCache, readCacheOf, statementEffect, type StatementEffect } from '../src/db/read-cache'
-import { call, newAccount, onPostgres, startTestServer, type SignedIn, type TestServer } from './helpers'
+import { call, newAccount, onPostgres, secondServer, startTestServer, until, type SignedIn, type TestServer } from './helpers'
 
 describe('what a statement does to the kept reads', () => {
   const cases: Array<[string, StatementEffect]> = [
@@ -117,7 +116,7 @@ describe.runIf(onPostgres)('a server that stops hearing other servers’ writes 
 
   beforeAll(async () => {
     t = await startTestServer()
-    other = await buildServer(t.config, { logger: false, now: () => t.clock.now, runsJobs: false, migrate: false })
+    other = await secondServer(t)
     me = await newAccount(t, 1)
   }, 60_000)
 
@@ -128,13 +127,6 @@ describe.runIf(onPostgres)('a server that stops hearing other servers’ writes 
 
   const nickname = async () => (await call<{ nickname: string }>(t, 'GET', '/api/userInfo', { token: me.token })).data.nickname
   const rename = (to: string) => other.ctx.db.updateTable('accounts').set({ nickname: to }).where('id', '=', me.id).execute()
-  const until = async (done: () => boolean) => {
-    const deadline = Date.now() + 5000
-    while (!done()) {
-      if (Date.now() > deadline) throw new Error('timed out')
-      await new Promise((r) => setTimeout(r, 5))
-    }
-  }
 
   it('the touch of a token that is in use drops no other kept read, and is made once', async () => {
     const cache = readCacheOf(t.app.ctx.db)!
@@ -168,10 +160,10 @@ describe.runIf(onPostgres)('a server that stops hearing other servers’ writes 
     } finally {
       await admin.end()
     }
-    await until(() => !cache.live)
+    await until(() => !cache.live, 'still listening')
     await rename('没听到的名字')
     expect(await nickname()).toBe('没听到的名字')
-    await until(() => cache.live)
+    await until(() => cache.live, 'not listening again')
     await nickname()
     await rename('听到的名字')
     // heard a moment after it commits (what is kept lasts far longer than this wait)

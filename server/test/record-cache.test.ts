@@ -3,11 +3,10 @@
 // once on SQLite, a moment after it commits on PostgreSQL) answers the record as built afresh.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../src/app'
 import type { Queryable } from '../src/db/schema'
 import { accountRecord } from '../src/domain/account-record'
 import { addStaffRecord, firstTrade, newCompany, type TestCompany } from './card-fixtures'
-import { call, dialectName, heardElsewhere, newAccount, startTestServer, type SignedIn, type TestServer } from './helpers'
+import { call, dialectName, heardElsewhere, newAccount, secondServer, startTestServer, type SignedIn, type TestServer } from './helpers'
 
 describe(`the kept account record (${dialectName})`, () => {
   let t: TestServer
@@ -22,7 +21,7 @@ describe(`the kept account record (${dialectName})`, () => {
 
   beforeAll(async () => {
     t = await startTestServer()
-    other = await buildServer(t.config, { logger: false, now: () => t.clock.now, runsJobs: false, migrate: false })
+    other = await secondServer(t)
     db = other.ctx.db
     company = await newCompany(t, '缓存测试企业')
     staff = await newAccount(t, 1)
