@@ -13,7 +13,7 @@ import { WRITES_CHANNEL, type ReadCache } from './db/read-cache'
 export const ORIGIN_ENV = 'TESSALY_WRITE_ORIGIN'
 
 // How long a worker waits for the others to have dropped their reads; past that it keeps none
-// until the primary says it listens again.
+// until the primary answers it again.
 const SETTLE_TIMEOUT_MS = 2000
 const RETRY_MS = 1000
 
@@ -95,8 +95,10 @@ export function relayWorker(cache: ReadCache): void {
     new Promise<void>((resolve) => {
       const n = ++sent
       const timer = setTimeout(() => {
+        // keep nothing until the primary answers again
         waiting.delete(n)
         cache.live = false
+        process.send?.({ tessaly: 'hello' } satisfies Message)
         resolve()
       }, SETTLE_TIMEOUT_MS)
       waiting.set(n, () => {
