@@ -134,7 +134,10 @@ export function relayPrimary(url: string, origin: string): Listening {
   let nextId = 0
   // per drop asked for: the workers yet to answer, and what to do once none is left
   const pending = new Map<number, { left: Set<Worker>; done: () => void }>()
-  const workers = (): Worker[] => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && w.isConnected())
+  // Workers that have said hello: one still starting keeps nothing and could not answer a drop yet.
+  const ready = new WeakSet<Worker>()
+  const workers = (): Worker[] =>
+    Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && w.isConnected() && ready.has(w))
   const send = (w: Worker, m: Message): void => {
     if (w.isConnected()) w.send(m)
   }
@@ -161,7 +164,10 @@ export function relayPrimary(url: string, origin: string): Listening {
     if (!isMessage(m)) return
     if (m.tessaly === 'wrote') dropEverywhere(w, () => send(w, { tessaly: 'settled', n: m.n }))
     else if (m.tessaly === 'dropped') answered(m.id, w)
-    else if (m.tessaly === 'hello') send(w, { tessaly: 'live', live })
+    else if (m.tessaly === 'hello') {
+      ready.add(w)
+      send(w, { tessaly: 'live', live })
+    }
   })
   return listenForWrites(url, origin, {
     heard: () => dropEverywhere(null, () => undefined),
