@@ -184,6 +184,7 @@ async function readToken(db: Queryable, hash: string, target: number | null): Pr
   if (!isPostgres(db)) return { row: await tokenByHash.executeTakeFirst(db, { hash }) }
   let reads = tokenReads.get(db)
   if (!reads) tokenReads.set(db, (reads = new TokenReads(db)))
+  // kept until a write, like the other hot reads: any write may change a version read with the token
   const gathered = reads
   return cachedRead(db, tokenKey(hash, target), () => gathered.read(hash, target))
 }

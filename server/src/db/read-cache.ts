@@ -37,6 +37,8 @@ export class ReadCache {
   #settling: Promise<void> | null = null
   /** Called after this process's own writes, once it has dropped its reads: tells the other workers. */
   relay: (() => Promise<void>) | null = null
+  /** The origin of the last write heard from elsewhere. */
+  lastHeard: string | null = null
 
   /** The number of drops so far. */
   get epoch(): number {
@@ -63,9 +65,6 @@ export class ReadCache {
     this.#entries.clear()
     this.#bytes = 0
   }
-
-  /** The origin of the last write heard from elsewhere. */
-  lastHeard: string | null = null
 
   /** A write of another server, or another handle, was heard of. */
   heard(origin: string): void {
