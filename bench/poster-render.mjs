@@ -10,16 +10,16 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import QRCode from 'qrcode'
-import { createRequire } from 'node:module'
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs'
+import { findFfmpeg } from '../server/src/upload/ffmpeg.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 // ffmpeg as the service finds it: a setting, PATH, or the binary inside the npm package.
 function ffmpeg() {
-  if (process.env.FFMPEG_PATH) return process.env.FFMPEG_PATH
-  if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0) return 'ffmpeg'
-  return createRequire(join(root, 'server', 'package.json'))('@ffmpeg-installer/ffmpeg').path
+  const found = findFfmpeg()
+  if (!found) throw new Error('ffmpeg not found: set FFMPEG_PATH, put ffmpeg on PATH or run npm ci')
+  return found
 }
 const ff = (...args) => execFileSync(ffmpeg(), ['-loglevel', 'error', '-y', ...args])
 const RUNS = 5

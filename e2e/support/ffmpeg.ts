@@ -1,6 +1,6 @@
 // Makes test media with the same ffmpeg the service finds (a setting, PATH, or the npm-shipped one).
 import { execFileSync } from 'node:child_process'
-import { findFfmpeg } from '../../server/src/upload/ffmpeg'
+import { findFfmpeg } from '../../server/src/upload/ffmpeg.mjs'
 
 export function ffmpegPath(): string {
   const found = findFfmpeg()

@@ -1,9 +1,9 @@
-// Starts the real server on a free port with a fresh data folder.
+// Starts the real server on a port of the system's choosing with a fresh data folder.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { portInStartLine } from '../../server/src/start-line'
 import { CLIENT_DIR, ROOT } from './paths'
 
 export interface RunningServer {
@@ -15,29 +15,14 @@ export interface RunningServer {
   output(): string
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
-}
-
-async function waitUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
+/** Waits for the server's start line and answers the address it is listening on. */
+async function waitUp(child: ChildProcess, log: () => string): Promise<string> {
   const deadline = Date.now() + 60_000
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log()}`)
-    try {
-      const r = await fetch(url + '/h5/settings.js')
-      if (r.ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150))
+    const port = portInStartLine(log())
+    if (port) return `http://127.0.0.1:${port}`
+    await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error(`server did not start:\n${log()}`)
 }
@@ -56,7 +41,6 @@ export function fillDemo(dataDir: string, size: { companies: number; persons: nu
 }
 
 export async function startServer(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningServer> {
-  const port = await freePort()
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tessaly-e2e-'))
   let log = ''
   const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'main.ts')], {
@@ -64,7 +48,8 @@ export async function startServer(opts: { env?: Record<string, string>; dataDir?
     env: {
       ...process.env,
       NODE_ENV: 'test',
-      PORT: String(port),
+      // the system picks a free port, which the start line names: no other run can take it in between
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       CLIENT_DIR,
@@ -79,8 +64,7 @@ export async function startServer(opts: { env?: Record<string, string>; dataDir?
   })
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()))
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()))
-  const url = `http://127.0.0.1:${port}`
-  await waitUp(url, child, () => log)
+  const url = await waitUp(child, () => log)
   return {
     url,
     dataDir,

@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process'
+import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,6 +6,7 @@ import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, ok, upload } from '../support/api'
+import { ff } from '../support/ffmpeg'
 import { openPhone, shot } from '../support/browser'
 import { ROOT } from '../support/paths'
 import { startServer, type RunningServer } from '../support/server'
@@ -16,7 +17,6 @@ const files = { portrait: '', qr: '', background: '', logo: '', video: '' }
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tessaly-editors-'))
-  const ff = (...args: string[]) => execFileSync(process.env.FFMPEG_PATH ?? 'ffmpeg', ['-loglevel', 'error', '-y', ...args])
   files.portrait = join(work, 'portrait.jpg')
   files.qr = join(work, 'wechat-qr.png')
   files.background = join(work, 'background.jpg')

@@ -23,6 +23,7 @@ const people = {
   person: { token: '', id: 0, info: null as unknown },
   staff: { token: '', id: 0, info: null as unknown },
   outsider: { token: '', id: 0, info: null as unknown },
+  sorter: { token: '', id: 0, info: null as unknown },
 }
 const companies = { x: 0, y: 0 }
 
@@ -57,6 +58,7 @@ beforeAll(async () => {
   await person('person', '13833330001', '林小雨')
   await person('staff', '13833330002', '周同事')
   await person('outsider', '13833330003', '陈路人')
+  await person('sorter', '13833330004', '沈一舟')
 
   // approved memberships, as a company's approval of an application leaves them
   const db = new Database(join(server.dataDir, 'tessaly.sqlite'))
@@ -242,20 +244,21 @@ describe('a person builds and arranges modules', () => {
   })
 
   it('reorders three modules by dragging, saving each drop, and deletes one from the list', async () => {
+    // an account of its own: three modules made here, whatever the tests before it left
     const a = api(server)
-    for (const title of ['公司荣誉', '联系我们']) {
+    for (const title of ['新品发布会', '公司荣誉', '联系我们']) {
       await ok(
-        a.call(people.person.token, 'POST', 'cerateZone', {
-          account_id: people.person.id,
+        a.call(people.sorter.token, 'POST', 'cerateZone', {
+          account_id: people.sorter.id,
           title,
           content: JSON.stringify([{ id: 1111111111, type: 'Words', content: title }]),
           com_ids: [],
         }),
       )
     }
-    expect((await zoneList('person')).map((z) => z.title)).toEqual(['新品发布会', '公司荣誉', '联系我们'])
+    expect((await zoneList('sorter', people.sorter.id)).map((z) => z.title)).toEqual(['新品发布会', '公司荣誉', '联系我们'])
 
-    const { page, close } = await openAs('person', `/${LIST}?editType=Personal&acctId=${people.person.id}`)
+    const { page, close } = await openAs('sorter', `/${LIST}?editType=Personal&acctId=${people.sorter.id}`)
     const list = layer(page, LIST)
     await expect.poll(() => list.locator('[data-test=cust-module]').count()).toBe(3)
     await page.locator('[data-subwindow=custModuleListNav] [data-test=nav-sort]').click()
@@ -269,12 +272,18 @@ describe('a person builds and arranges modules', () => {
     const cdp = await finger(page)
     // the first row to the bottom: two rows of 60 px each on a 375 px screen
     await drag(cdp, page, rows.filter({ hasText: '新品发布会' }), 130)
-    await expect.poll(async () => (await zoneList('person')).map((z) => z.title)).toEqual(['公司荣誉', '联系我们', '新品发布会'])
+    await expect
+      .poll(async () => (await zoneList('sorter', people.sorter.id)).map((z) => z.title))
+      .toEqual(['公司荣誉', '联系我们', '新品发布会'])
     // the last row to the top
     await drag(cdp, page, rows.filter({ hasText: '新品发布会' }), -130)
-    await expect.poll(async () => (await zoneList('person')).map((z) => z.title)).toEqual(['新品发布会', '公司荣誉', '联系我们'])
+    await expect
+      .poll(async () => (await zoneList('sorter', people.sorter.id)).map((z) => z.title))
+      .toEqual(['新品发布会', '公司荣誉', '联系我们'])
     await drag(cdp, page, rows.filter({ hasText: '联系我们' }), -65)
-    await expect.poll(async () => (await zoneList('person')).map((z) => z.title)).toEqual(['新品发布会', '联系我们', '公司荣誉'])
+    await expect
+      .poll(async () => (await zoneList('sorter', people.sorter.id)).map((z) => z.title))
+      .toEqual(['新品发布会', '联系我们', '公司荣誉'])
     await shot(page, 'modules-sorted')
 
     await page.locator('.page-layer:visible [data-test=nav-back]').click()
@@ -294,7 +303,7 @@ describe('a person builds and arranges modules', () => {
     await dialog.getByRole('button', { name: '删除' }).click()
     await expect.poll(() => list.locator('[data-test=cust-module] .module-title').allTextContents()).toEqual(['新品发布会', '联系我们'])
     await expect.poll(() => page.locator('[data-subwindow=custModuleListNav]').isVisible()).toBe(true)
-    expect((await zoneList('person')).map((z) => z.title)).toEqual(['新品发布会', '联系我们'])
+    expect((await zoneList('sorter', people.sorter.id)).map((z) => z.title)).toEqual(['新品发布会', '联系我们'])
     await close()
   })
 
@@ -317,6 +326,15 @@ describe('a person builds and arranges modules', () => {
 
 describe('a module for one company', () => {
   it("is seen by that company's staff and not by an outsider, on the card and by its address", async () => {
+    // a module for everyone beside it, so the card is known to be drawn when the restricted one is missing
+    await ok(
+      api(server).call(people.person.token, 'POST', 'cerateZone', {
+        account_id: people.person.id,
+        title: '联系我们',
+        content: JSON.stringify([{ id: 1111111111, type: 'Words', content: '联系我们' }]),
+        com_ids: [],
+      }),
+    )
     const [restricted] = await zoneList('person')
     expect(restricted?.com_id).toBe(String(companies.x))
     const card = `/pages/views/personalCardDetail/index?acctId=${people.person.id}&compId=-1`

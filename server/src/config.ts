@@ -173,8 +173,9 @@ export function loadConfig(env: Env = process.env): Config {
 
   const portText = str(env, 'PORT') ?? '8080'
   const port = Number(portText)
-  if (!/^\d+$/.test(portText) || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new ConfigError('PORT', `必须是 1–65535 之间的整数（当前值 "${portText}"）`)
+  // 0 lets the system choose a free port; the address printed at start names the one taken
+  if (!/^\d+$/.test(portText) || !Number.isInteger(port) || port > 65535) {
+    throw new ConfigError('PORT', `必须是 0–65535 之间的整数（当前值 "${portText}"）`)
   }
   const host = str(env, 'HOST') ?? '127.0.0.1'
   if (/\s|\//.test(host)) throw new ConfigError('HOST', `不是有效的主机地址（当前值 "${host}"）`)

@@ -1,7 +1,9 @@
 import cluster, { type Worker } from 'node:cluster'
+import type { AddressInfo } from 'node:net'
 import { ConfigError, loadConfig, type Config } from './config'
 import { randomUUID } from 'node:crypto'
 import { openDatabase } from './db/index'
+import { startLine } from './start-line'
 import { ORIGIN_ENV, relayPrimary } from './write-relay'
 
 let config: Config
@@ -12,10 +14,13 @@ try {
   process.exit(1)
 }
 
-const shownAddress = (): string => {
+const shownAddress = (port: number): string => {
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host
-  return `http://${shownHost}:${config.port}/h5/index.html`
+  return `http://${shownHost}:${port}/h5/index.html`
 }
+
+/** The port a server took: the one configured, or the one the system chose for port 0. */
+const portOf = (address: string | AddressInfo | null): number => (typeof address === 'object' && address ? address.port : config.port)
 
 /** Set by the primary on the one worker that carries the timed jobs. */
 const JOBS_ENV = 'TESSALY_RUNS_JOBS'
@@ -28,7 +33,7 @@ async function serve(prepared: boolean): Promise<void> {
     const runsJobs = !cluster.isWorker || process.env[JOBS_ENV] === '1'
     const app = await buildServer(config, { migrate: !prepared, runsJobs })
     await app.listen({ port: config.port, host: config.host })
-    if (!cluster.isWorker) process.stdout.write(`企业Tessaly: ${shownAddress()}\n`)
+    if (!cluster.isWorker) process.stdout.write(startLine(shownAddress(portOf(app.server.address())), 1))
     const stop = (): void => {
       app.close().then(
         () => process.exit(0),
@@ -67,10 +72,10 @@ async function supervise(): Promise<void> {
   const fork = (runsJobs: boolean): void => {
     const worker = cluster.fork({ [ORIGIN_ENV]: origin, ...(runsJobs ? { [JOBS_ENV]: '1' } : {}) })
     if (runsJobs) jobWorkers.add(worker)
-    worker.once('listening', () => {
+    worker.once('listening', (address) => {
       started.add(worker)
       listening += 1
-      if (listening === config.workers) process.stdout.write(`企业Tessaly: ${shownAddress()}（${config.workers} 个工作进程）\n`)
+      if (listening === config.workers) process.stdout.write(startLine(shownAddress(address.port || config.port), config.workers))
     })
   }
   cluster.on('exit', (worker, code, signal) => {

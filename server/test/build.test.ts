@@ -2,24 +2,12 @@
 // workers run the same compiled file, and it answers.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { repoRoot } from '../src/config'
+import { portInStartLine } from '../src/start-line'
 import { freshPgDatabase } from './helpers'
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
-}
 
 /** Command lines and environments of the process and every process below it (Linux). */
 function processTree(pid: number): Array<{ cmd: string; env: string[] }> {
@@ -67,7 +55,6 @@ describe('the compiled server', () => {
       dropPg = db.drop
       env.DATABASE_URL = db.url
     }
-    const port = await freePort()
     let log = ''
     const { NODE_OPTIONS: _loader, ...parentEnv } = process.env
     const proc = spawn(process.execPath, [main], {
@@ -75,7 +62,7 @@ describe('the compiled server', () => {
       env: {
         ...parentEnv,
         NODE_ENV: 'test',
-        PORT: String(port),
+        PORT: '0',
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         DATABASE_URL: '',
@@ -89,12 +76,13 @@ describe('the compiled server', () => {
     proc.stdout?.on('data', (d: Buffer) => (log += d.toString()))
     proc.stderr?.on('data', (d: Buffer) => (log += d.toString()))
     const deadline = Date.now() + 30_000
-    while (!log.includes('企业Tessaly:')) {
+    while (portInStartLine(log) === null) {
       if (proc.exitCode !== null) throw new Error(`server exited (${proc.exitCode}):\n${log}`)
       if (Date.now() > deadline) throw new Error(`server did not start:\n${log}`)
       await new Promise((r) => setTimeout(r, 50))
     }
     expect(log).toContain('2 个工作进程')
+    const port = portInStartLine(log)
 
     const reply = (await (await fetch(`http://127.0.0.1:${port}/api/getVersions`)).json()) as { code: number; data: { image_url: string } }
     expect(reply.code).toBe(200)

@@ -44,7 +44,7 @@ describe('configuration', () => {
   it.each([
     ['PORT', { PORT: 'abc' }],
     ['PORT', { PORT: '70000' }],
-    ['PORT', { PORT: '0' }],
+    ['PORT', { PORT: '-1' }],
     ['HOST', { HOST: 'a b' }],
     ['UPLOAD_TOKEN', { UPLOAD_TOKEN: 'AB'.repeat(16) }],
     ['UPLOAD_TOKEN', { UPLOAD_TOKEN: 'abc' }],

@@ -11,7 +11,7 @@ import { buildServer, type BuildOptions } from '../src/app'
 import type { SmsProvider } from '../src/auth/sms'
 import { loadConfig, type Config } from '../src/config'
 import type { Envelope } from '../src/envelope'
-import { findFfmpeg } from '../src/upload/ffmpeg'
+import { findFfmpeg } from '../src/upload/ffmpeg.mjs'
 import { readCacheOf, WRITES_CHANNEL } from '../src/db/read-cache'
 
 export const onPostgres = Boolean(process.env.DATABASE_URL)

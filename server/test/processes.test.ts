@@ -3,11 +3,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { repoRoot } from '../src/config'
+import { portInStartLine } from '../src/start-line'
 import { HOURLY_PER_ADDRESS } from '../src/auth/codes'
 import { dialectName, freshPgDatabase } from './helpers'
 
@@ -17,42 +17,28 @@ interface Running {
   log(): string
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
-}
-
 async function startProcess(env: Record<string, string>): Promise<Running> {
-  const port = await freePort()
   let log = ''
   const child: ChildProcess = spawn(
     process.execPath,
     [join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(repoRoot, 'server', 'src', 'main.ts')],
     {
       cwd: repoRoot,
-      env: { ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', SMS_PROVIDER: 'file', LOG_LEVEL: 'warn', ...env },
+      env: { ...process.env, NODE_ENV: 'test', PORT: '0', HOST: '127.0.0.1', SMS_PROVIDER: 'file', LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   )
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()))
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()))
-  const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 90_000
   // Up once the start line is printed: with workers, that is after every one of them listens.
-  while (!log.includes('企业Tessaly:')) {
+  while (portInStartLine(log) === null) {
     if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log}`)
     if (Date.now() > deadline) throw new Error(`server did not start:\n${log}`)
     await new Promise((r) => setTimeout(r, 100))
   }
   return {
-    url,
+    url: `http://127.0.0.1:${portInStartLine(log)}`,
     log: () => log,
     async stop() {
       if (child.exitCode === null) {
