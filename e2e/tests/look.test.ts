@@ -644,10 +644,27 @@ describe('long values', () => {
       els.filter((e) => e.scrollHeight > e.clientHeight + 1 || e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent),
     )
     expect(cut).toEqual([])
-    const lines = await labels.evaluateAll((els) =>
-      Math.max(...els.map((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)))),
-    )
-    expect(lines).toBeGreaterThan(1)
+    // A name wider on one line than its tag goes on more lines. Which names are that wide depends on the
+    // fonts the machine has: without Chinese fonts the glyphs drawn in their place are narrower.
+    const widths = await labels.evaluateAll((els) => {
+      const ctx = document.createElement('canvas').getContext('2d')
+      if (!ctx) throw new Error('no canvas')
+      return els.map((e) => {
+        const style = getComputedStyle(e)
+        ctx.font = style.font
+        return {
+          name: e.textContent ?? '',
+          oneLine: ctx.measureText(e.textContent ?? '').width,
+          box: e.clientWidth,
+          lines: Math.round(e.getBoundingClientRect().height / parseFloat(style.lineHeight)),
+          // a Chinese glyph of a real Chinese font is as wide as the font is high
+          chineseFont: ctx.measureText('中').width >= parseFloat(style.fontSize) * 0.9,
+        }
+      })
+    })
+    const long = widths.filter((w) => w.oneLine > w.box + 1)
+    for (const w of long) expect([w.name, w.lines]).toEqual([w.name, expect.toSatisfy((n: number) => n > 1)])
+    if (widths[0]?.chineseFont) expect(long.length).toBeGreaterThan(0)
     await shot(phone.page, 'look-select-trade-long-names')
     await phone.close()
   })
