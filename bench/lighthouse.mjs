@@ -1,10 +1,11 @@
 // Lighthouse on the start screen, the home tab signed in and a company card, each beside a static copy of
 // the same screen: its HTML as drawn, saved with the same style sheets, pictures and fonts and served
-// by a bare node:http server (no compression, no script). Mobile, simulated Slow 4G, 4x CPU slowdown,
-// cold cache, 3 runs of each, medians.
+// by a bare node:http server (no script; text above 1 KB compressed with Brotli or gzip, as the product
+// compresses its own). Mobile, simulated Slow 4G, 4x CPU slowdown, cold cache, 3 runs of each, medians.
 // Usage: node bench/lighthouse.mjs   (builds the client first)
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { dirname, extname, join, normalize } from 'node:path'
 import lighthouse from 'lighthouse'
@@ -85,8 +86,20 @@ const anchor = createServer((req, res) => {
   const path = new URL(req.url ?? '/', 'http://x').pathname
   try {
     const body = readFileSync(join(staticDir, normalize(decodeURIComponent(path))))
-    res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' })
-    res.end(body)
+    const type = TYPES[extname(path)] ?? 'application/octet-stream'
+    // compressed as the product compresses its own text replies, so the copy is a fair baseline
+    const accepts = String(req.headers['accept-encoding'] ?? '')
+    const text = /^(?:application\/(?:json|javascript|xml)|text\/|image\/svg\+xml)/.test(type) && body.length > 1024
+    if (text && /\bbr\b/.test(accepts)) {
+      res.writeHead(200, { 'content-type': type, 'content-encoding': 'br', vary: 'accept-encoding' })
+      res.end(brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }))
+    } else if (text && /\bgzip\b/.test(accepts)) {
+      res.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip', vary: 'accept-encoding' })
+      res.end(gzipSync(body))
+    } else {
+      res.writeHead(200, { 'content-type': type })
+      res.end(body)
+    }
   } catch {
     res.writeHead(404).end()
   }
