@@ -323,6 +323,59 @@ describe('company card editor and certification', () => {
     await close()
   }, 90_000)
 
+  it.each([
+    ['without a video', '13855550004', false],
+    ['with a video', '13855550005', true],
+  ])(
+    'a company whose card is filled saves it %s',
+    async (_n, phone, withVideo) => {
+      const a = api(server)
+      const token = await a.signIn(phone)
+      await ok(a.call(token, 'POST', 'UserRole', { flag: 2 }))
+      const tree = await ok(a.call<{ children: { id: number }[] }[]>(token, 'GET', 'tradeCategory'))
+      await ok(a.call(token, 'POST', 'selectTradeEntry', { trade_ids: [tree[0]!.children[0]!.id] }))
+      await ok(
+        a.call(token, 'POST', 'identityUpdate', {
+          company_logo: await upload(server, files.logo, 'logo.png', token),
+          company_name: '松石咨询',
+          company_phone: '075586005678',
+          email: 'hi@songshi.com',
+          province: '广东省',
+          city: '深圳市',
+          address: '广东省深圳市',
+          address_detail: '福田区深南大道1号',
+          profile: '松石',
+        }),
+      )
+
+      const { page, close } = await openAbove(token, '/pages/views/editCompanyCard/index')
+      await page.locator('[data-test=cert-badge]').waitFor()
+      await expect.poll(() => page.locator('[data-test=name] input').inputValue()).toBe('松石咨询')
+      await fill(page, 'profile', '松石做企业咨询。')
+      if (withVideo) {
+        await choose(page, '[data-test=video] [data-test=face-empty]', files.video)
+        await page.waitForSelector('[data-test=video] [data-test=face-video]')
+      }
+      await page.click('[data-test=save] >> visible=true')
+      const dialog = page.locator('.van-dialog')
+      await dialog.waitFor()
+      expect(await dialog.locator('.van-dialog__message').textContent()).toBe('企业信息保存成功！您还没有进行企业认证，是否要进行认证？')
+      await shot(page, `edit-company-saved-${withVideo ? 'video' : 'no-video'}`)
+      await dialog.locator('.van-dialog__cancel', { hasText: '暂时不用' }).click()
+      // back on the page below
+      await expect.poll(() => page.locator('[data-test=shown]').textContent()).toBe('2')
+
+      const saved = await ok(a.call<Record<string, unknown>>(token, 'GET', 'userInfo'))
+      expect(saved.profile).toBe('松石做企业咨询。')
+      if (withVideo) {
+        expect(saved.profile_video).toMatch(/\/files\/[0-9a-f]{32}\.mp4$/)
+        expect(saved.profile_video_ratio).toBe(320 / 180)
+      } else expect(saved).toMatchObject({ profile_video: '', profile_video_ratio: null })
+      await close()
+    },
+    60_000,
+  )
+
   it('a rejected application opens with its reason', async () => {
     const a = api(server)
     const token = await a.signIn('13855550003')

@@ -154,11 +154,29 @@ describe(`company card fields (${dialectName})`, () => {
   })
 
   it.each([
+    ['a null ratio', { profile_video_ratio: null }],
+    ['no ratio at all', {}],
+  ])('saves a card without a video that sends %s, and stores no ratio', async (_n, extra) => {
+    await call(t, 'POST', '/api/identityUpdate', { token: c.token, body: { profile_video: F['v.mp4'], profile_video_ratio: 0.75 } })
+    const body = {
+      account_id: c.id,
+      company_name: '星河科技',
+      company_phone: '075588886666',
+      profile: '没有视频',
+      profile_video: '',
+      ...extra,
+    }
+    expect(await call(t, 'POST', '/api/identityUpdate', { token: c.token, body })).toMatchObject({ code: 200, message: '保存成功' })
+    expect(await read()).toMatchObject({ profile: '没有视频', profile_video: '', profile_video_ratio: null })
+  })
+
+  it.each([
     ['a web address without a dot', { web_url: 'abc' }, '企业网址格式有误'],
     ['a phone of four digits', { company_phone: '1234' }, '电话格式有误'],
     ['an e-mail with a second dot', { email: 'a@b.c.com' }, '邮箱格式有误'],
     ['a video address that is not a web address', { profile_video: 'file:///etc/passwd' }, '视频介绍地址有误'],
     ['a video ratio of zero', { profile_video_ratio: 0 }, '视频比例有误'],
+    ['a video ratio that is a word', { profile_video_ratio: 'wide' }, '视频比例类型有误'],
     ['an emptied name', { company_name: '' }, '企业名称不能为空'],
     ['a street address of 201 characters', { address_detail: '路'.repeat(201) }, '企业详细地址过长'],
   ])('refuses %s and changes nothing', async (_n, body, message) => {

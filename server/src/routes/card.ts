@@ -55,7 +55,9 @@ const IdentityUpdateBody = Type.Object({
   address_detail: text(M.address_detail),
   web_url: text(M.web_url),
   profile_video: text(M.profile_video),
-  profile_video_ratio: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  // One schema of two types, not a union of two: the request's type coercion would turn a null
+  // into 0 in a number branch (or a 0 into null in a null branch); a value of either type stays as it came.
+  profile_video_ratio: Type.Optional(Type.Unsafe<number | null>({ type: ['number', 'null'] })),
 })
 
 const PERSONAL_ONLY = ['background', 'avatar', 'nickname', 'wx_account', 'wx_code', 'self_company_name'] as const

@@ -289,6 +289,16 @@ describe('company card editor page', () => {
     expect(nav).not.toHaveBeenCalled()
   })
 
+  it('a card without a video sends no proportions', async () => {
+    modal.mockResolvedValue({ confirm: false })
+    const { w } = open(Editor, {})
+    await flushPromises()
+    await saveNow(w)
+    expect(companyEdit).toHaveBeenCalledTimes(1)
+    expect(companyEdit.mock.calls[0]![0]).toMatchObject({ profile_video: '' })
+    expect(companyEdit.mock.calls[0]![0]).not.toHaveProperty('profile_video_ratio')
+  })
+
   it('"去认证" opens the certification screen with the company as it now stands', async () => {
     modal.mockResolvedValue({ confirm: true })
     const { w } = open(Editor, { accId: '20' })
