@@ -1,15 +1,16 @@
 // Personal cards: the account record of a person and the changes its owner makes to it.
 import type { CARD_FIELD_MAX } from '@tessaly/contract/limits'
 import { post, sharedGet } from '@/core/request'
-import type { UserInfo } from '@/core/account'
+import { namesRecord, type UserInfo } from '@/core/account'
 
 /** The card fields the service lets an editor save (their lengths are in `CARD_FIELD_MAX`), all texts. */
 export type CardFields = { [K in keyof typeof CARD_FIELD_MAX]: string }
 
-/** The person record; `companyId` -1 (number or text) means no company context. */
+/** The person record (the signed-in account's own without an id); `companyId` -1 means no company context. */
 export function getPersonalInfo(accountId: number | string, companyId: number | string = -1): Promise<UserInfo> {
-  const params: Record<string, unknown> = { account_id: accountId }
-  if (String(companyId) !== '-1') params.company_id = companyId
+  const params: Record<string, unknown> = {}
+  if (namesRecord(accountId)) params.account_id = accountId
+  if (namesRecord(companyId)) params.company_id = companyId
   return sharedGet<UserInfo>('userInfo', params)
 }
 

@@ -2,12 +2,14 @@
 import type { GroupMember, Structure, StructureGroup } from '@tessaly/contract'
 import { post, sharedGet } from '@/core/request'
 import type { CERT_FIELD_MAX } from '@tessaly/contract/limits'
-import type { UserInfo } from '@/core/account'
+import { namesRecord, type UserInfo } from '@/core/account'
 import type { CardFields } from './card'
 
 export type { StructureGroup }
 
-export const getCompanyInfo = (accountId: number | string) => sharedGet<UserInfo>('userInfo', { account_id: accountId })
+/** The company account record of `accountId`; without an id (0, ""), the signed-in account's own. */
+export const getCompanyInfo = (accountId: number | string) =>
+  sharedGet<UserInfo>('userInfo', namesRecord(accountId) ? { account_id: accountId } : {})
 
 export const setCompanyInfo = (body: Pick<CardFields, 'company_logo'>) => post<null>('identityUpdate', body)
 

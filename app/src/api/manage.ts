@@ -1,12 +1,11 @@
 // The mine tab, the management centres and the settings page: account records and account closure.
 import type { ClosureRequest } from '@tessaly/contract'
 import { get, post } from '@/core/request'
-import type { UserInfo } from '@/core/account'
+import { namesRecord, type UserInfo } from '@/core/account'
 
-/** The account record of `accountId`, or of the signed-in account when it is empty. */
+/** The account record of `accountId`, or of the signed-in account when it names none. */
 export function getUserInfo(accountId?: number | string | null): Promise<UserInfo> {
-  const id = accountId === undefined || accountId === null ? '' : String(accountId)
-  return id === '' ? get<UserInfo>('userInfo') : get<UserInfo>('userInfo', { account_id: id })
+  return namesRecord(accountId) ? get<UserInfo>('userInfo', { account_id: String(accountId) }) : get<UserInfo>('userInfo')
 }
 
 export const getAcctInfo = () => get<UserInfo>('userInfo')

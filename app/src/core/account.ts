@@ -37,3 +37,11 @@ export type CompanyStatus = ContractCompanyStatus
 export type ModuleRecord = ZoneItem
 
 export type UserInfo = AccountRecord
+
+/**
+ * Whether an id a screen was given names an account or a company: a positive integer. Screens mark
+ * "none" (the signed-in account's own record, no company context) with -1, 0 or "": those are not
+ * sent, since the service refuses an id that names nobody.
+ */
+export const namesRecord = (id: unknown): boolean =>
+  (typeof id === 'number' || typeof id === 'string') && /^[1-9]\d{0,14}$/.test(String(id).trim())

@@ -6,7 +6,7 @@ import { requireSignIn, requireSignInFor, signedInId } from '../auth/guard'
 import { createAccount } from '../db/accounts'
 import { AccountRecordCache } from '../domain/account-record'
 import { ApiError, ok } from '../envelope'
-import { OptionalIdParam, optionalId } from './ids'
+import { OptionalIdParam, namedId } from './ids'
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app
@@ -28,7 +28,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const UserInfoQuery = Type.Object({ account_id: OptionalIdParam, company_id: OptionalIdParam, id: OptionalIdParam })
 
   type NamedQuery = { account_id?: number | string; id?: number | string }
-  const namedAccount = (query: NamedQuery): number | null => optionalId(query.account_id, '账号') ?? optionalId(query.id, '账号')
+  const namedAccount = (query: NamedQuery): number | null => namedId(query.account_id, '账号') ?? namedId(query.id, '账号')
 
   app.get(
     '/userInfo',
@@ -36,20 +36,20 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: requireSignInFor((req) => namedAccount(req.query as NamedQuery)),
       schema: { querystring: UserInfoQuery, response: { 200: Envelope(AccountRecord) } },
     },
-    async (req, reply) => answer(req, reply, namedAccount(req.query), optionalId(req.query.company_id, '企业')),
+    async (req, reply) => answer(req, reply, namedAccount(req.query), namedId(req.query.company_id, '企业')),
   )
 
   app.get(
     '/userInfo/:id',
     {
-      preHandler: requireSignInFor((req) => optionalId((req.params as { id: string }).id, '账号')),
+      preHandler: requireSignInFor((req) => namedId((req.params as { id: string }).id, '账号')),
       schema: {
         params: Type.Object({ id: Type.String({ maxLength: 20 }) }),
         querystring: UserInfoQuery,
         response: { 200: Envelope(AccountRecord) },
       },
     },
-    async (req, reply) => answer(req, reply, optionalId(req.params.id, '账号'), optionalId(req.query.company_id, '企业')),
+    async (req, reply) => answer(req, reply, namedId(req.params.id, '账号'), namedId(req.query.company_id, '企业')),
   )
 
   app.post(

@@ -15,3 +15,17 @@ export function optionalId(value: number | string | undefined, label: string): n
   if (n > MAX_ROW_ID) throw new ApiError(`${label}参数有误`)
   return n > 0 ? n : null
 }
+
+/**
+ * An id a reader names to be shown someone's record: absent or "" names none (the reader's own);
+ * anything else must be a positive integer, so that -1 or 0 is refused rather than read as none.
+ */
+export function namedId(value: number | string | undefined, label: string): number | null {
+  if (value === undefined) return null
+  const text = String(value).trim()
+  if (text === '' || text === 'undefined' || text === 'null') return null
+  if (!/^\d{1,15}$/.test(text)) throw new ApiError(`${label}参数有误`)
+  const n = Number(text)
+  if (n < 1 || n > MAX_ROW_ID) throw new ApiError(`${label}参数有误`)
+  return n
+}

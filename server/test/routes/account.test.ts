@@ -84,6 +84,25 @@ describe(`account record (${dialectName})`, () => {
     }
   })
 
+  const bad = [-1, 0, 1.5, '-1', '0', ' -7 ', '1.5', '-0', 'abc', '99999999999999999']
+  const ways: [string, (v: string | number) => [string, Record<string, string | number>], string][] = [
+    ['account_id', (v) => ['/api/userInfo', { account_id: v }], '账号参数有误'],
+    ['id', (v) => ['/api/userInfo', { id: v }], '账号参数有误'],
+    ['the path', (v) => [`/api/userInfo/${encodeURIComponent(String(v))}`, {}], '账号参数有误'],
+    ['company_id', (v) => ['/api/userInfo', { company_id: v }], '企业参数有误'],
+  ]
+  it.each(ways)('refuses every id named by %s that is not a positive integer, and answers no record', async (_n, ask, message) => {
+    const me = await newAccount(t, 1)
+    for (const v of bad) {
+      const [path, query] = ask(v)
+      const res = await call(t, 'GET', path, { token: me.token, query })
+      expect({ v, ...res }).toEqual({ v, code: 201, data: null, message })
+    }
+    // named by nothing, the reader's own
+    const own = await call<AccountRecord>(t, 'GET', '/api/userInfo', { token: me.token, query: { account_id: '', company_id: '' } })
+    expect(own).toMatchObject({ code: 200, data: { id: me.id, phone: me.phone } })
+  })
+
   it('counts collections both ways and shows the viewer its own collect record', async () => {
     const a = await newAccount(t, 1)
     const b = await newAccount(t, 1)
