@@ -205,4 +205,52 @@ describe(`managing groups (${dialectName})`, () => {
     const staffLeft = await t.app.ctx.db.selectFrom('company_users').select('id').where('id', 'in', [a, b]).execute()
     expect(staffLeft).toHaveLength(2)
   })
+
+  it('takes only an order that names every group of the company once, and otherwise changes nothing', async () => {
+    const c = await newCompany(t)
+    const elsewhere = await newCompany(t)
+    const post = (body: Record<string, unknown>) => call(t, 'POST', '/api/companyGroupSort', { token: c.token, body })
+    const g = [] as number[]
+    for (const name of ['一组', '二组', '三组'])
+      g.push(
+        (await call<{ id: number }>(t, 'POST', '/api/companyGroupStore', { token: c.token, body: { name, company_id: c.companyId } })).data
+          .id,
+      )
+    const [g1, g2, g3] = g as [number, number, number]
+    const foreign = (
+      await call<{ id: number }>(t, 'POST', '/api/companyGroupStore', {
+        token: elsewhere.token,
+        body: { name: '外组', company_id: elsewhere.companyId },
+      })
+    ).data.id
+    const order = async () =>
+      await t.app.ctx.db
+        .selectFrom('company_groups')
+        .select(['id', 'sort', 'updated_at'])
+        .where('company_id', '=', c.companyId)
+        .orderBy('id')
+        .execute()
+    const before = await order()
+    const all = '排序须包含全部分组，请刷新后重试'
+    for (const [list, message] of [
+      [[g2, g1], all],
+      [[g3], all],
+      [[g3, g1, g2, foreign], all],
+      [[g3, g1, g2, 99_999_999], all],
+      [[g3, g1, g1], '排序中有重复的分组'],
+      [[g3, g1, g2, g2], '排序中有重复的分组'],
+      [[foreign, g3, g1, g2], '只有企业管理员可以管理分组'],
+      [[99_999_999, g3, g1, g2], '分组不存在'],
+    ] as const) {
+      t.clock.advance(1000)
+      expect({ list, ...(await post({ company_id: list })) }).toEqual({ list, code: 201, data: null, message })
+      expect(await order()).toEqual(before)
+    }
+    expect(await post({ company_id: [g3, g1, g2] })).toMatchObject({ code: 200, message: '排序成功' })
+    expect((await order()).map((r) => [r.id, r.sort])).toEqual([
+      [g1, 1],
+      [g2, 2],
+      [g3, 0],
+    ])
+  })
 })

@@ -125,11 +125,6 @@ export async function deleteGroup(db: Queryable, groupId: number): Promise<void>
   await db.deleteFrom('company_groups').where('id', '=', groupId).execute()
 }
 
-/** The companies of the named groups, one row per group found. */
-export async function groupCompanies(db: Queryable, groupIds: number[]): Promise<Array<{ id: number; company_id: number }>> {
-  return db.selectFrom('company_groups').select(['id', 'company_id']).where('id', 'in', groupIds).execute()
-}
-
 /** Stores the groups' order as listed. Run it in a transaction. */
 export async function setGroupOrder(db: Queryable, groupIds: number[], now: number): Promise<void> {
   for (const [i, id] of groupIds.entries())

@@ -10,7 +10,6 @@ import {
   deleteGroup,
   findGroup,
   findGroupMember,
-  groupCompanies,
   groupMemberIds,
   groupsOf,
   groupWithMembers,
@@ -138,14 +137,20 @@ export const groupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const me = signedInId(req)
       const ids = req.body.company_id.map((v) => optionalId(v, '分组'))
-      if (ids.some((v) => v === null) || new Set(ids).size !== ids.length) throw new ApiError('分组参数有误')
+      if (ids.some((v) => v === null)) throw new ApiError('分组参数有误')
       const list = ids as number[]
-      const rows = await groupCompanies(ctx.db, list)
-      const companies = new Set(rows.map((r) => r.company_id))
-      if (rows.length !== list.length || companies.size !== 1) throw new ApiError('分组参数有误')
-      await adminCompany(me, [...companies][0] as number)
+      const first = await findGroup(ctx.db, list[0] as number)
+      if (!first) throw new ApiError('分组不存在')
+      const companyId = await adminCompany(me, first.company_id)
       const now = ctx.now()
-      await ctx.db.transaction().execute((trx) => setGroupOrder(trx, list, now))
+      await ctx.db.transaction().execute(async (trx) => {
+        // the new order has to name every group of the company exactly once, or some would lose their place
+        const current = (await groupsOf(trx, companyId)).map((g) => g.id)
+        const named = new Set(list)
+        if (named.size !== list.length) throw new ApiError('排序中有重复的分组')
+        if (list.length !== current.length || current.some((id) => !named.has(id))) throw new ApiError('排序须包含全部分组，请刷新后重试')
+        await setGroupOrder(trx, list, now)
+      })
       return ok(null, '排序成功')
     },
   )
