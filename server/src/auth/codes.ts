@@ -6,7 +6,14 @@ import { ApiError } from '../envelope'
 import type { SmsProvider } from './sms'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
+/** Tries at one code from one address. */
 export const MAX_WRONG_TRIES = 5
+/**
+ * Tries at one code in all: one in a million is right, so guessing gets a code right with a chance
+ * of at most 1 in 10 000 however many addresses it comes from. The address that asked for the code
+ * keeps its own tries out of this pool, so strangers cannot use them up.
+ */
+export const MAX_TRIES_PER_CODE = 100
 export const RESEND_GAP_MS = 60 * 1000
 export const DAILY_PER_NUMBER = 10
 export const HOURLY_PER_ADDRESS = 30
@@ -86,7 +93,7 @@ export async function sendCode(s: CodeServices, phone: string, type: number, ip:
       .execute()
     const row = await trx
       .insertInto('sms_codes')
-      .values({ phone, type, code_hash: hashText(phone, type, code), created_at: now, expires_at: now + CODE_TTL_MS, used_at: null })
+      .values({ phone, type, code_hash: hashText(phone, type, code), created_at: now, expires_at: now + CODE_TTL_MS, used_at: null, ip })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
@@ -102,10 +109,12 @@ export async function sendCode(s: CodeServices, phone: string, type: number, ip:
 }
 
 /**
- * Accepts the latest code sent to the number exactly once. Wrong tries are counted on the code;
- * after the fifth one it is dead even for the right digits.
+ * Accepts the latest code sent to the number exactly once. Tries are counted per address: an address
+ * has five, after which it is refused for this code; the address that asked for the code keeps its
+ * five whatever others do, and all other addresses share the rest of the code's hundred. A stranger's
+ * guesses thus never void the owner's code, and a code is compared at most a hundred times.
  */
-export async function consumeCode(db: Db, phone: string, type: number, code: string, now: number): Promise<void> {
+export async function consumeCode(db: Db, phone: string, type: number, code: string, ip: string, now: number): Promise<void> {
   const row = await db
     .selectFrom('sms_codes')
     .selectAll()
@@ -117,24 +126,41 @@ export async function consumeCode(db: Db, phone: string, type: number, code: str
   if (!row) throw new ApiError('请先获取验证码')
   if (row.used_at !== null) throw new ApiError('验证码已失效，请重新获取')
   if (row.expires_at <= now) throw new ApiError('验证码已过期，请重新获取')
-  // Each try is counted before the digits are compared, in one statement, so that parallel
-  // guesses cannot get more than the allowed number of comparisons.
-  const counted = await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('attempts', '<', MAX_WRONG_TRIES)
-    .where('used_at', 'is', null)
-    .returning('attempts')
-    .executeTakeFirst()
-  if (!counted) {
-    const state = await db.selectFrom('sms_codes').select('used_at').where('id', '=', row.id).executeTakeFirst()
-    throw new ApiError(state?.used_at != null ? '验证码已失效，请重新获取' : '验证码错误次数过多，请重新获取')
-  }
+  // Each try is counted before the digits are compared, each count in one statement that holds to
+  // its bound, so that parallel guesses cannot get more comparisons than allowed. A try refused by
+  // either bound counts for neither.
+  const attempts = await db.transaction().execute(async (trx) => {
+    const mine = await trx
+      .insertInto('sms_code_tries')
+      .values({ code_id: row.id, ip, attempts: 1 })
+      .onConflict((oc) =>
+        oc
+          .columns(['code_id', 'ip'])
+          .doUpdateSet((eb) => ({ attempts: eb('sms_code_tries.attempts', '+', 1) }))
+          .where('sms_code_tries.attempts', '<', MAX_WRONG_TRIES),
+      )
+      .returning('attempts')
+      .executeTakeFirst()
+    if (!mine) throw new ApiError('验证码错误次数过多，请重新获取')
+    if (ip !== row.ip) {
+      const pooled = await trx
+        .updateTable('sms_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', row.id)
+        .where('attempts', '<', MAX_TRIES_PER_CODE - MAX_WRONG_TRIES)
+        .where('used_at', 'is', null)
+        .returning('attempts')
+        .executeTakeFirst()
+      if (!pooled) {
+        const state = await trx.selectFrom('sms_codes').select('used_at').where('id', '=', row.id).executeTakeFirst()
+        throw new ApiError(state?.used_at != null ? '验证码已失效，请重新获取' : '验证码错误次数过多，请重新获取')
+      }
+    }
+    return Number(mine.attempts)
+  })
   const expected = Buffer.from(row.code_hash, 'hex')
   const given = hashCode(phone, type, code)
   if (!/^\d{6}$/.test(code) || expected.length !== given.length || !timingSafeEqual(expected, given)) {
-    const attempts = Number(counted.attempts)
     if (attempts >= MAX_WRONG_TRIES) throw new ApiError('验证码错误次数过多，请重新获取')
     throw new ApiError(`验证码错误，还可尝试${MAX_WRONG_TRIES - attempts}次`)
   }

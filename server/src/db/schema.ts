@@ -44,10 +44,20 @@ export interface SmsCodesTable {
   phone: string
   type: number
   code_hash: string
+  /** tries from addresses other than the one that asked for the code */
   attempts: Generated<number>
   created_at: number
   expires_at: number
   used_at: number | null
+  /** the address that asked for the code ('' before addresses were kept) */
+  ip: Generated<string>
+}
+
+/** Tries at one code from one address. */
+export interface SmsCodeTriesTable {
+  code_id: number
+  ip: string
+  attempts: Generated<number>
 }
 
 export interface SmsSendsTable {
@@ -258,6 +268,7 @@ export interface Database {
   accounts: AccountsTable
   tokens: TokensTable
   sms_codes: SmsCodesTable
+  sms_code_tries: SmsCodeTriesTable
   sms_sends: SmsSendsTable
   wechat_identities: WechatIdentitiesTable
   companies: CompaniesTable

@@ -61,7 +61,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ shared: boolean }> = async 
       const phone = checkPhone(req.body.phone)
       const code = checkCode(req.body.code)
       const now = ctx.now()
-      await consumeCode(ctx.db, phone, CODE_TYPE_SIGN_IN, code, now)
+      await consumeCode(ctx.db, phone, CODE_TYPE_SIGN_IN, code, req.ip, now)
       const token = await ctx.db.transaction().execute(async (trx) => {
         const existing = await findLoginAccount(trx, phone)
         const id = existing ? existing.id : await createAccount(trx, { phone, loginPhone: phone }, now)
@@ -100,7 +100,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ shared: boolean }> = async 
           .executeTakeFirst()
         if (other) throw new ApiError('该手机号已绑定其他微信')
       }
-      await consumeCode(ctx.db, phone, CODE_TYPE_SIGN_IN, code, now)
+      await consumeCode(ctx.db, phone, CODE_TYPE_SIGN_IN, code, req.ip, now)
       const token = await ctx.db.transaction().execute(async (trx) => {
         const account = await findLoginAccount(trx, phone)
         const id = account ? account.id : await createAccount(trx, { phone, loginPhone: phone }, now)

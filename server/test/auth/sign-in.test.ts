@@ -75,6 +75,65 @@ describe(`SMS sign-in (${dialectName})`, () => {
     expect(await login(phone, code)).toMatchObject({ code: 201, message: '验证码错误次数过多，请重新获取' })
   })
 
+  describe('guesses from other addresses', () => {
+    const OWNER = '192.0.2.10'
+    const loginFrom = (ip: string, phone: string, code: string) =>
+      call<{ token: string }>(t, 'POST', '/api/codeLogin', { body: { phone, code, way: 2 }, ip })
+    const wrongFor = (code: string, i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')
+
+    it('a stranger refused after five wrong guesses leaves the owner’s code, and the owner signs in with it', async () => {
+      const phone = freshPhone()
+      const code = await requestCode(t, phone, OWNER)
+      const stranger = freshIp()
+      for (let i = 0; i < 5; i++) await loginFrom(stranger, phone, wrongFor(code, i))
+      expect(await loginFrom(stranger, phone, code)).toMatchObject({ code: 201, message: '验证码错误次数过多，请重新获取' })
+      expect(await loginFrom(OWNER, phone, code)).toMatchObject({ code: 200, message: '登录成功' })
+    })
+
+    it('once strangers have used the code’s shared tries, every other address is refused even with the right code; the owner’s address is not', async () => {
+      const phone = freshPhone()
+      const code = await requestCode(t, phone, OWNER)
+      let n = 0
+      for (let a = 0; a < 19; a++) {
+        const ip = freshIp()
+        for (let i = 0; i < 5; i++) expect((await loginFrom(ip, phone, wrongFor(code, n++))).code).toBe(201)
+      }
+      expect(await loginFrom(freshIp(), phone, code)).toMatchObject({ code: 201, message: '验证码错误次数过多，请重新获取' })
+      expect(await tableCounts(t, ['tokens'])).toEqual({ tokens: 0 })
+      for (let i = 0; i < 4; i++)
+        expect((await loginFrom(OWNER, phone, wrongFor(code, n++))).message).toBe(`验证码错误，还可尝试${4 - i}次`)
+      expect(await loginFrom(OWNER, phone, code)).toMatchObject({ code: 200 })
+    })
+
+    it('lets the owner sign in from another address while strangers have tries left', async () => {
+      const phone = freshPhone()
+      const code = await requestCode(t, phone, OWNER)
+      let n = 0
+      for (let a = 0; a < 18; a++) {
+        const ip = freshIp()
+        for (let i = 0; i < 5; i++) await loginFrom(ip, phone, wrongFor(code, n++))
+      }
+      expect(await loginFrom(freshIp(), phone, code)).toMatchObject({ code: 200 })
+    })
+
+    it('compares a code at most a hundred times in all, however many addresses guess at once', async () => {
+      const phone = freshPhone()
+      const code = await requestCode(t, phone, OWNER)
+      // four tries per address: each one compared is answered with the tries left
+      const addresses = Array.from({ length: 30 }, () => freshIp())
+      const replies = await Promise.all(
+        addresses.flatMap((ip, a) => Array.from({ length: 4 }, (_, i) => loginFrom(ip, phone, wrongFor(code, a * 4 + i)))),
+      )
+      const compared = replies.filter((r) => r.message.startsWith('验证码错误，还可尝试')).length
+      expect(replies.every((r) => r.code === 201)).toBe(true)
+      expect(compared).toBe(95)
+      const own = await Promise.all(Array.from({ length: 4 }, (_, i) => loginFrom(OWNER, phone, wrongFor(code, 500 + i))))
+      expect(own.filter((r) => r.message.startsWith('验证码错误，还可尝试'))).toHaveLength(4)
+      expect(compared + own.length + 1).toBeLessThanOrEqual(100)
+      expect(await loginFrom(OWNER, phone, code)).toMatchObject({ code: 200 })
+    })
+  })
+
   it('refuses an expired code', async () => {
     const phone = freshPhone()
     const code = await requestCode(t, phone)

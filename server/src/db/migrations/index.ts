@@ -12,6 +12,7 @@ import * as membershipUnique from './2026-12-24-50-membership-unique'
 import * as pendingPublications from './2026-12-24-90-pending-publications'
 import * as recordVersions from './2026-12-25-10-record-versions'
 import * as directoryVersion from './2026-12-25-20-directory-version'
+import * as codeTries from './2027-01-04-10-code-tries'
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-core': core,
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-90-pending-publications': pendingPublications,
   '2026-12-25-10-record-versions': recordVersions,
   '2026-12-25-20-directory-version': directoryVersion,
+  '2027-01-04-10-code-tries': codeTries,
 }
