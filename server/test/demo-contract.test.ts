@@ -67,6 +67,34 @@ describe(`demo data against the contract (${dialectName})`, () => {
     }
   })
 
+  it('shows no sign-in number as a contact number: not on a card, a staff card or a contact file', async () => {
+    const db = t.app.ctx.db
+    const logins = new Set(
+      (await db.selectFrom('accounts').select('login_phone').where('login_phone', 'is not', null).execute()).map((a) => a.login_phone),
+    )
+    expect(logins.size).toBeGreaterThan(COMPANIES + PERSONS)
+    const shown: string[] = []
+    const contactFile = async (path: string) => {
+      const res = await t.app.inject({ method: 'GET', url: `/api/vcard/${path}`, headers: { authorization: `Bearer ${stranger}` } })
+      expect(res.statusCode).toBe(200)
+      const tels = [...res.body.matchAll(/^TEL;[^:]*:(.*)$/gm)].map((m) => m[1]!.trim())
+      expect(tels.length, path).toBeGreaterThan(0)
+      shown.push(...tels)
+    }
+    for (const id of accountIds) {
+      const record = await recordOf(stranger, id)
+      if (record.identity === 0) continue
+      shown.push(record.company_phone)
+      for (const m of record.company_users) shown.push(m.phone)
+      await contactFile(String(id))
+    }
+    for (const s of await db.selectFrom('company_users').select(['id', 'phone']).where('status', '=', 1).execute()) {
+      shown.push(s.phone)
+      await contactFile(`staff/${s.id}`)
+    }
+    expect(shown.filter((p) => p !== '' && logins.has(p))).toEqual([])
+  })
+
   it('every page of the demo directory', async () => {
     let seen = 0
     for (let page = 1; seen < COMPANIES; page += 1) {

@@ -2,7 +2,7 @@
 // interests, in a full run the personal account behind it, and the persons who collect it.
 import { companyCollectors, type LikeRow } from './collections'
 import { chunks, numbered, type DemoCompany, type DemoContext, type TradeNode } from './context'
-import { companyPhone, demoFixedLine, STREETS } from './fields'
+import { companyContact, companyPhone, demoFixedLine, ownerContact, STREETS } from './fields'
 import type { Region } from './regions'
 import { BRANDS, INTROS, SUFFIXES, TRADE_WORDS } from './words'
 
@@ -49,7 +49,7 @@ function behindAccount(ctx: DemoContext, s: CompanySpec & { behindUid: string },
     phone: companyPhone(s.i),
     login_phone: null,
     nickname: ctx.personName(),
-    company_phone: companyPhone(s.i),
+    company_phone: ownerContact(s.i),
     email: `boss${s.i}@example.com`,
     profile: `${s.title}负责人。`,
     background: null,
@@ -68,7 +68,7 @@ function companyAccount(ctx: DemoContext, s: CompanySpec, behindId: number | nul
     identity: 2,
     phone: companyPhone(s.i),
     login_phone: companyPhone(s.i),
-    company_phone: random.next() < 0.5 ? demoFixedLine(random.int(10, 999), random.int(6000000, 8999999)) : companyPhone(s.i),
+    company_phone: random.next() < 0.5 ? demoFixedLine(random.int(10, 999), random.int(6000000, 8999999)) : companyContact(s.i),
     email: `service${s.i}@example.com`,
     profile: random
       .pick(INTROS)

@@ -6,6 +6,14 @@ export const companyPhone = (i: number): string => `13900${String(i).padStart(6,
 export const personPhone = (i: number): string => `13800${String(i).padStart(6, '0')}`
 
 /**
+ * Contact numbers the demo's cards show, each kind in a range of its own (staff cards use 137): as in
+ * the product, a card's number is one someone entered, never a sign-in number copied onto it.
+ */
+export const personContact = (i: number): string => `13600${String(i).padStart(6, '0')}`
+export const companyContact = (i: number): string => `13500${String(i).padStart(6, '0')}`
+export const ownerContact = (i: number): string => `13300${String(i).padStart(6, '0')}`
+
+/**
  * A card style option exactly as the style page saves it (layout 0–2, colour mode), passed through the
  * service's own check so that every demo card can be drawn.
  */

@@ -1,6 +1,6 @@
 // Persons with finished cards: they become the staff and the collectors of companies.
 import { chunks, numbered, type DemoContext } from './context'
-import { demoCardStyle, personPhone } from './fields'
+import { demoCardStyle, personContact, personPhone } from './fields'
 import { POSITIONS } from './words'
 
 /** Writes the persons with their interests and trades; answers their account ids in order. */
@@ -20,7 +20,7 @@ export async function writePersons(ctx: DemoContext): Promise<number[]> {
           login_phone: options.full ? personPhone(i) : null,
           nickname,
           avatar: portraits.length ? portraits[(i - 1) % portraits.length]! : '',
-          company_phone: personPhone(i),
+          company_phone: personContact(i),
           email: `${['li', 'wang', 'zhang', 'chen', 'liu'][i % 5]}${i}@example.com`,
           wx_account: `wx_${i}${random.int(100, 999)}`,
           profile: `${nickname}，${random.pick(POSITIONS)}，常驻${place.city}，乐于结识各行业的朋友。`,
