@@ -252,8 +252,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     account: (req) => resolveToken(db, bearerToken(req.headers.authorization), ctx.now()),
     quota: {
       before: (accountId) => uploadRefusal(db, config.uploadQuota, accountId, ctx.now()),
-      book: async (accountId, size) => {
-        const booked = await bookUpload(db, config.uploadQuota, accountId, size, ctx.now())
+      book: async (accountId, size, key) => {
+        const booked = await bookUpload(db, config.uploadQuota, accountId, size, ctx.now(), key)
         return 'refusal' in booked ? booked : { release: () => releaseUpload(db, booked.id) }
       },
     },

@@ -6,7 +6,7 @@ import { runAdmin } from '../src/admin/index'
 import { purgeClosedAccounts, startClosureJob } from '../src/domain/closure'
 import { FolderStore, newKey } from '../src/upload/storage'
 import { addStaffRecord, newCompany } from './card-fixtures'
-import { call, dialectName, newAccount, signIn, startTestServer, type TestServer } from './helpers'
+import { call, dialectName, newAccount, signIn, startTestServer, storeUpload, type TestServer } from './helpers'
 
 const HOUR = 3600_000
 
@@ -187,6 +187,60 @@ describe(`account closure (${dialectName})`, () => {
     expect((await me(fan.token)).data.follow_nums).toBe(0)
     expect((await call<{ company_users: unknown[] }>(t, 'GET', '/api/userInfo', { token: member.token })).data.company_users).toEqual([])
     expect(await store.stat(logo.key)).toBeNull()
+  })
+
+  describe('with files stored through the Upload service and saved through the editors', () => {
+    const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+    const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.alloc(20)])
+    const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n')
+    const keyOf = (url: string) => url.slice(url.lastIndexOf('/') + 1)
+    const served = async (url: string) => (await t.app.inject({ method: 'GET', url: `/files/${keyOf(url)}` })).statusCode
+    const saved = async (token: string, path: string, body: Record<string, unknown>) =>
+      expect((await call(t, 'POST', `/api/${path}`, { token, body })).message).toMatch(/成功/)
+
+    it('removes every file only a person used, also ones saved nowhere, and keeps the files others use', async () => {
+      const a = await newAccount(t, 1)
+      const b = await newAccount(t, 1)
+      const up = (body: Buffer, name: string, token = a.token) => storeUpload(t, token, body, { name })
+      const own = {
+        portrait: await up(PNG, 'portrait.png'),
+        background: await up(PNG, 'bg.png'),
+        qr: await up(PNG, 'qr.png'),
+        picture: await up(PNG, 'module.png'),
+        video: await up(MP4, 'intro.mp4'),
+        document: await up(PDF, 'brochure.pdf'),
+        // the poster's photo stays on the phone: the service keeps it nowhere but in the store
+        posterPhoto: await up(PNG, 'poster.png'),
+        replacedPortrait: await up(PNG, 'old-portrait.png'),
+      }
+      const sharedWithB = await up(PNG, 'shared.png')
+      const bOwn = await up(PNG, 'b.png', b.token)
+      await saved(a.token, 'identityUpdate', { avatar: own.replacedPortrait })
+      await saved(a.token, 'identityUpdate', {
+        avatar: own.portrait,
+        wx_code: own.qr,
+        background: JSON.stringify({ layOut: 2, format: 0, customBg: own.background, hue: 'Dark' }),
+        profile: '注销前的介绍',
+      })
+      const items = [
+        { id: 1000000001, type: 'Image', urls: [own.picture, sharedWithB] },
+        { id: 1000000002, type: 'Video', url: own.video, aspectRatio: 0.5625 },
+        { id: 1000000003, type: 'File', url: own.document, name: 'brochure', form: 'pdf' },
+      ]
+      await saved(a.token, 'cerateZone', { title: '资料', content: JSON.stringify(items), com_ids: [] })
+      await saved(b.token, 'identityUpdate', { avatar: sharedWithB, wx_code: bOwn })
+
+      await call(t, 'POST', '/api/cancelAcct', { token: a.token })
+      t.clock.advance(CLOSURE_PERIOD_MS)
+      // carried out by the operator's command, which says how many files went
+      const printed: string[] = []
+      const ctx = { db: t.app.ctx.db, now: () => t.clock.now, print: (l: string) => printed.push(l), files: t.app.ctx.files }
+      expect(await runAdmin(['account', 'purge'], ctx, (l) => printed.push(l))).toBe(0)
+      expect(printed).toEqual([`已删除账号：编号 ${a.id}`, `共删除 1 个账号，${Object.keys(own).length} 个文件`])
+      for (const [name, url] of Object.entries(own)) expect(await served(url), name).toBe(404)
+      expect(await served(sharedWithB)).toBe(200)
+      expect(await served(bOwn)).toBe(200)
+    })
   })
 
   it('the scheduled job carries out due closures one run at a time and logs only counts', async () => {

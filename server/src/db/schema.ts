@@ -262,6 +262,8 @@ export interface UploadLogTable {
   account_id: number
   size: number
   created_at: number
+  /** the stored name ('' for uploads logged before names were kept) */
+  file_key: Generated<string>
 }
 
 export interface Database {

@@ -1,4 +1,4 @@
-// The daily upload quota of an account: every stored file is logged with its size.
+// The daily upload quota of an account: every stored file is logged with its size and stored name.
 import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from './schema'
 
@@ -26,9 +26,10 @@ function refusal(quota: DailyQuota, used: { files: number; bytes: number }, size
 }
 
 /**
- * Books a file of `size` bytes against the account's day and answers its log id, or the refusal when
- * it would go over the quota. Checking and booking happen in one write transaction (queued per
- * account on PostgreSQL), so parallel uploads from several workers cannot pass the quota together.
+ * Books a file of `size` bytes, to be stored as `fileKey`, against the account's day and answers its
+ * log id, or the refusal when it would go over the quota. Checking and booking happen in one write
+ * transaction (queued per account on PostgreSQL), so parallel uploads from several workers cannot pass
+ * the quota together. The log also tells whose the file is, for when the account is closed.
  */
 export async function bookUpload(
   db: Db,
@@ -36,6 +37,7 @@ export async function bookUpload(
   accountId: number,
   size: number,
   now: number,
+  fileKey = '',
 ): Promise<{ id: number } | { refusal: string }> {
   return db.transaction().execute(async (trx) => {
     if (trx.getExecutor().adapter instanceof PostgresAdapter) {
@@ -51,7 +53,7 @@ export async function bookUpload(
     if (message) return { refusal: message }
     const row = await trx
       .insertInto('upload_log')
-      .values({ account_id: accountId, size, created_at: now })
+      .values({ account_id: accountId, size, created_at: now, file_key: fileKey })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { id: row.id }

@@ -1,6 +1,7 @@
 // Carrying out account closures once their period has passed: every row of the account goes, the
 // collections others made of it go, staff cards bound to it stay with their company but unbound,
-// and the uploaded files only it referred to are deleted.
+// and the uploaded files only it used (named by its rows, or uploaded by it) are deleted unless
+// something else still names them.
 import { revokeAccountTokens } from '../auth/tokens'
 import { CLOSURE_PERIOD_MS } from '../db/closure'
 import type { Db, Queryable } from '../db/schema'
@@ -65,6 +66,15 @@ async function purgeAccountRows(trx: Queryable, accountId: number, now: number, 
     zones.map((z) => z.content),
     files,
   )
+  // What it uploaded, also files no row names (a poster's photo, a picture replaced before saving);
+  // its log goes with the account
+  const uploads = await trx
+    .selectFrom('upload_log')
+    .select('file_key')
+    .where('account_id', '=', accountId)
+    .where('file_key', '!=', '')
+    .execute()
+  for (const u of uploads) if (KEY_RE.test(u.file_key)) files.add(u.file_key)
 
   await revokeAccountTokens(trx, accountId, now)
   await trx.deleteFrom('tokens').where('account_id', '=', accountId).execute()

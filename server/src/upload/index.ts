@@ -40,8 +40,11 @@ export interface UploadOptions {
 export interface UploadQuota {
   /** A refusal when the account cannot store anything more today. */
   before(accountId: number): Promise<string | null>
-  /** Books a received file; answers a refusal when it does not fit, else a way to undo the booking. */
-  book(accountId: number, size: number): Promise<{ release(): Promise<void> } | { refusal: string }>
+  /**
+   * Books a received file about to be stored as `key`; answers a refusal when it does not fit, else a
+   * way to undo the booking.
+   */
+  book(accountId: number, size: number, key: string): Promise<{ release(): Promise<void> } | { refusal: string }>
 }
 
 export const MESSAGES = {
@@ -190,9 +193,10 @@ export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: Fasti
     if (!received.ok) return reply.send(fail(received.message))
 
     const { detected, temp, size, name } = received
+    const key = newKey(detected.ext)
     let booking: { release(): Promise<void> } | null = null
     if (opts.quota) {
-      const booked = await opts.quota.book(accountId, size).catch(async (e: unknown) => {
+      const booked = await opts.quota.book(accountId, size, key).catch(async (e: unknown) => {
         await store.discard(temp)
         throw e
       })
@@ -202,7 +206,6 @@ export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: Fasti
       }
       booking = booked
     }
-    const key = newKey(detected.ext)
     const meta: FileMeta = {
       name: name.slice(0, 255),
       kind: detected.kind,

@@ -13,6 +13,7 @@ import * as pendingPublications from './2026-12-24-90-pending-publications'
 import * as recordVersions from './2026-12-25-10-record-versions'
 import * as directoryVersion from './2026-12-25-20-directory-version'
 import * as codeTries from './2027-01-04-10-code-tries'
+import * as uploadFile from './2027-01-04-20-upload-file'
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-core': core,
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25-10-record-versions': recordVersions,
   '2026-12-25-20-directory-version': directoryVersion,
   '2027-01-04-10-code-tries': codeTries,
+  '2027-01-04-20-upload-file': uploadFile,
 }
