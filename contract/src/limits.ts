@@ -58,3 +58,23 @@ export const PUBLICATION_CONTENT_MAX = 150
 
 /** Companies the join search answers at most. */
 export const JOIN_SEARCH_LIMIT = 30
+
+/** One import of staff from a spreadsheet: its rows (beside the heading) and its size. */
+export const STAFF_IMPORT_MAX_ROWS = 2000
+export const STAFF_IMPORT_MAX_BYTES = 5 * 1024 * 1024
+
+/** The fields of a staff card as a spreadsheet or the card editor gives them. */
+export const STAFF_FIELD_MAX = {
+  user_name: 30,
+  phone: 20,
+  position: 30,
+  /** a group's title */
+  group: 30,
+  email: 100,
+  wx_account: 50,
+  tel: 20,
+  address: 200,
+} as const
+
+/** What a company's staff may be allowed to change on their own card. */
+export const STAFF_EDITABLE_FIELDS = ['avatar', 'position', 'phone', 'email', 'wx_account', 'address'] as const

@@ -71,6 +71,10 @@ export const staffFields = {
   self_company_name: Type.String(),
   background: NullableText,
   sort: Type.Integer(),
+  position: Type.String(),
+  /** a desk phone */
+  tel: Type.String(),
+  address: Type.String(),
   created_at: Time,
   updated_at: Time,
 }

@@ -234,6 +234,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register((await import('./routes/staff')).staffRoutes, { prefix: '/api' })
   await app.register((await import('./routes/group')).groupRoutes, { prefix: '/api' })
   await app.register((await import('./routes/staff-admin')).staffAdminRoutes, { prefix: '/api' })
+  await app.register((await import('./routes/staff-import')).staffImportRoutes, { prefix: '/api' })
   await app.register((await import('./routes/collect')).collectRoutes, { prefix: '/api' })
   await app.register((await import('./routes/module')).moduleRoutes, { prefix: '/api' })
   await app.register((await import('./routes/join')).joinRoutes, { prefix: '/api' })

@@ -63,7 +63,13 @@ describe(`reply schemas of the operations (${dialectName})`, () => {
 
   it('answers file downloads without a reply schema', () => {
     const files = t.app.routeList.filter((r) => r.reply === 'file').map((r) => `${r.method} ${r.url}`)
-    expect(files.sort()).toEqual(['GET /api/vcard/:id', 'GET /api/vcard/staff/:id', 'GET /files/:name'])
+    expect(files.sort()).toEqual([
+      'GET /api/companyUserExport',
+      'GET /api/companyUserSheet',
+      'GET /api/vcard/:id',
+      'GET /api/vcard/staff/:id',
+      'GET /files/:name',
+    ])
     expect(t.app.routeList.filter((r) => r.reply === 'file' && r.schema)).toEqual([])
   })
 

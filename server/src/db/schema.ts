@@ -113,7 +113,23 @@ export interface CompanyUsersTable {
   self_company_name: Generated<string>
   background: string | null
   sort: Generated<number>
+  position: Generated<string>
+  tel: Generated<string>
+  address: Generated<string>
   created_at: number
+  updated_at: number
+}
+
+/** How a company's staff cards look and which of their fields the staff may change themselves. */
+export interface CompanyTemplatesTable {
+  company_id: number
+  lay_out: Generated<number>
+  hue: Generated<string>
+  custom_bg: Generated<string>
+  /** 1: each staff card keeps its own style; 0: every staff card takes the template's */
+  personal_styles: Generated<number>
+  /** JSON list of the fields staff may change on their own card */
+  editable: Generated<string>
   updated_at: number
 }
 
@@ -275,6 +291,7 @@ export interface Database {
   wechat_identities: WechatIdentitiesTable
   companies: CompaniesTable
   company_users: CompanyUsersTable
+  company_templates: CompanyTemplatesTable
   interest_tags: InterestTagsTable
   account_interests: AccountInterestsTable
   company_interests: CompanyInterestsTable

@@ -22,6 +22,9 @@ export const STAFF_FIELDS = [
   'self_company_name',
   'background',
   'sort',
+  'position',
+  'tel',
+  'address',
   'created_at',
   'updated_at',
 ] as const satisfies ReadonlyArray<keyof CompanyUser>

@@ -36,6 +36,7 @@ const FILE_COLUMNS = [
   ['accounts', ['avatar', 'wx_code', 'profile_video', 'background', 'profile']],
   ['companies', ['logo', 'trade_img']],
   ['company_users', ['avatar', 'wx_code', 'background', 'profile']],
+  ['company_templates', ['custom_bg']],
   ['zones', ['content']],
   ['notices', ['content']],
   ['banners', ['img']],

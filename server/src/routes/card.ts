@@ -4,6 +4,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { requireSignIn, signedInId } from '../auth/guard'
 import type { AccountUpdate } from '../db/schema'
 import { managesAccount } from '../domain/access'
+import { holdOwnCardToTemplate } from '../domain/company-template'
 import { ApiError, ok } from '../envelope'
 import { addFieldLabels } from '../validation'
 import { checkAddress, checkCardStyle, checkContactPhone, checkEmail, checkIssued, isUrl, styleBackground } from './card-fields'
@@ -115,6 +116,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const isCompany = target.identity === 2
         const misplaced = (isCompany ? PERSONAL_ONLY : COMPANY_ONLY).find((k) => fields[k] !== undefined)
         if (misplaced) throw new ApiError(isCompany ? '企业名片不能修改个人名片信息' : '个人名片不能修改企业信息')
+        const held = isCompany ? {} : await holdOwnCardToTemplate(trx, me, targetId, fields)
 
         const update: AccountUpdate = {}
         if (fields.company_phone !== undefined) update.company_phone = fields.company_phone
@@ -137,6 +139,7 @@ export const cardRoutes: FastifyPluginAsyncTypebox = async (app) => {
           if (v !== undefined) update[k] = v
         }
         if (fields.background !== undefined) update.background = fields.background === '' ? null : fields.background
+        if (held.background !== undefined) update.background = held.background
         if (ratio !== undefined) update.profile_video_ratio = ratio
         // a video taken away takes its proportions with it
         if (fields.profile_video === '') update.profile_video_ratio = null

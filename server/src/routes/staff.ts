@@ -4,6 +4,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { requireSignIn, signedInId } from '../auth/guard'
 import { createStaffCard, findStaff, staffRecords, updateStaffCard } from '../db/staff'
 import { isCompanyAdmin } from '../domain/access'
+import { templateBackground } from '../domain/company-template'
 import { ApiError, ok } from '../envelope'
 import { addFieldLabels } from '../validation'
 import { checkAddress, checkCardStyle, checkContactPhone, checkEmail, checkIssued, styleBackground } from './card-fields'
@@ -102,7 +103,8 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
           email: b.email ?? '',
           wx_account: b.wx_account ?? '',
           profile: b.profile ?? '',
-          background: b.background || null,
+          // while the company's cards follow its template, a new card takes the template's style
+          background: (await templateBackground(ctx.db, companyId)) ?? (b.background || null),
         },
         ctx.now(),
       )
@@ -128,6 +130,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (staff.account_id !== null) throw new ApiError('已绑定账号的员工名片由员工本人维护')
       const b = req.body
       const userName = await checkStaffCard(ctx.files, b)
+      const held = b.background !== undefined ? await templateBackground(ctx.db, staff.company_id) : null
       await updateStaffCard(
         ctx.db,
         id,
@@ -138,7 +141,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ...(b.email !== undefined ? { email: b.email } : {}),
           ...(b.wx_account !== undefined ? { wx_account: b.wx_account } : {}),
           ...(b.profile !== undefined ? { profile: b.profile } : {}),
-          ...(b.background !== undefined ? { background: b.background || null } : {}),
+          ...(b.background !== undefined ? { background: held ?? (b.background || null) } : {}),
         },
         ctx.now(),
       )

@@ -14,6 +14,7 @@ import * as recordVersions from './2026-12-25-10-record-versions'
 import * as directoryVersion from './2026-12-25-20-directory-version'
 import * as codeTries from './2027-01-04-10-code-tries'
 import * as uploadFile from './2027-01-04-20-upload-file'
+import * as staffSheet from './2027-01-04-30-staff-sheet'
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-core': core,
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25-20-directory-version': directoryVersion,
   '2027-01-04-10-code-tries': codeTries,
   '2027-01-04-20-upload-file': uploadFile,
+  '2027-01-04-30-staff-sheet': staffSheet,
 }
