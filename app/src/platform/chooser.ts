@@ -92,3 +92,9 @@ export async function chooseDocument(): Promise<ChosenFile> {
   const file = await pick('*/*')
   return { file, path: file.name }
 }
+
+/** One spreadsheet: an .xlsx workbook or a .csv text. */
+export async function chooseSpreadsheet(): Promise<ChosenFile> {
+  const file = await pick('.xlsx,.csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,text/csv')
+  return { file, path: file.name }
+}

@@ -131,3 +131,16 @@ export async function clearTemp(): Promise<void> {
     // nothing kept yet
   }
 }
+
+/** Hands a file to the user: on the web, a download under its own name. */
+export function saveFile(file: File): void {
+  const url = URL.createObjectURL(file)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = file.name
+  a.rel = 'noopener'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+}

@@ -96,3 +96,49 @@ export function clearDownloads(): void {
 export function percentOf(written: number, total: number): number {
   return total > 0 ? Math.min(100, Math.round((written / total) * 100)) : 0
 }
+
+export interface SendRequest {
+  url: string
+  /** Sent as it is, with the content type `application/octet-stream`. */
+  body: Blob
+  headers?: Record<string, string>
+  timeout?: number
+  /** Whole percentage of the bytes sent, 0–100. */
+  onProgress?: (percent: number) => void
+}
+
+/** POSTs a file as the request's whole body, reporting how much of it has gone out. */
+export function sendBody(req: SendRequest): Promise<TransferResult> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', req.url)
+    xhr.timeout = req.timeout ?? UPLOAD_TIMEOUT
+    for (const [k, v] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(k, v)
+    xhr.setRequestHeader('content-type', 'application/octet-stream')
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) req.onProgress?.(Math.min(100, Math.round((e.loaded / e.total) * 100)))
+    }
+    xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
+    xhr.onerror = () => reject(new Error('网络连接失败'))
+    xhr.ontimeout = () => reject(new Error('上传超时'))
+    xhr.onabort = () => reject(new Error('上传已取消'))
+    xhr.send(req.body)
+  })
+}
+
+/** A file fetched whole, with the name its reply gives it; a JSON reply (a refusal) comes back as `envelope`. */
+export async function fetchFile(url: string, headers: Record<string, string>): Promise<{ file: File } | { envelope: unknown }> {
+  let res: Response
+  try {
+    res = await fetch(url, { headers })
+  } catch (e) {
+    throw new Error('网络连接失败', { cause: e })
+  }
+  const type = res.headers.get('content-type') ?? ''
+  if (type.includes('application/json')) return { envelope: (await res.json()) as unknown }
+  const disposition = res.headers.get('content-disposition') ?? ''
+  const star = /filename\*=UTF-8''([^;]+)/i.exec(disposition)
+  const plain = /filename="?([^";]+)"?/i.exec(disposition)
+  const name = star ? decodeURIComponent(star[1]) : (plain?.[1] ?? 'download')
+  return { file: new File([await res.blob()], name, { type }) }
+}
