@@ -475,15 +475,12 @@ describe(`the staff card template (${dialectName})`, () => {
     expect(await bg('company_users', unbound)).toEqual(STYLE)
 
     const save = (token: string, body: Record<string, unknown>) => call(t, 'POST', '/api/identityUpdate', { token, body })
-    for (const [field, label] of [
-      ['company_phone', '手机'],
-      ['wx_account', '微信'],
-    ] as const) {
-      expect(await save(staff.token, { [field]: '13800000299' })).toMatchObject({
-        code: 201,
-        message: `「${label}」由企业统一设置，不能修改`,
-      })
-    }
+    const refusedPhone = { code: 201, message: '「手机」由企业统一设置，不能修改' }
+    expect(await save(staff.token, { company_phone: '13800000299' })).toMatchObject(refusedPhone)
+    expect(await save(staff.token, { company_phone: '' })).toMatchObject(refusedPhone)
+    // a locked field still empty may be filled in once, and then it is held too
+    expect((await save(staff.token, { wx_account: 'first' })).code).toBe(200)
+    expect(await save(staff.token, { wx_account: 'second' })).toMatchObject({ code: 201, message: '「微信」由企业统一设置，不能修改' })
     // unchanged locked values, open fields and the person's name pass
     expect((await save(staff.token, { company_phone: '13800000200', email: 'b@example.com', nickname: '新名' })).code).toBe(200)
     // a style of their own is replaced by the company's

@@ -154,9 +154,10 @@ export async function holdOwnCardToTemplate(
     email: { now: change.email, was: stored.email },
     wx_account: { now: change.wx_account, was: stored.wx_account },
   }
+  // a locked field still empty may be filled in once: otherwise a card could never be completed
   const changed = locked.find((f) => {
     const s = sent[f]
-    return s !== undefined && s.now !== undefined && (s.now ?? '') !== (s.was ?? '')
+    return s !== undefined && s.now !== undefined && (s.was ?? '') !== '' && (s.now ?? '') !== s.was
   })
   if (changed === undefined || (await isCompanyAdmin(trx, signedIn, companyId))) return held
   throw new ApiError(`「${FIELD_LABELS[changed]}」${LOCKED_TEXT}，不能修改`)
