@@ -553,3 +553,49 @@ describe(`the staff card template (${dialectName})`, () => {
     expect(await tableCounts(t, ['company_templates'])).toEqual(before)
   })
 })
+
+describe(`an imported card and the person with its number (${dialectName})`, () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startTestServer()
+  })
+  afterAll(() => t.close())
+
+  it('becomes the person’s own card, in its group, when the company approves their application', async () => {
+    const company = await newCompany(t, '星河科技')
+    await t.app.ctx.db.updateTable('companies').set({ status: 1 }).where('id', '=', company.companyId).execute()
+    const person = await newAccount(t, 1)
+    const file = utf8(`${HEAD}\n陈明,${person.phone},主管,研发部\n另一人,13800000401,,研发部\n`)
+    expect((await sendSheet(t, company.token, company.companyId, file, true)).code).toBe(200)
+    const card = await t.app.ctx.db.selectFrom('company_users').select('id').where('phone', '=', person.phone).executeTakeFirstOrThrow()
+
+    expect((await call(t, 'POST', '/api/joinCompany', { token: person.token, body: { com_id: company.companyId } })).code).toBe(200)
+    const list = await call<{ list: Array<{ notify_id: number; notify: { is_review: number } }> }>(t, 'POST', '/api/notifyList', {
+      token: company.token,
+      body: { type: [3], page: 1 },
+    })
+    const application = list.data.list.find((n) => n.notify.is_review === 1)
+    expect(application).toBeDefined()
+    const decided = await call(t, 'POST', '/api/notifyReview', {
+      token: company.token,
+      body: {
+        account_id: person.id,
+        company_id: company.companyId,
+        notify_id: application?.notify_id,
+        status: 1,
+        title: '系统通知',
+        content: '您加入星河科技的申请已通过',
+      },
+    })
+    expect(decided.code, decided.message).toBe(200)
+
+    const mine = await t.app.ctx.db
+      .selectFrom('company_users')
+      .select(['id', 'status', 'default', 'position'])
+      .where('company_id', '=', company.companyId)
+      .where('account_id', '=', person.id)
+      .execute()
+    expect(mine).toEqual([{ id: card.id, status: 1, default: 1, position: '主管' }])
+    expect(await groupsOf(t, company.companyId)).toEqual({ 研发部: ['陈明', '另一人'] })
+  })
+})

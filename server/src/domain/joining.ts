@@ -119,6 +119,7 @@ export async function decideApplication(trx: Transaction<Database>, adminId: num
   if (Number(settled.numUpdatedRows) !== 1) throw new ApiError(ALREADY_DECIDED)
 
   if (d.approve) {
+    await bindKeptCard(trx, d.companyId, d.applicantId, now)
     const current = await trx
       .selectFrom('company_users')
       .select('id')
@@ -141,4 +142,33 @@ export async function decideApplication(trx: Transaction<Database>, adminId: num
     [d.applicantId],
     now,
   )
+}
+
+/**
+ * A card the company kept (or imported) for someone without an account becomes the approved
+ * person's own when it shows their login number: the card, with its groups and its position, is
+ * bound to them in place of the new membership, so the person is not listed twice.
+ */
+async function bindKeptCard(trx: Transaction<Database>, companyId: number, personId: number, now: number): Promise<void> {
+  const person = await trx.selectFrom('accounts').select('login_phone').where('id', '=', personId).executeTakeFirst()
+  if (!person?.login_phone) return
+  const card = await trx
+    .selectFrom('company_users')
+    .select('id')
+    .where('company_id', '=', companyId)
+    .where('account_id', 'is', null)
+    .where('status', '=', 1)
+    .where('phone', '=', person.login_phone)
+    .orderBy('id')
+    .executeTakeFirst()
+  if (!card) return
+  const membership = await trx
+    .selectFrom('company_users')
+    .select('id')
+    .where('company_id', '=', companyId)
+    .where('account_id', '=', personId)
+    .executeTakeFirstOrThrow()
+  await trx.updateTable('company_group_users').set({ company_user_id: card.id }).where('company_user_id', '=', membership.id).execute()
+  await trx.deleteFrom('company_users').where('id', '=', membership.id).execute()
+  await trx.updateTable('company_users').set({ account_id: personId, updated_at: now }).where('id', '=', card.id).execute()
 }
