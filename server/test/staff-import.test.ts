@@ -17,6 +17,26 @@ async function xlsx(rows: string[][]): Promise<Buffer> {
 
 const utf8 = (text: string) => Buffer.from(text, 'utf8')
 
+/** A zip archive whose one entry says it unpacks to 4 GB less a byte (its data is not even there). */
+function bomb(): Buffer {
+  const name = Buffer.from('xl/worksheets/sheet1.xml')
+  const local = Buffer.alloc(30)
+  local.writeUInt32LE(0x04034b50, 0)
+  local.writeUInt16LE(name.length, 26)
+  const central = Buffer.alloc(46)
+  central.writeUInt32LE(0x02014b50, 0)
+  central.writeUInt32LE(1000, 20)
+  central.writeUInt32LE(0xfffffffe, 24)
+  central.writeUInt16LE(name.length, 28)
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(0x06054b50, 0)
+  end.writeUInt16LE(1, 8)
+  end.writeUInt16LE(1, 10)
+  end.writeUInt32LE(central.length + name.length, 12)
+  end.writeUInt32LE(local.length + name.length, 16)
+  return Buffer.concat([local, name, central, name, end])
+}
+
 interface Sent {
   code: number
   message: string
@@ -214,6 +234,7 @@ describe(`importing staff from a file (${dialectName})`, () => {
       () => Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(200, 7)]),
       '无法读取该文件，请使用下载的模板（.xlsx 或 .csv）',
     ],
+    ['an .xlsx that unpacks to far more than a staff list', () => bomb(), '文件内容过大，请分批导入'],
     ['an unclosed quote', () => utf8(`${HEAD}\n"张三,13800000000\n`), 'CSV 文件格式有误（引号未闭合或字段错乱），请检查后重新选择'],
     ['a heading alone', () => utf8(`${HEAD}\n\n`), '文件中没有员工信息'],
     ['an empty file', () => Buffer.alloc(0), '文件是空的'],

@@ -71,7 +71,42 @@ function cellText(v: CellValue): string {
   return ''
 }
 
+/** What a workbook may unpack to: a 2 000-row sheet is a few MB; anything far past that is not a staff list. */
+const MAX_UNPACKED = 64 * 1024 * 1024
+
+/**
+ * The sizes the archive's own directory gives its entries, added up; null when the directory cannot
+ * be read. A small file can unpack to gigabytes, so this is asked before anything is unpacked.
+ */
+export function unpackedSize(zip: Buffer): number | null {
+  // the end record (22 bytes and a comment of up to 64 KB) names where the directory starts
+  const from = Math.max(0, zip.length - 22 - 0xffff)
+  let end = -1
+  for (let i = zip.length - 22; i >= from; i--) {
+    if (zip.readUInt32LE(i) === 0x06054b50) {
+      end = i
+      break
+    }
+  }
+  if (end < 0) return null
+  const entries = zip.readUInt16LE(end + 10)
+  let at = zip.readUInt32LE(end + 16)
+  let total = 0
+  for (let n = 0; n < entries; n++) {
+    if (at + 46 > zip.length || zip.readUInt32LE(at) !== 0x02014b50) return null
+    const size = zip.readUInt32LE(at + 24)
+    // 0xffffffff hands the size to a 64-bit record: no staff list needs one
+    if (size === 0xffffffff) return null
+    total += size
+    at += 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32)
+  }
+  return total
+}
+
 async function xlsxLines(bytes: Buffer): Promise<Array<{ row: number; texts: string[] }>> {
+  const unpacked = unpackedSize(bytes)
+  if (unpacked === null) throw new ApiError('无法读取该文件，请使用下载的模板（.xlsx 或 .csv）')
+  if (unpacked > MAX_UNPACKED) throw new ApiError('文件内容过大，请分批导入')
   const ExcelJS = await loadExcel()
   const book = new ExcelJS.Workbook()
   try {
