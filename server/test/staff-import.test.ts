@@ -248,6 +248,21 @@ describe(`importing staff from a file (${dialectName})`, () => {
     expect(await tableCounts(t, TABLES)).toEqual(before)
   })
 
+  it('adds each person once when two imports of one file run at the same time', async () => {
+    const company = await newCompany(t)
+    const file = utf8([HEAD, ...Array.from({ length: 50 }, (_, i) => `同时${i},137${String(i).padStart(8, '0')},,并发组`)].join('\n'))
+    const [a, b] = await Promise.all([
+      sendSheet(t, company.token, company.companyId, file, true),
+      sendSheet(t, company.token, company.companyId, file, true),
+    ])
+    expect([a.code, b.code]).toEqual([200, 200])
+    expect([a.data.added, b.data.added].sort()).toEqual([0, 50])
+    expect([a.data.updated, b.data.updated].sort()).toEqual([0, 50])
+    const staff = (await staffOf(t, company.companyId)).filter((s) => s.account_id === null)
+    expect(staff).toHaveLength(50)
+    expect((await groupsOf(t, company.companyId)).并发组).toHaveLength(50)
+  })
+
   it('writes nothing when no row can be taken, not even the groups the rows name', async () => {
     const company = await newCompany(t)
     const before = await tableCounts(t, TABLES)

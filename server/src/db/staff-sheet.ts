@@ -1,7 +1,18 @@
 // What an import of staff reads and writes in one go: the company's cards by mobile number, its
 // groups by title, and new cards, changed cards and group placements in batches.
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
+import { isPostgres } from './prepared'
 import type { CompanyUsersTable, Queryable } from './schema'
+
+const IMPORT_LOCK = 47540040
+
+/**
+ * Queues the imports of one company behind each other for the rest of the transaction, so that two
+ * at once cannot both add a card for the same mobile. SQLite runs one write transaction at a time.
+ */
+export async function lockCompanyStaff(trx: Queryable, companyId: number): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${IMPORT_LOCK}, ${companyId})`.execute(trx)
+}
 
 /** An approved card of the company, by the mobile number it shows. */
 export interface CardByPhone {

@@ -10,6 +10,7 @@ import {
   groupsByName,
   insertCards,
   insertPlacements,
+  lockCompanyStaff,
   placementsOf,
   updateCard,
   type SheetCard,
@@ -106,6 +107,7 @@ function filledFields(card: SheetCard): Partial<SheetCard> {
 export async function runImport(db: Db, adminId: number, companyId: number, rows: SheetRowCheck[], now: number): Promise<ImportResult> {
   return db.transaction().execute(async (trx) => {
     if (!(await isCompanyAdmin(trx, adminId, companyId))) throw new ApiError('只有企业管理员可以导入员工')
+    await lockCompanyStaff(trx, companyId)
     const p = await plan(trx, companyId, rows)
     if (p.adds.length + p.updates.length === 0) throw new ApiError('文件中没有可以导入的员工')
     const made = await createGroups(trx, companyId, p.newGroups, now)
