@@ -86,6 +86,17 @@ describe('staff in bulk', () => {
     sheet.addRow(['号码有误', '1234', '', '研发部'])
     const filled = Buffer.from(await book.xlsx.writeBuffer())
 
+    // a file past 5 MB is refused on the phone, before anything is sent
+    let sent = 0
+    page.on('request', (r) => {
+      if (r.url().includes('companyUserImport')) sent += 1
+    })
+    const [tooBig] = await Promise.all([page.waitForEvent('filechooser'), top(page).locator('[data-test=choose-file]').click()])
+    await tooBig.setFiles({ name: '太大.csv', mimeType: 'text/csv', buffer: Buffer.alloc(5 * 1024 * 1024 + 1, 0x41) })
+    await page.locator('.van-toast', { hasText: '文件不能超过5MB' }).first().waitFor({ state: 'visible' })
+    expect(sent).toBe(0)
+    expect(await top(page).locator('[data-test=import-preview]').count()).toBe(0)
+
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top(page).locator('[data-test=choose-file]').click()])
     await chooser.setFiles({
       name: '员工.xlsx',
@@ -182,7 +193,7 @@ describe('staff in bulk', () => {
     const company = await phoneOf(tokens.company, companyInfo, '/pages/views/editCompanyCard/index')
     const cp = company.page
     await top(cp).locator('[data-test=staff-template]').click()
-    const editor = top(cp).locator('[data-test=staff-template]')
+    const editor = top(cp).locator('[data-test=staff-template-page]')
     await editor.waitFor()
     expect(await top(cp).locator('.nav-bar-title').textContent()).toBe('员工名片模板')
     await editor.locator('[data-test=layout-2]').click()
