@@ -93,9 +93,11 @@ describe('staff in bulk', () => {
     })
     const [tooBig] = await Promise.all([page.waitForEvent('filechooser'), top(page).locator('[data-test=choose-file]').click()])
     await tooBig.setFiles({ name: '太大.csv', mimeType: 'text/csv', buffer: Buffer.alloc(5 * 1024 * 1024 + 1, 0x41) })
-    await page.locator('.van-toast', { hasText: '文件不能超过5MB' }).first().waitFor({ state: 'visible' })
+    const refusal = page.locator('.van-toast', { hasText: '文件不能超过5MB' }).first()
+    await refusal.waitFor({ state: 'visible' })
     expect(sent).toBe(0)
     expect(await top(page).locator('[data-test=import-preview]').count()).toBe(0)
+    await refusal.waitFor({ state: 'hidden' })
 
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top(page).locator('[data-test=choose-file]').click()])
     await chooser.setFiles({
