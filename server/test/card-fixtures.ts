@@ -64,12 +64,10 @@ export async function addGroup(t: TestServer, companyId: number, name: string, m
 /** A file as the Upload service stores it; answers its address. */
 export async function storedFile(t: TestServer, ext: 'jpg' | 'png' | 'mp4' = 'jpg'): Promise<string> {
   const { newKey } = await import('../src/upload/storage')
-  const { writeFile } = await import('node:fs/promises')
+  const { Readable } = await import('node:stream')
   const key = newKey(ext)
-  const temp = await t.app.ctx.files.tempFile()
-  await writeFile(temp, Buffer.from('stored'))
   const kind = ext === 'mp4' ? 'video' : 'image'
-  await t.app.ctx.files.put(key, temp, {
+  await t.app.ctx.files.put(key, Readable.from([Buffer.from('stored')]), {
     name: `f.${ext}`,
     kind,
     ext,

@@ -1,10 +1,9 @@
-import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLOSURE_PERIOD_MS } from '../src/db/closure'
 import { runAdmin } from '../src/admin/index'
 import { purgeClosedAccounts, startClosureJob } from '../src/domain/closure'
-import { FolderStore, newKey } from '../src/upload/storage'
+import { newKey, type FileStore } from '../src/upload/storage'
 import { addStaffRecord, newCompany } from './card-fixtures'
 import { call, dialectName, newAccount, signIn, startTestServer, storeUpload, type TestServer } from './helpers'
 
@@ -18,19 +17,24 @@ interface Me {
 }
 
 let t: TestServer
-let store: FolderStore
+let store: FileStore
 
 beforeAll(async () => {
   t = await startTestServer()
-  store = new FolderStore(join(t.dataDir, 'uploads'))
+  store = t.app.ctx.files
 })
 afterAll(() => t.close())
 
 async function storedFile(ext = 'png'): Promise<{ key: string; url: string }> {
   const key = newKey(ext)
-  const temp = await store.tempFile()
-  await writeFile(temp, 'x')
-  await store.put(key, temp, { name: `a.${ext}`, kind: 'image', ext, mime: 'image/png', size: 1, storedAt: new Date().toISOString() })
+  await store.put(key, Readable.from([Buffer.from('x')]), {
+    name: `a.${ext}`,
+    kind: 'image',
+    ext,
+    mime: 'image/png',
+    size: 1,
+    storedAt: new Date().toISOString(),
+  })
   return { key, url: `http://files.example/files/${key}` }
 }
 
@@ -148,8 +152,8 @@ describe(`account closure (${dialectName})`, () => {
     expect(card).toMatchObject({ account_id: null, company_id: company.companyId, user_name: '张三', isadmin: 0, status: 1 })
     expect(await db.selectFrom('company_users').select('id').where('id', '=', application).executeTakeFirst()).toBeUndefined()
 
-    expect(await store.stat(own.key)).toBeNull()
-    expect(await store.stat(shared.key)).not.toBeNull()
+    expect(await store.head(own.key)).toBeNull()
+    expect(await store.head(shared.key)).not.toBeNull()
     expect(report.files).toBe(1)
     // The number signs in to a fresh account afterwards.
     const again = await signIn(t, a.phone)
@@ -186,7 +190,7 @@ describe(`account closure (${dialectName})`, () => {
     expect(await db.selectFrom('company_users').select('id').where('id', '=', memberCard).executeTakeFirst()).toBeUndefined()
     expect((await me(fan.token)).data.follow_nums).toBe(0)
     expect((await call<{ company_users: unknown[] }>(t, 'GET', '/api/userInfo', { token: member.token })).data.company_users).toEqual([])
-    expect(await store.stat(logo.key)).toBeNull()
+    expect(await store.head(logo.key)).toBeNull()
   })
 
   describe('with files stored through the Upload service and saved through the editors', () => {

@@ -1,5 +1,5 @@
 // The demo's logos and portraits as stored uploads, served under /files/ like any picture a user sends.
-import { writeFile } from 'node:fs/promises'
+import { Readable } from 'node:stream'
 import { join } from 'node:path'
 import { FolderStore, newKey } from '../upload/storage'
 import { drawLogo, LOGO_KINDS } from './logos'
@@ -10,10 +10,8 @@ async function storePictures(dataDir: string, count: number, prefix: string, dra
   const urls: string[] = []
   for (let n = 0; n < count; n += 1) {
     const png = draw(n)
-    const temp = await store.tempFile()
-    await writeFile(temp, png)
     const key = newKey('png')
-    await store.put(key, temp, {
+    await store.put(key, Readable.from([png]), {
       name: `${prefix}-${n + 1}.png`,
       kind: 'image',
       ext: 'png',

@@ -181,7 +181,7 @@ export async function purgeClosedAccounts(db: Db, now: number, options: PurgeOpt
   if (options.store) {
     for (const key of files) {
       if (await stillReferenced(db, key)) continue
-      await options.store.remove(key)
+      await options.store.delete(key)
       report.files += 1
     }
   }

@@ -74,7 +74,7 @@ export async function isIssuedFile(files: FileStore, address: string): Promise<b
   }
   const m = /^\/files\/([^/]+)$/.exec(path)
   if (!m || !KEY_RE.test(m[1]!)) return false
-  return (await files.stat(m[1]!)) !== null
+  return (await files.head(m[1]!)) !== null
 }
 
 /**

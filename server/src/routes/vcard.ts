@@ -1,7 +1,6 @@
 // A card as a contact file for the phone's address book: GET /vcard/<account id> for persons and
 // companies, GET /vcard/staff/<staff id> for staff cards (also those without an account). Each shows
 // exactly what the card shows the viewer; the login number only to the account and its managers.
-import { join } from 'node:path'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { requireSignIn, signedInId } from '../auth/guard'
@@ -12,7 +11,7 @@ import { accountRecord } from '../domain/account-record'
 import { buildVcard, isMobileNumber, type ContactCard } from '../domain/vcard'
 import { ApiError } from '../envelope'
 import { contentDisposition } from '../upload/serve'
-import { FolderStore, KEY_RE, type FileStore } from '../upload/storage'
+import { KEY_RE, readWhole, type FileStore } from '../upload/storage'
 import { clientSettings, originOf } from '../web'
 import { OptionalIdParam, optionalId } from './ids'
 
@@ -30,9 +29,9 @@ async function loadPhoto(store: FileStore, address: string | null | undefined): 
   // Only files of our own store: the service never fetches an address a user typed in.
   const key = /^\/files\/([^/]+)$/.exec(path)?.[1]
   if (!key || !KEY_RE.test(key)) return null
-  const meta = await store.stat(key)
+  const meta = await store.head(key)
   if (!meta || meta.kind !== 'image') return null
-  const bytes = await store.get(key)
+  const bytes = await readWhole(store, key)
   if (!bytes) return null
   try {
     // Loaded on the first photo: the image library weighs some 30 MB in every server process.
@@ -96,7 +95,7 @@ const VcardQuery = Type.Object({
 
 export const vcardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app
-  const store = new FolderStore(join(ctx.config.dataDir, 'uploads'))
+  const store = ctx.files
 
   function shareLink(req: FastifyRequest, route: string): string {
     return clientSettings(ctx.config, originOf(ctx.config, req)).posterQrBaseUrl + route

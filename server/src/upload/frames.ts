@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process'
+import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
-import type { FileStore } from './storage'
+import { readWhole, type FileStore, type Staging } from './storage'
 
 export const FRAMES_OFF = '视频画面暂不可用'
 
@@ -32,6 +33,7 @@ export class FrameMaker {
 
   constructor(
     private readonly store: FileStore,
+    private readonly staging: Staging,
     /** Null when no ffmpeg was found: every frame is then refused with a clear message. */
     private readonly ffmpeg: string | null,
     private readonly parallel = 2,
@@ -44,7 +46,7 @@ export class FrameMaker {
 
   async frame(videoKey: string, second: number): Promise<Buffer> {
     const key = FrameMaker.frameKey(videoKey, second)
-    const cached = await this.store.get(key)
+    const cached = await readWhole(this.store, key)
     if (cached && cached.length > 0) return cached
     let job = this.pending.get(key)
     if (!job) {
@@ -68,9 +70,9 @@ export class FrameMaker {
   private async make(videoKey: string, second: number, key: string): Promise<Buffer> {
     const ffmpeg = this.ffmpeg
     if (ffmpeg === null) throw new FrameError(FRAMES_OFF)
-    const src = this.store.localPath(videoKey)
-    if (src === null) throw new FrameError('该存储不支持截取视频画面')
-    const out = await this.store.tempFile()
+    // ffmpeg reads the video where it lies, seeking by byte ranges, rather than from a copy
+    const src = await this.store.readableAt(videoKey)
+    const out = await this.staging.file()
     // An argument list, never a shell line: nothing from the request reaches ffmpeg but a checked number.
     const common = ['-an', '-q:v', '3', '-f', 'image2', '-c:v', 'mjpeg', '-update', '1', '-y', out]
     try {
@@ -91,12 +93,18 @@ export class FrameMaker {
       }
       if (!(await nonEmpty(out))) throw new FrameError('无法读取该视频的画面')
       const { size } = await stat(out)
-      await this.store.put(key, out, { name: key, kind: 'image', ext: 'jpg', mime: 'image/jpeg', size, storedAt: new Date().toISOString() })
-    } catch (e) {
-      await this.store.discard(out)
-      throw e
+      await this.store.put(key, createReadStream(out), {
+        name: key,
+        kind: 'image',
+        ext: 'jpg',
+        mime: 'image/jpeg',
+        size,
+        storedAt: new Date().toISOString(),
+      })
+    } finally {
+      await this.staging.discard(out)
     }
-    const made = await this.store.get(key)
+    const made = await readWhole(this.store, key)
     if (!made) throw new FrameError('无法读取该视频的画面')
     return made
   }

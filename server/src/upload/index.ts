@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart'
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
+import { createReadStream, createWriteStream } from 'node:fs'
 import { join } from 'node:path'
 import { once } from 'node:events'
 import { finished } from 'node:stream/promises'
@@ -12,13 +12,16 @@ import { findFfmpeg } from './ffmpeg.mjs'
 import { FrameError, FrameMaker } from './frames'
 import { KIND_LABEL, SNIFF_BYTES, UPLOAD_LIMITS, sniff, type Detected, type Kind } from './kinds'
 import { contentDisposition, downloadName, frameQuery, parseRange } from './serve'
-import { FolderStore, KEY_RE, newKey, type FileMeta, type FileStore } from './storage'
+import { FolderStore, KEY_RE, newKey, Staging, type FileMeta, type FileStore } from './storage'
 
 export { UPLOAD_LIMITS } from './kinds'
-export { FolderStore, type FileStore, type FileMeta } from './storage'
+export { FolderStore, Staging, type FileStore, type FileMeta } from './storage'
 
 export interface UploadOptions {
-  /** The data folder; files go to its `uploads` folder unless `store` is given. */
+  /**
+   * The data folder: files go to its `uploads` folder unless `store` is given, and uploads being
+   * received wait in its `upload-staging` folder.
+   */
   dataDir: string
   /** The access token every upload must carry in its `token` header. */
   uploadToken: string
@@ -91,10 +94,10 @@ type Received = { ok: true; temp: string; size: number; detected: Detected; name
 async function receive(
   file: Readable & { truncated?: boolean },
   name: string,
-  store: FileStore,
+  staging: Staging,
   limits: Record<Kind, number>,
 ): Promise<Received> {
-  const temp = await store.tempFile()
+  const temp = await staging.file()
   const out = createWriteStream(temp)
   let head = Buffer.alloc(0)
   let size = 0
@@ -129,7 +132,7 @@ async function receive(
   }
   if (!refusal && detected && (file.truncated || size > limits[detected.kind])) refusal = tooLarge(detected.kind, limits[detected.kind])
   if (refusal || !detected) {
-    await store.discard(temp)
+    await staging.discard(temp)
     return { ok: false, message: refusal ?? MESSAGES.failed }
   }
   return { ok: true, temp, size, detected, name }
@@ -141,11 +144,12 @@ async function receive(
  */
 export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: FastifyInstance, opts: UploadOptions) => {
   const store = opts.store ?? new FolderStore(join(opts.dataDir, 'uploads'))
+  const staging = new Staging(join(opts.dataDir, 'upload-staging'))
   const limits: Record<Kind, number> = { ...UPLOAD_LIMITS, ...opts.limits }
   const maxLimit = Math.max(...Object.values(limits))
   const ffmpeg = opts.ffmpegPath === undefined ? findFfmpeg() : opts.ffmpegPath
   if (ffmpeg === null) app.log.warn('video frames are off: no ffmpeg found (set FFMPEG_PATH or install ffmpeg)')
-  const frames = new FrameMaker(store, ffmpeg)
+  const frames = new FrameMaker(store, staging, ffmpeg)
 
   if (!app.hasRequestDecorator('isMultipart')) await app.register(multipart)
 
@@ -180,14 +184,14 @@ export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: Fasti
           await drain(part.file)
           continue
         }
-        received = await receive(part.file, part.filename ?? '', store, limits)
+        received = await receive(part.file, part.filename ?? '', staging, limits)
       }
     } catch (e) {
       const code = (e as { code?: string }).code ?? ''
       refusal ??= /LIMIT/.test(code) ? MESSAGES.extra : MESSAGES.broken
     }
 
-    if (received?.ok && refusal) await store.discard(received.temp)
+    if (received?.ok && refusal) await staging.discard(received.temp)
     if (refusal) return reply.send(fail(refusal))
     if (!received) return reply.send(fail(MESSAGES.noFile))
     if (!received.ok) return reply.send(fail(received.message))
@@ -197,11 +201,11 @@ export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: Fasti
     let booking: { release(): Promise<void> } | null = null
     if (opts.quota) {
       const booked = await opts.quota.book(accountId, size, key).catch(async (e: unknown) => {
-        await store.discard(temp)
+        await staging.discard(temp)
         throw e
       })
       if ('refusal' in booked) {
-        await store.discard(temp)
+        await staging.discard(temp)
         return reply.send(fail(booked.refusal))
       }
       booking = booked
@@ -215,12 +219,13 @@ export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: Fasti
       storedAt: new Date().toISOString(),
     }
     try {
-      await store.put(key, temp, meta)
+      await store.put(key, createReadStream(temp), meta)
     } catch (e) {
-      await store.discard(temp)
       await booking?.release().catch(() => undefined)
       req.log.error({ err: e }, 'storing an upload failed')
       return reply.send(fail(MESSAGES.failed))
+    } finally {
+      await staging.discard(temp)
     }
     return reply.send(ok({ url: `${originOf(req, opts.publicUrl)}/files/${key}` }))
   })
@@ -230,7 +235,7 @@ export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: Fasti
 
   app.get<{ Params: { name: string } }>('/files/:name', { config: { reply: 'file' } }, async (req, reply) => {
     const { name } = req.params
-    const meta = KEY_RE.test(name) ? await store.stat(name) : null
+    const meta = KEY_RE.test(name) ? await store.head(name) : null
     // A real 404: downloaders judge the outcome by the HTTP status, and a missing file must never be
     // saved as if it were the document.
     if (!meta) return refuse(reply, MESSAGES.notFound, 404)
@@ -266,15 +271,18 @@ export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: Fasti
     if (range.kind === 'unsatisfiable') {
       return reply.code(416).header('Content-Range', `bytes */${meta.size}`).send()
     }
-    if (range.kind === 'partial') {
-      const { start, end } = range.range
+    const part = range.kind === 'partial' ? range.range : undefined
+    const body = await store.get(name, part)
+    // deleted between the two reads
+    if (!body) return refuse(reply.removeHeader('Content-Disposition'), MESSAGES.notFound, 404)
+    if (part) {
       return reply
         .code(206)
-        .header('Content-Range', `bytes ${start}-${end}/${meta.size}`)
-        .header('Content-Length', end - start + 1)
-        .send(store.stream(name, range.range))
+        .header('Content-Range', `bytes ${part.start}-${part.end}/${meta.size}`)
+        .header('Content-Length', part.end - part.start + 1)
+        .send(body)
     }
-    return reply.header('Content-Length', meta.size).send(store.stream(name))
+    return reply.header('Content-Length', meta.size).send(body)
   })
 }
 

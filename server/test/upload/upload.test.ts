@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
@@ -101,17 +101,13 @@ async function upload(
 
 const file = (body: Buffer | string, filename: string, type = 'application/octet-stream'): Part => ({ field: 'file', filename, type, body })
 
-/** Stored files, leaving out the temporary folder (which must be empty) and the sidecar metadata. */
+/** Stored files, leaving out the temporary folders (which must be empty) and the sidecar metadata. */
 function stored(dataDir: string): string[] {
   const root = join(dataDir, 'uploads')
-  let names: string[]
-  try {
-    names = readdirSync(root)
-  } catch {
-    return []
-  }
-  if (names.includes('.tmp')) expect(readdirSync(join(root, '.tmp'))).toEqual([])
-  return names.filter((n) => n !== '.tmp' && !n.endsWith('.json'))
+  const list = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir) : [])
+  expect(list(join(dataDir, 'upload-staging'))).toEqual([])
+  expect(list(join(root, '.tmp'))).toEqual([])
+  return list(root).filter((n) => n !== '.tmp' && !n.endsWith('.json'))
 }
 
 function pathOf(url: string): string {
