@@ -10,6 +10,7 @@ import { bearerToken, resolveToken, type SignedInVersions } from './auth/tokens'
 import { openDatabase } from './db/index'
 import { readCacheOf } from './db/read-cache'
 import { ORIGIN_ENV, relaySingle, relayWorker, type Listening } from './write-relay'
+import { deploymentUploadToken } from './db/deployment'
 import { bookUpload, releaseUpload, uploadRefusal } from './db/uploads'
 import type { Db } from './db/schema'
 import { ApiError, fail, type Envelope } from './envelope'
@@ -35,6 +36,8 @@ export interface AppContext {
   now: () => number
   /** The Upload service's files: saved cards may only point at files it stored. */
   files: FileStore
+  /** The deployment's upload token, the one every server of it hands out and accepts. */
+  uploadToken: string
   /** Whether this process carries the timed jobs (due closures, publications for later). */
   runsJobs: boolean
 }
@@ -67,6 +70,7 @@ export interface BuildOptions {
 export interface UploadPluginOptions {
   dataDir: string
   uploadToken: string
+  alsoAccepted: readonly string[]
   publicUrl: string | null
   account: (req: FastifyRequest) => Promise<number | null>
   quota: UploadQuota
@@ -150,6 +154,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     wechat: config.wechat ? (options.wechat ?? createWechatClient(config.wechat.appId, config.wechat.appSecret)) : null,
     now: options.now ?? Date.now,
     files: new FolderStore(join(config.dataDir, 'uploads')),
+    // Shared by every server of the deployment: kept in the database unless a setting names it.
+    uploadToken: config.uploadToken ?? (await deploymentUploadToken(db, config.uploadTokenFile)),
     runsJobs: options.runsJobs ?? true,
   }
   app.decorate('ctx', ctx)
@@ -248,7 +254,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Upload service: POST /api/upload, files under /files/.
   const uploadOptions: UploadPluginOptions = {
     dataDir: config.dataDir,
-    uploadToken: config.uploadToken,
+    uploadToken: ctx.uploadToken,
+    // A token this server kept in its data folder before goes on working for the clients that hold it.
+    alsoAccepted: config.uploadTokenFile !== null && config.uploadTokenFile !== ctx.uploadToken ? [config.uploadTokenFile] : [],
     publicUrl: config.publicUrl,
     account: (req) => resolveToken(db, bearerToken(req.headers.authorization), ctx.now()),
     quota: {

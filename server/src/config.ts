@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,7 +20,13 @@ export interface Config {
   databaseUrl: string | null
   /** Origin used in every address the service hands out; null = taken from each request. */
   publicUrl: string | null
-  uploadToken: string
+  /** UPLOAD_TOKEN; null: the deployment's token kept in the database is used. */
+  uploadToken: string | null
+  /**
+   * The token an earlier version kept in the data folder's `upload-token` file: still accepted by this
+   * server, and the deployment's token if the database has none yet.
+   */
+  uploadTokenFile: string | null
   sms: SmsConfig
   wechat: { appId: string; appSecret: string } | null
   enableTestRoutes: boolean
@@ -117,23 +122,20 @@ function folder(value: string): string {
 
 const TOKEN_RE = /^[0-9a-f]{32}$/
 
-function uploadToken(env: Env, dataDir: string): string {
+function uploadToken(env: Env): string | null {
   const set = str(env, 'UPLOAD_TOKEN')
-  if (set !== undefined) {
-    if (!TOKEN_RE.test(set)) throw new ConfigError('UPLOAD_TOKEN', '必须是 32 位小写十六进制字符')
-    return set
-  }
+  if (set !== undefined && !TOKEN_RE.test(set)) throw new ConfigError('UPLOAD_TOKEN', '必须是 32 位小写十六进制字符')
+  return set ?? null
+}
+
+function uploadTokenFile(dataDir: string): string | null {
   const file = join(dataDir, 'upload-token')
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim()
-    if (!TOKEN_RE.test(stored)) {
-      throw new ConfigError('UPLOAD_TOKEN', `未设置，且 ${file} 中保存的值不是 32 位小写十六进制字符`)
-    }
-    return stored
+  if (!existsSync(file)) return null
+  const stored = readFileSync(file, 'utf8').trim()
+  if (!TOKEN_RE.test(stored)) {
+    throw new ConfigError('UPLOAD_TOKEN', `未设置，且 ${file} 中保存的值不是 32 位小写十六进制字符`)
   }
-  const fresh = randomBytes(16).toString('hex')
-  writeFileSync(file, fresh + '\n', { mode: 0o600 })
-  return fresh
+  return stored
 }
 
 function smsConfig(env: Env, production: boolean, dataDir: string): SmsConfig {
@@ -164,8 +166,8 @@ function smsConfig(env: Env, production: boolean, dataDir: string): SmsConfig {
 }
 
 /**
- * Reads and checks every setting. Creates the data folder (and the upload token file in it when
- * no token is set), so that a wrong folder is reported at start rather than on the first write.
+ * Reads and checks every setting. Creates the data folder, so that a wrong folder is reported at
+ * start rather than on the first write.
  */
 export function loadConfig(env: Env = process.env): Config {
   const nodeEnv = str(env, 'NODE_ENV') ?? 'development'
@@ -224,7 +226,8 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl,
     publicUrl,
-    uploadToken: uploadToken(env, dataDir),
+    uploadToken: uploadToken(env),
+    uploadTokenFile: uploadTokenFile(dataDir),
     sms,
     wechat: wechatId !== undefined && wechatSecret !== undefined ? { appId: wechatId, appSecret: wechatSecret } : null,
     enableTestRoutes,

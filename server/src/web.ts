@@ -26,7 +26,8 @@ export function absoluteUrl(origin: string, address: string): string {
   return address.startsWith('/') ? origin + address : address
 }
 
-export function clientSettings(config: Config, origin: string): Record<string, string> {
+/** The client's runtime settings; `uploadToken` is the deployment's (`AppContext.uploadToken`). */
+export function clientSettings(config: Config, origin: string, uploadToken: string): Record<string, string> {
   const shareBaseUrl = `${origin}/h5/index.html#`
   return {
     requestUrl: `${origin}/api/`,
@@ -38,7 +39,7 @@ export function clientSettings(config: Config, origin: string): Record<string, s
     privacyPolicy: `${origin}/protocol/index.html#/QX_privacyPolicy`,
     posterQrBaseUrl: config.client.posterQrBaseUrl ? absoluteUrl(origin, config.client.posterQrBaseUrl) : shareBaseUrl,
     uploadUrl: `${origin}/api/upload`,
-    uploadToken: config.uploadToken,
+    uploadToken,
     servicePhone: config.client.servicePhone,
     defaultAvatar: config.client.defaultAvatar ? absoluteUrl(origin, config.client.defaultAvatar) : '',
     webViewShareImage: config.client.webViewShareImage ? absoluteUrl(origin, config.client.webViewShareImage) : '',
@@ -200,7 +201,7 @@ export async function registerWebPages(app: FastifyInstance, config: Config): Pr
     const origin = originOf(config, req)
     const reads = await firstReads(app, origin)
     return (
-      `window.__TESSALY_SETTINGS__ = ${scriptJson(clientSettings(config, origin))};\n` +
+      `window.__TESSALY_SETTINGS__ = ${scriptJson(clientSettings(config, origin, app.ctx.uploadToken))};\n` +
       (reads ? `window.__TESSALY_FIRST_READS__ = ${scriptJson(reads)};\n` : '') +
       firstLoads(firstScreenFiles, { start: reads?.getVersions?.image_url ?? null, banner: reads?.getBannerList[0]?.img ?? null })
     )

@@ -53,7 +53,7 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
       userAgreement: 'http://cards.example.com:9000/protocol/index.html#/QX_userAgreement',
       privacyPolicy: 'http://cards.example.com:9000/protocol/index.html#/QX_privacyPolicy',
       uploadUrl: 'http://cards.example.com:9000/api/upload',
-      uploadToken: t.config.uploadToken,
+      uploadToken: t.app.ctx.uploadToken,
     })
   })
 

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -33,12 +33,14 @@ describe('configuration', () => {
     expect(loadConfig({ DATA_DIR: dir, CLIENT_DIR: 'somewhere/dist' }).clientDir).toBe(join(repoRoot, 'somewhere', 'dist'))
   })
 
-  it('generates the upload token once and keeps it', () => {
-    const first = loadConfig({ DATA_DIR: dir }).uploadToken
-    expect(first).toMatch(/^[0-9a-f]{32}$/)
-    expect(readFileSync(join(dir, 'upload-token'), 'utf8').trim()).toBe(first)
-    expect(loadConfig({ DATA_DIR: dir }).uploadToken).toBe(first)
-    expect(loadConfig({ DATA_DIR: dir, UPLOAD_TOKEN: 'ab'.repeat(16) }).uploadToken).toBe('ab'.repeat(16))
+  it("reads the upload token from its setting, and a data folder's earlier token file without writing one", () => {
+    expect(loadConfig({ DATA_DIR: dir })).toMatchObject({ uploadToken: null, uploadTokenFile: null })
+    expect(existsSync(join(dir, 'upload-token'))).toBe(false)
+    writeFileSync(join(dir, 'upload-token'), 'cd'.repeat(16) + '\n')
+    expect(loadConfig({ DATA_DIR: dir, UPLOAD_TOKEN: 'ab'.repeat(16) })).toMatchObject({
+      uploadToken: 'ab'.repeat(16),
+      uploadTokenFile: 'cd'.repeat(16),
+    })
   })
 
   it.each([

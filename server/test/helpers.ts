@@ -299,7 +299,7 @@ export async function sendUpload(
     payload,
     headers: {
       'content-type': `multipart/form-data; boundary=${boundary}`,
-      token: file.uploadToken ?? t.config.uploadToken,
+      token: file.uploadToken ?? t.app.ctx.uploadToken,
       ...(token ? { authorization: `Bearer ${token}` } : {}),
     },
   })

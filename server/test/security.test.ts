@@ -5,7 +5,7 @@ import { call, dialectName, newAccount, sendUpload, signIn, storeUpload, startTe
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
-async function upload(t: TestServer, token: string | null, body: Buffer = PNG, uploadToken = t.config.uploadToken) {
+async function upload(t: TestServer, token: string | null, body: Buffer = PNG, uploadToken = t.app.ctx.uploadToken) {
   const { status, reply } = await sendUpload(t, token, body, { uploadToken })
   expect(status).toBe(200)
   return reply

@@ -282,6 +282,12 @@ export interface UploadLogTable {
   file_key: Generated<string>
 }
 
+/** Values every server of one deployment shares, by name (`upload_token`). */
+export interface DeploymentSettingsTable {
+  name: string
+  value: string
+}
+
 export interface Database {
   accounts: AccountsTable
   tokens: TokensTable
@@ -310,6 +316,7 @@ export interface Database {
   company_group_users: CompanyGroupUsersTable
   upload_log: UploadLogTable
   record_versions: RecordVersionsTable
+  deployment_settings: DeploymentSettingsTable
 }
 
 export type Db = Kysely<Database>

@@ -98,7 +98,7 @@ export const vcardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const store = ctx.files
 
   function shareLink(req: FastifyRequest, route: string): string {
-    return clientSettings(ctx.config, originOf(ctx.config, req)).posterQrBaseUrl + route
+    return clientSettings(ctx.config, originOf(ctx.config, req), ctx.uploadToken).posterQrBaseUrl + route
   }
 
   function send(reply: FastifyReply, card: ContactCard, compact: boolean): FastifyReply {

@@ -25,6 +25,8 @@ export interface UploadOptions {
   dataDir: string
   /** The access token every upload must carry in its `token` header. */
   uploadToken: string
+  /** Other tokens still taken (one that clients may hold from before). */
+  alsoAccepted?: readonly string[]
   /** Origin of the addresses handed out; taken from each request when unset. */
   publicUrl?: string | null
   store?: FileStore
@@ -161,7 +163,9 @@ export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: Fasti
   })
 
   app.post('/api/upload', { schema: { response: { 200: Envelope(UploadedFile) } } }, async (req, reply) => {
-    if (!sameToken(req.headers.token, opts.uploadToken)) return reply.send(fail(MESSAGES.badToken))
+    const given = req.headers.token
+    const accepted = [opts.uploadToken, ...(opts.alsoAccepted ?? [])].some((expected) => sameToken(given, expected))
+    if (!accepted) return reply.send(fail(MESSAGES.badToken))
     const accountId = await opts.account(req)
     if (accountId === null) return reply.send(fail(MESSAGES.signedOut, 402))
     if (!req.isMultipart()) return reply.send(fail(MESSAGES.notMultipart))

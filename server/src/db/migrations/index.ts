@@ -15,6 +15,7 @@ import * as directoryVersion from './2026-12-25-20-directory-version'
 import * as codeTries from './2027-01-04-10-code-tries'
 import * as uploadFile from './2027-01-04-20-upload-file'
 import * as staffSheet from './2027-01-04-30-staff-sheet'
+import * as deploymentSettings from './2027-01-04-90-deployment-settings'
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-core': core,
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-04-10-code-tries': codeTries,
   '2027-01-04-20-upload-file': uploadFile,
   '2027-01-04-30-staff-sheet': staffSheet,
+  '2027-01-04-90-deployment-settings': deploymentSettings,
 }
