@@ -1,5 +1,6 @@
 // Runs every test: type checks, client unit and component tests, service tests (SQLite, and PostgreSQL too
-// when DATABASE_URL is set) and the browser tests. Ends with one line per step and a closing count of
+// when DATABASE_URL is set), the upload tests once more on an S3 store when S3_ENDPOINT is set, and the
+// browser tests. Ends with one line per step and a closing count of
 // tests over all steps (a type check counts as one); a step that cannot run is counted as skipped, with why.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -10,6 +11,18 @@ import { fileURLToPath } from 'node:url'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const reports = mkdtempSync(join(tmpdir(), 'tessaly-test-'))
 const pg = process.env.DATABASE_URL
+const s3 = process.env.S3_ENDPOINT
+// Everything that reads or writes stored files; on S3 each test server gets a bucket of its own.
+const S3_FILES = [
+  'test/upload/',
+  'test/closure.test.ts',
+  'test/card.test.ts',
+  'test/vcard.test.ts',
+  'test/security.test.ts',
+  'test/module.test.ts',
+  'test/routes/module-items.test.ts',
+  'test/home-demo.test.ts',
+]
 
 /** name, command, arguments, folder, extra environment, why it is skipped (or null) */
 const steps = [
@@ -18,14 +31,28 @@ const steps = [
   { name: 'type check: e2e', cmd: 'npm', args: ['run', 'typecheck', '-w', 'e2e'] },
   { name: 'lint and format', cmd: 'npm', args: ['run', 'lint'] },
   { name: 'unit and component tests', vitest: 'app' },
-  { name: 'service tests on SQLite', vitest: 'server', env: { DATABASE_URL: '' } },
-  { name: 'service tests on PostgreSQL', vitest: 'server', skip: pg ? null : 'DATABASE_URL is not set', sameAs: 'service tests on SQLite' },
-  { name: 'browser tests', vitest: 'e2e', env: { DATABASE_URL: '' } },
+  { name: 'service tests on SQLite', vitest: 'server', env: { DATABASE_URL: '', STORAGE: '' } },
+  {
+    name: 'service tests on PostgreSQL',
+    vitest: 'server',
+    env: { STORAGE: '' },
+    skip: pg ? null : 'DATABASE_URL is not set',
+    sameAs: 'service tests on SQLite',
+  },
+  {
+    name: `upload tests on S3 (${pg ? 'PostgreSQL' : 'SQLite'})`,
+    vitest: 'server',
+    files: S3_FILES,
+    env: { STORAGE: 's3' },
+    skip: s3 ? null : 'S3_ENDPOINT is not set; `bash scripts/s3-local.sh start` starts a local S3 store and prints its settings',
+  },
+  { name: 'browser tests', vitest: 'e2e', env: { DATABASE_URL: '', STORAGE: '' } },
 ]
 
 function runVitest(step, index) {
   const out = join(reports, `${index}.json`)
-  const r = spawnSync('npx', ['--no-install', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
+  const args = ['--no-install', 'vitest', 'run', ...(step.files ?? []), '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]
+  const r = spawnSync('npx', args, {
     cwd: join(root, step.vitest),
     stdio: 'inherit',
     env: { ...process.env, ...step.env },

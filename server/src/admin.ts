@@ -3,8 +3,7 @@
 import { findCommand, helpText, runAdmin } from './admin/index'
 import { ConfigError, loadConfig } from './config'
 import { openDatabase } from './db/index'
-import { FolderStore } from './upload/storage'
-import { join } from 'node:path'
+import { openStore } from './upload/stores'
 
 const words = process.argv.slice(2)
 const out = (line: string): void => void process.stdout.write(`${line}\n`)
@@ -27,7 +26,7 @@ try {
   const config = loadConfig()
   const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   try {
-    code = await runAdmin(words, { db, now: Date.now, print: out, files: new FolderStore(join(config.dataDir, 'uploads')) }, err)
+    code = await runAdmin(words, { db, now: Date.now, print: out, files: openStore(config.storage, config.dataDir) }, err)
   } finally {
     await db.destroy()
   }

@@ -1,6 +1,5 @@
 import cluster from 'node:cluster'
 import { randomUUID } from 'node:crypto'
-import { join } from 'node:path'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { createSmsProvider, type SmsProvider } from './auth/sms'
@@ -20,7 +19,8 @@ import { authRoutes } from './routes/auth'
 import { homeRoutes } from './routes/home'
 import { testRoutes } from './routes/test-support'
 import { tradeRoutes } from './routes/trade'
-import { FolderStore, uploadPlugin, type FileStore, type UploadQuota } from './upload/index'
+import { uploadPlugin, type FileStore, type UploadQuota } from './upload/index'
+import { openStore } from './upload/stores'
 import { validationMessage } from './validation'
 import { registerReplyCheck, registerReplySchemas, type ReplyCheck, type RouteEntry } from './reply-check'
 import { baseHeaders, registerReplyHook } from './headers'
@@ -153,7 +153,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     sms: options.sms ?? createSmsProvider(config.sms),
     wechat: config.wechat ? (options.wechat ?? createWechatClient(config.wechat.appId, config.wechat.appSecret)) : null,
     now: options.now ?? Date.now,
-    files: new FolderStore(join(config.dataDir, 'uploads')),
+    files: openStore(config.storage, config.dataDir),
     // Shared by every server of the deployment: kept in the database unless a setting names it.
     uploadToken: config.uploadToken ?? (await deploymentUploadToken(db, config.uploadTokenFile)),
     runsJobs: options.runsJobs ?? true,

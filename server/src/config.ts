@@ -11,6 +11,20 @@ export type SmsConfig =
   | { provider: 'file'; outbox: string }
   | { provider: 'http'; url: string; token: string | null; template: string | null; sign: string }
 
+/** Where uploaded files are kept: the data folder, or an S3 bucket every server of a deployment shares. */
+export type StorageConfig =
+  | { kind: 'disk' }
+  | {
+      kind: 's3'
+      /** Null: the provider's own endpoint for the region. */
+      endpoint: string | null
+      region: string
+      bucket: string
+      accessKeyId: string
+      secretAccessKey: string
+      forcePathStyle: boolean
+    }
+
 export interface Config {
   nodeEnv: string
   production: boolean
@@ -43,6 +57,7 @@ export interface Config {
   databasePool: number
   /** PostgreSQL: keep the hot reads in memory until a write (on unless READ_CACHE=0). */
   readCache: boolean
+  storage: StorageConfig
   /** What one account may upload in a day (China Standard Time). */
   uploadQuota: { files: number; bytes: number }
   client: {
@@ -136,6 +151,37 @@ function uploadTokenFile(dataDir: string): string | null {
     throw new ConfigError('UPLOAD_TOKEN', `未设置，且 ${file} 中保存的值不是 32 位小写十六进制字符`)
   }
   return stored
+}
+
+// Bucket names as S3 allows them everywhere: lower case, digits, dots and hyphens, 3–63 characters.
+const BUCKET_RE = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/
+
+function storageConfig(env: Env): StorageConfig {
+  const kind = str(env, 'STORAGE') ?? 'disk'
+  if (kind === 'disk') return { kind }
+  if (kind !== 's3') throw new ConfigError('STORAGE', `只能是 disk 或 s3（当前值 "${kind}"）`)
+  const needed = (name: string): string => {
+    const v = str(env, name)
+    if (v === undefined) throw new ConfigError(name, '在 STORAGE=s3 时必须设置')
+    return v
+  }
+  const bucket = needed('S3_BUCKET')
+  if (!BUCKET_RE.test(bucket) || bucket.includes('..')) {
+    throw new ConfigError('S3_BUCKET', `必须是 3–63 位的小写字母、数字、点或连字符（当前值 "${bucket}"）`)
+  }
+  const endpoint = httpUrl(env, 'S3_ENDPOINT') ?? null
+  const region = str(env, 'S3_REGION') ?? 'us-east-1'
+  if (!/^[a-z0-9-]{1,40}$/.test(region)) throw new ConfigError('S3_REGION', `不是有效的区域名（当前值 "${region}"）`)
+  return {
+    kind,
+    endpoint: endpoint === null ? null : endpoint.replace(/\/+$/, ''),
+    region,
+    bucket,
+    accessKeyId: needed('S3_ACCESS_KEY_ID'),
+    secretAccessKey: needed('S3_SECRET_ACCESS_KEY'),
+    // A store of one's own (an endpoint) seldom has a name per bucket; the provider's own always does
+    forcePathStyle: str(env, 'S3_FORCE_PATH_STYLE') === undefined ? endpoint !== null : flag(env, 'S3_FORCE_PATH_STYLE'),
+  }
 }
 
 function smsConfig(env: Env, production: boolean, dataDir: string): SmsConfig {
@@ -239,6 +285,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers,
     databasePool: positiveInt(env, 'DATABASE_POOL', Math.max(2, Math.min(10, Math.floor(60 / workers))), 1000),
     readCache: str(env, 'READ_CACHE') === undefined || flag(env, 'READ_CACHE'),
+    storage: storageConfig(env),
     uploadQuota: {
       files: positiveInt(env, 'UPLOAD_DAILY_FILES', 300, 1_000_000),
       bytes: positiveInt(env, 'UPLOAD_DAILY_MB', 2048, 1_000_000) * 1024 * 1024,

@@ -23,7 +23,7 @@ try {
   const config = loadConfig()
   const started = Date.now()
   const summary = await openAndFill(
-    { dataDir: config.dataDir, databaseUrl: config.databaseUrl },
+    { dataDir: config.dataDir, databaseUrl: config.databaseUrl, storage: config.storage },
     { companies, persons, seed, log: (line) => process.stdout.write(`… ${line}\n`) },
   )
   process.stdout.write(

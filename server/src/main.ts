@@ -4,6 +4,7 @@ import { ConfigError, loadConfig, type Config } from './config'
 import { randomUUID } from 'node:crypto'
 import { openDatabase } from './db/index'
 import { startLine } from './start-line'
+import { openStore, storeProblem } from './upload/stores'
 import { ORIGIN_ENV, relayPrimary } from './write-relay'
 
 let config: Config
@@ -22,6 +23,12 @@ const shownAddress = (port: number): string => {
 /** The port a server took: the one configured, or the one the system chose for port 0. */
 const portOf = (address: string | AddressInfo | null): number => (typeof address === 'object' && address ? address.port : config.port)
 
+/** A store that cannot be used stops the start with the reason, before any request finds out. */
+async function checkStore(): Promise<void> {
+  const problem = await storeProblem(openStore(config.storage, config.dataDir))
+  if (problem) throw new Error(problem)
+}
+
 /** Set by the primary on the one worker that carries the timed jobs. */
 const JOBS_ENV = 'TESSALY_RUNS_JOBS'
 
@@ -30,6 +37,7 @@ async function serve(prepared: boolean): Promise<void> {
   try {
     // The web server is loaded only where it runs: a supervising primary never needs it.
     const { buildServer } = await import('./app')
+    if (!prepared) await checkStore()
     const runsJobs = !cluster.isWorker || process.env[JOBS_ENV] === '1'
     const app = await buildServer(config, { migrate: !prepared, runsJobs })
     await app.listen({ port: config.port, host: config.host })
@@ -57,6 +65,7 @@ async function supervise(): Promise<void> {
   try {
     const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
     await db.destroy()
+    await checkStore()
   } catch (e) {
     process.stderr.write(`启动失败：${(e as Error).message}\n`)
     process.exit(1)

@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig, repoRoot } from '../src/config'
 
+const S3 = { STORAGE: 's3', S3_BUCKET: 'tessaly-files', S3_ACCESS_KEY_ID: 'key', S3_SECRET_ACCESS_KEY: 'secret' }
+
 describe('configuration', () => {
   let dir: string
   beforeEach(() => {
@@ -27,6 +29,31 @@ describe('configuration', () => {
       enableTestRoutes: false,
       clientDir: resolve(repoRoot, 'app/dist'),
     })
+  })
+
+  it.each([
+    ['nothing: the data folder', {}, { kind: 'disk' }],
+    ['S3 settings without STORAGE=s3: still the data folder', { ...S3, STORAGE: '' }, { kind: 'disk' }],
+    ['a bucket of the provider', S3, { kind: 's3', bucket: 'tessaly-files', endpoint: null, region: 'us-east-1', forcePathStyle: false }],
+    [
+      'a store of its own',
+      { ...S3, S3_ENDPOINT: 'http://127.0.0.1:7480/', S3_REGION: 'cn-east-1' },
+      {
+        kind: 's3',
+        endpoint: 'http://127.0.0.1:7480',
+        region: 'cn-east-1',
+        forcePathStyle: true,
+        accessKeyId: 'key',
+        secretAccessKey: 'secret',
+      },
+    ],
+    [
+      'path style said outright',
+      { ...S3, S3_ENDPOINT: 'https://oss.example.cn', S3_FORCE_PATH_STYLE: '0' },
+      { kind: 's3', forcePathStyle: false },
+    ],
+  ])('keeps uploads where the settings say: %s', (_label, env, storage) => {
+    expect(loadConfig({ DATA_DIR: dir, ...env }).storage).toMatchObject(storage)
   })
 
   it('reads relative folders from the repository root', () => {
@@ -63,6 +90,15 @@ describe('configuration', () => {
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://cards.example.com' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
     ['LOG_REQUESTS', { LOG_REQUESTS: 'yes' }],
+    ['STORAGE', { STORAGE: 'ftp' }],
+    ['S3_BUCKET', { STORAGE: 's3', S3_ACCESS_KEY_ID: 'k', S3_SECRET_ACCESS_KEY: 's' }],
+    ['S3_BUCKET', { ...S3, S3_BUCKET: 'Upper_Case' }],
+    ['S3_BUCKET', { ...S3, S3_BUCKET: 'ab' }],
+    ['S3_ACCESS_KEY_ID', { ...S3, S3_ACCESS_KEY_ID: '' }],
+    ['S3_SECRET_ACCESS_KEY', { ...S3, S3_SECRET_ACCESS_KEY: ' ' }],
+    ['S3_ENDPOINT', { ...S3, S3_ENDPOINT: '127.0.0.1:7480' }],
+    ['S3_REGION', { ...S3, S3_REGION: 'Mars 1' }],
+    ['S3_FORCE_PATH_STYLE', { ...S3, S3_FORCE_PATH_STYLE: 'maybe' }],
   ])('refuses a wrong %s (%j)', (setting, env) => {
     let error: unknown
     try {

@@ -16,7 +16,7 @@ let accountIds: number[]
 
 beforeAll(async () => {
   t = await startTestServer()
-  await fillDemo(t.app.ctx.db, t.dataDir, { companies: COMPANIES, persons: PERSONS, seed: 11 })
+  await fillDemo(t.app.ctx.db, t.app.ctx.files, { companies: COMPANIES, persons: PERSONS, seed: 11 })
   // every account the demo wrote, read before the stranger signs in
   accountIds = (await t.app.ctx.db.selectFrom('accounts').select('id').orderBy('id').execute()).map((a) => a.id)
   stranger = await signIn(t)

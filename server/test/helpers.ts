@@ -13,10 +13,67 @@ import { loadConfig, type Config } from '../src/config'
 import type { Envelope } from '../src/envelope'
 import { findFfmpeg } from '../src/upload/ffmpeg.mjs'
 import { readCacheOf, WRITES_CHANNEL } from '../src/db/read-cache'
+import { BucketStore, loadS3Sdk, type BucketSettings } from '../src/upload/bucket'
+import { FolderStore, type FileStore } from '../src/upload/storage'
 
 export const onPostgres = Boolean(process.env.DATABASE_URL)
 /** Label for describe blocks, so a run on both databases says which one failed. */
 export const dialectName = onPostgres ? 'PostgreSQL' : 'SQLite'
+/** STORAGE=s3 with the S3_* settings of a server: uploads go to a fresh bucket there for every test server. */
+export const onS3 = process.env.STORAGE === 's3'
+/** Label for describe blocks, as `dialectName`. */
+export const storageName = onS3 ? 'S3' : 'disk'
+
+/** The S3_* settings of the environment, for a server configured from its own environment object. */
+function s3Env(bucket: string): Record<string, string> {
+  const env: Record<string, string> = { STORAGE: 's3', S3_BUCKET: bucket }
+  for (const name of ['S3_ENDPOINT', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_FORCE_PATH_STYLE']) {
+    const v = process.env[name]
+    if (v !== undefined) env[name] = v
+  }
+  return env
+}
+
+/** A fresh, empty bucket on the S3 server of the S3_* settings; `drop` empties and removes it. */
+export async function freshBucket(): Promise<{ settings: BucketSettings; drop(): Promise<void> }> {
+  const config = loadConfig({ DATA_DIR: tmpdir(), ...s3Env(`tessaly-t-${randomBytes(6).toString('hex')}`) })
+  if (config.storage.kind !== 's3') throw new Error('no S3 settings')
+  const settings = config.storage
+  const { S3Client, CreateBucketCommand, DeleteBucketCommand } = await loadS3Sdk()
+  const client = new S3Client({
+    region: settings.region,
+    ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+    forcePathStyle: settings.forcePathStyle,
+    credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+  })
+  await client.send(new CreateBucketCommand({ Bucket: settings.bucket }))
+  return {
+    settings,
+    drop: async () => {
+      const store = new BucketStore(settings)
+      const keys: string[] = []
+      for await (const key of store.list()) keys.push(key)
+      await Promise.all(keys.map((k) => store.delete(k)))
+      await client.send(new DeleteBucketCommand({ Bucket: settings.bucket }))
+      client.destroy()
+    },
+  }
+}
+
+/** The store the upload tests run on: the data folder's uploads, or a fresh bucket with STORAGE=s3. */
+export async function testStore(dataDir: string): Promise<{ store: FileStore; drop(): Promise<void> }> {
+  if (!onS3) return { store: new FolderStore(join(dataDir, 'uploads')), drop: async () => undefined }
+  const bucket = await freshBucket()
+  return { store: new BucketStore(bucket.settings), drop: bucket.drop }
+}
+
+/** Every key in the store, stills included, sorted. */
+export async function storedKeys(store: FileStore): Promise<string[]> {
+  const keys: string[] = []
+  for await (const key of store.list()) keys.push(key)
+  return keys.sort()
+}
 
 export interface SentCode {
   phone: string
@@ -98,12 +155,14 @@ export async function freshPgDatabase(baseUrl: string): Promise<{ url: string; d
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-test-'))
   const pgDb = process.env.DATABASE_URL ? await freshPgDatabase(process.env.DATABASE_URL) : null
+  const bucket = onS3 ? await freshBucket() : null
   const env: Record<string, string> = {
     NODE_ENV: 'test',
     DATA_DIR: dataDir,
     SMS_PROVIDER: 'file',
     CLIENT_DIR: join(dataDir, 'no-client'),
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+    ...(bucket ? s3Env(bucket.settings.bucket) : {}),
     ...options.env,
   }
   const config = loadConfig(env)
@@ -131,6 +190,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const faults = server.app.replyCheck?.faults ?? []
       await server.app.close()
       await pgDb?.drop()
+      await bucket?.drop()
       rmSync(dataDir, { recursive: true, force: true })
       // A reply that did not match its route's schema fails the file even when its test only
       // looked at part of the reply.

@@ -16,7 +16,7 @@ let token: string
 
 beforeAll(async () => {
   t = await startTestServer()
-  await fillDemo(t.app.ctx.db, t.dataDir, { companies: 40, persons: 20, seed: 7 })
+  await fillDemo(t.app.ctx.db, t.app.ctx.files, { companies: 40, persons: 20, seed: 7 })
   token = await signIn(t)
 }, 60_000)
 
@@ -128,6 +128,6 @@ describe(`demo directory (${dialectName})`, () => {
   })
 
   it('refuses to run twice on the same data', async () => {
-    await expect(fillDemo(t.app.ctx.db, t.dataDir, { companies: 5 })).rejects.toThrow('示例数据已存在')
+    await expect(fillDemo(t.app.ctx.db, t.app.ctx.files, { companies: 5 })).rejects.toThrow('示例数据已存在')
   })
 })

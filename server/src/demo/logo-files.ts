@@ -1,12 +1,10 @@
 // The demo's logos and portraits as stored uploads, served under /files/ like any picture a user sends.
 import { Readable } from 'node:stream'
-import { join } from 'node:path'
-import { FolderStore, newKey } from '../upload/storage'
+import { newKey, type FileStore } from '../upload/storage'
 import { drawLogo, LOGO_KINDS } from './logos'
 import { drawPortrait, PORTRAIT_KINDS } from './portraits'
 
-async function storePictures(dataDir: string, count: number, prefix: string, draw: (n: number) => Buffer): Promise<string[]> {
-  const store = new FolderStore(join(dataDir, 'uploads'))
+async function storePictures(store: FileStore, count: number, prefix: string, draw: (n: number) => Buffer): Promise<string[]> {
   const urls: string[] = []
   for (let n = 0; n < count; n += 1) {
     const png = draw(n)
@@ -25,11 +23,11 @@ async function storePictures(dataDir: string, count: number, prefix: string, dra
 }
 
 /** Stores `count` logos (distinct up to LOGO_KINDS) and answers their addresses under /files/. */
-export function storeLogos(dataDir: string, count: number): Promise<string[]> {
-  return storePictures(dataDir, Math.min(count, LOGO_KINDS), 'logo', (n) => drawLogo(n * 7 + 3))
+export function storeLogos(store: FileStore, count: number): Promise<string[]> {
+  return storePictures(store, Math.min(count, LOGO_KINDS), 'logo', (n) => drawLogo(n * 7 + 3))
 }
 
 /** Stores `count` portrait drawings (distinct up to PORTRAIT_KINDS). */
-export function storePortraits(dataDir: string, count: number): Promise<string[]> {
-  return storePictures(dataDir, Math.min(count, PORTRAIT_KINDS), 'portrait', (n) => drawPortrait(n * 11 + 1))
+export function storePortraits(store: FileStore, count: number): Promise<string[]> {
+  return storePictures(store, Math.min(count, PORTRAIT_KINDS), 'portrait', (n) => drawPortrait(n * 11 + 1))
 }

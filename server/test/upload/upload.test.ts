@@ -6,8 +6,8 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findFfmpeg } from '../../src/upload/ffmpeg.mjs'
 import { FRAMES_OFF } from '../../src/upload/frames'
-import { MESSAGES, uploadPlugin, type UploadOptions } from '../../src/upload/index'
-import { testFfmpeg } from '../helpers'
+import { MESSAGES, uploadPlugin, type FileStore, type UploadOptions } from '../../src/upload/index'
+import { onS3, storageName, storedKeys, testFfmpeg, testStore } from '../helpers'
 
 const TOKEN = '0123456789abcdef0123456789abcdef'
 // The session the plugin is handed a resolver for; the service resolves real sign-in tokens.
@@ -67,12 +67,14 @@ function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, st
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-async function server(extra: Partial<UploadOptions> = {}): Promise<{ app: FastifyInstance; dataDir: string }> {
+async function server(extra: Partial<UploadOptions> = {}): Promise<{ app: FastifyInstance; dataDir: string; store: FileStore }> {
   const dataDir = mkdtempSync(join(work, 'data-'))
+  const { store, drop } = await testStore(dataDir)
   const app = Fastify()
-  await app.register(uploadPlugin, { dataDir, uploadToken: TOKEN, account: signedIn, ...extra })
+  app.addHook('onClose', drop)
+  await app.register(uploadPlugin, { dataDir, uploadToken: TOKEN, account: signedIn, store, ...extra })
   await app.ready()
-  return { app, dataDir }
+  return { app, dataDir, store }
 }
 
 interface Envelope {
@@ -101,20 +103,22 @@ async function upload(
 
 const file = (body: Buffer | string, filename: string, type = 'application/octet-stream'): Part => ({ field: 'file', filename, type, body })
 
-/** Stored files, leaving out the temporary folders (which must be empty) and the sidecar metadata. */
-function stored(dataDir: string): string[] {
-  const root = join(dataDir, 'uploads')
+/** Stored files; the temporary folders must be empty, and on disk only metadata may lie beside them. */
+async function stored({ dataDir, store }: { dataDir: string; store: FileStore }): Promise<string[]> {
   const list = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir) : [])
   expect(list(join(dataDir, 'upload-staging'))).toEqual([])
+  const root = join(dataDir, 'uploads')
   expect(list(join(root, '.tmp'))).toEqual([])
-  return list(root).filter((n) => n !== '.tmp' && !n.endsWith('.json'))
+  const keys = await storedKeys(store)
+  if (!onS3) expect(list(root).filter((n) => n !== '.tmp' && !n.endsWith('.json'))).toEqual(keys)
+  return keys
 }
 
 function pathOf(url: string): string {
   return new URL(url).pathname
 }
 
-describe('POST /api/upload', () => {
+describe(`POST /api/upload (${storageName})`, () => {
   it.each([
     // body, client name, client type, stored extension, served type, disposition
     ['png', () => PNG, '头像.png', 'image/png', 'png', 'image/png', 'inline'],
@@ -132,12 +136,13 @@ describe('POST /api/upload', () => {
     ],
     ['csv keeps its extension', () => Buffer.from('a,b\n1,2\n'), 'data.csv', 'text/csv', 'csv', 'text/plain; charset=utf-8', 'attachment'],
   ])('stores a %s by its bytes and serves it safely', async (_label, body, name, type, ext, served, disposition) => {
-    const { app, dataDir } = await server()
+    const s = await server()
+    const { app } = s
     const reply = await upload(app, [file(body(), name, type)])
     expect(reply.code).toBe(200)
     const url = reply.data!.url
     expect(url).toMatch(new RegExp(`^http://cards\\.example\\.cn/files/[0-9a-f]{32}\\.${ext}$`))
-    expect(stored(dataDir)).toEqual([url.split('/').pop()])
+    expect(await stored(s)).toEqual([url.split('/').pop()])
 
     const res = await app.inject({ method: 'GET', url: pathOf(url) })
     expect(res.statusCode).toBe(200)
@@ -188,10 +193,11 @@ describe('POST /api/upload', () => {
     ['a picture over 10 MB', TOKEN, [file(big(10 * 1024 * 1024 + 1, PNG), 'a.png')], '图片不能超过 10MB'],
     ['a document over 50 MB', TOKEN, [file(big(50 * 1024 * 1024 + 1, PDF), 'a.pdf')], '文档不能超过 50MB'],
   ] as Array<[string, string | null, Part[], string]>)('refuses %s and stores nothing', async (_label, token, parts, message) => {
-    const { app, dataDir } = await server()
+    const s = await server()
+    const { app } = s
     const reply = await upload(app, parts, token)
     expect(reply).toMatchObject({ code: 201, message })
-    expect(stored(dataDir)).toEqual([])
+    expect(await stored(s)).toEqual([])
     await app.close()
   })
 
@@ -199,25 +205,28 @@ describe('POST /api/upload', () => {
     ['no session', null],
     ['a session the service does not know', 'Bearer someone-else'],
   ])('refuses an upload with the right token but %s, and stores nothing', async (_label, session) => {
-    const { app, dataDir } = await server()
+    const s = await server()
+    const { app } = s
     const reply = await upload(app, [file(PNG, 'a.png')], TOKEN, 'cards.example.cn', session)
     expect(reply).toMatchObject({ code: 402, message: MESSAGES.signedOut })
-    expect(stored(dataDir)).toEqual([])
+    expect(await stored(s)).toEqual([])
     await app.close()
   })
 
   it('accepts a picture of exactly 10 MB', async () => {
-    const { app, dataDir } = await server()
+    const s = await server()
+    const { app } = s
     const reply = await upload(app, [file(big(10 * 1024 * 1024, PNG), 'a.png')])
     expect(reply.code).toBe(200)
-    expect(stored(dataDir)).toHaveLength(1)
+    expect(await stored(s)).toHaveLength(1)
     await app.close()
   })
 
   it('refuses a video over its limit', async () => {
-    const { app, dataDir } = await server({ limits: { video: MP4.length - 1 } })
+    const s = await server({ limits: { video: MP4.length - 1 } })
+    const { app } = s
     expect(await upload(app, [file(MP4, 'a.mp4')])).toMatchObject({ code: 201, message: '视频不能超过 0MB' })
-    expect(stored(dataDir)).toEqual([])
+    expect(await stored(s)).toEqual([])
     await app.close()
   })
 
@@ -235,14 +244,14 @@ describe('POST /api/upload', () => {
   })
 })
 
-describe('GET /files/', () => {
+describe(`GET /files/ (${storageName})`, () => {
   let app: FastifyInstance
-  let dataDir: string
+  let store: FileStore
   let video: string
   let pdf: string
 
   beforeAll(async () => {
-    ;({ app, dataDir } = await server())
+    ;({ app, store } = await server())
     video = pathOf((await upload(app, [file(MP4, '宣传片.mp4')])).data!.url)
     pdf = pathOf((await upload(app, [file(PDF, 'a.pdf')])).data!.url)
   })
@@ -299,7 +308,7 @@ describe('GET /files/', () => {
     expect(again.rawPayload.equals(one.rawPayload)).toBe(true)
     // kept beside the video, so the second ask does not run ffmpeg again
     const key = video.split('/').pop()!
-    expect(readdirSync(join(dataDir, 'uploads'))).toContain(`${key}.f1.jpg`)
+    expect(await storedKeys(store)).toContain(`${key}.f1.jpg`)
   })
 
   it('answers the last frame for a second past the end', async () => {
@@ -320,7 +329,7 @@ describe('GET /files/', () => {
   })
 })
 
-describe('the ffmpeg behind video frames', () => {
+describe(`the ffmpeg behind video frames (${storageName})`, () => {
   async function firstFrame(ffmpegPath: string | null) {
     const { app } = await server({ ffmpegPath })
     const reply = await upload(app, [file(MP4, 'clip.mp4', 'video/mp4')])
