@@ -35,6 +35,24 @@ export function loadS3Sdk(): Promise<Sdk> {
   return import('@aws-sdk/client-s3')
 }
 
+/**
+ * S3 keeps at most 2 KB of user metadata per object, and a Chinese name takes nine bytes a character
+ * once percent-encoded: a name too long for that loses characters from the end of its stem, so that
+ * the upload is stored rather than refused.
+ */
+export function metadataName(name: string, limit = 1200): string {
+  let encoded = encodeURIComponent(name)
+  if (encoded.length <= limit) return encoded
+  const dot = name.lastIndexOf('.')
+  const ext = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : ''
+  const stem = Array.from(ext ? name.slice(0, dot) : name)
+  do {
+    stem.pop()
+    encoded = encodeURIComponent(stem.join('') + ext)
+  } while (encoded.length > limit && stem.length > 0)
+  return encoded
+}
+
 function missing(e: unknown): boolean {
   const err = e as { name?: string; $metadata?: { httpStatusCode?: number } }
   return err.name === 'NotFound' || err.name === 'NoSuchKey' || err.$metadata?.httpStatusCode === 404
@@ -89,7 +107,7 @@ export class BucketStore implements FileStore {
         Body: body,
         ContentType: meta.mime,
         // User metadata travels as headers: the uploader's name is sent percent-encoded.
-        Metadata: { name: encodeURIComponent(meta.name), kind: meta.kind, ext: meta.ext, 'stored-at': meta.storedAt },
+        Metadata: { name: metadataName(meta.name), kind: meta.kind, ext: meta.ext, 'stored-at': meta.storedAt },
       },
     }).done()
   }

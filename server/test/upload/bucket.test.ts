@@ -2,7 +2,7 @@
 // reason it gives at start when the bucket cannot be used.
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BucketStore } from '../../src/upload/bucket'
+import { BucketStore, metadataName } from '../../src/upload/bucket'
 import { readWhole } from '../../src/upload/storage'
 import { storeProblem } from '../../src/upload/stores'
 import { freshBucket, onS3, storedKeys } from '../helpers'
@@ -39,6 +39,19 @@ describe.runIf(onS3)('the bucket store', () => {
     expect(await bytes(await store.get('0123456789abcdef0123456789abcdef.pdf', { start: 9, end: 12 }))).toEqual(body.subarray(9, 13))
     expect(await store.head('ffffffffffffffffffffffffffffffff.pdf')).toBeNull()
     expect(await store.get('ffffffffffffffffffffffffffffffff.pdf')).toBeNull()
+  })
+
+  it('keeps as much of a name too long for the object’s metadata as fits, with its extension', async () => {
+    const name = `${'企业名片'.repeat(63)}说明.pdf`
+    const body = Buffer.from('%PDF-1.4 long name')
+    await store.put('bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.pdf', Readable.from([body]), { ...meta, name, size: body.length })
+    const kept = (await store.head('bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.pdf'))!.name
+    // within the 2 KB S3 allows for all of an object's metadata, with room for the rest of it
+    expect(encodeURIComponent(kept).length).toBeLessThanOrEqual(1800)
+    expect(kept.length).toBeGreaterThan(100)
+    expect(name.startsWith(kept.slice(0, -4))).toBe(true)
+    expect(kept.endsWith('.pdf')).toBe(true)
+    expect(metadataName('a.pdf')).toBe('a.pdf')
   })
 
   it('sends a file of several parts from a stream of unknown length, and deletes it with its stills', async () => {
