@@ -222,14 +222,18 @@ export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: Fasti
       size,
       storedAt: new Date().toISOString(),
     }
-    try {
-      await store.put(key, createReadStream(temp), meta)
-    } catch (e) {
+    const stored = await store.put(key, createReadStream(temp), meta).then(
+      () => true,
+      (e: unknown) => {
+        req.log.error({ err: e }, 'storing an upload failed')
+        return false
+      },
+    )
+    // gone before the answer, whichever it is
+    await staging.discard(temp)
+    if (!stored) {
       await booking?.release().catch(() => undefined)
-      req.log.error({ err: e }, 'storing an upload failed')
       return reply.send(fail(MESSAGES.failed))
-    } finally {
-      await staging.discard(temp)
     }
     return reply.send(ok({ url: `${originOf(req, opts.publicUrl)}/files/${key}` }))
   })

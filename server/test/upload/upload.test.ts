@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findFfmpeg } from '../../src/upload/ffmpeg.mjs'
+import { BucketStore } from '../../src/upload/bucket'
 import { FRAMES_OFF } from '../../src/upload/frames'
 import { MESSAGES, uploadPlugin, type FileStore, type UploadOptions } from '../../src/upload/index'
 import { onS3, storageName, storedKeys, testFfmpeg, testStore } from '../helpers'
@@ -228,6 +229,32 @@ describe(`POST /api/upload (${storageName})`, () => {
     expect(await upload(app, [file(MP4, 'a.mp4')])).toMatchObject({ code: 201, message: '视频不能超过 0MB' })
     expect(await stored(s)).toEqual([])
     await app.close()
+  })
+
+  it('answers a refusal, keeps nothing and gives the day’s booking back when the store cannot be reached', async () => {
+    const unreachable = new BucketStore({
+      endpoint: 'http://127.0.0.1:9',
+      region: 'us-east-1',
+      bucket: 'tessaly-files',
+      accessKeyId: 'k',
+      secretAccessKey: 's',
+      forcePathStyle: true,
+    })
+    const booked: number[] = []
+    const released: number[] = []
+    const quota = {
+      before: async () => null,
+      book: async (_account: number, size: number) => {
+        booked.push(size)
+        return { release: async () => void released.push(size) }
+      },
+    }
+    const s = await server({ store: unreachable, quota })
+    expect(await upload(s.app, [file(PNG, 'a.png')])).toMatchObject({ code: 201, message: MESSAGES.failed })
+    expect(booked).toEqual([PNG.length])
+    expect(released).toEqual([PNG.length])
+    expect(readdirSync(join(s.dataDir, 'upload-staging'))).toEqual([])
+    await s.app.close()
   })
 
   it('refuses a request that is not a multipart form', async () => {
