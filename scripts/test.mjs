@@ -47,6 +47,13 @@ const steps = [
     skip: s3 ? null : 'S3_ENDPOINT is not set; `bash scripts/s3-local.sh start` starts a local S3 store and prints its settings',
   },
   { name: 'browser tests', vitest: 'e2e', env: { DATABASE_URL: '', STORAGE: '' } },
+  {
+    name: `browser tests on S3 (${pg ? 'PostgreSQL' : 'SQLite'})`,
+    vitest: 'e2e',
+    files: ['tests/shared-files.test.ts'],
+    env: { STORAGE: 's3' },
+    skip: s3 ? null : 'S3_ENDPOINT is not set',
+  },
 ]
 
 function runVitest(step, index) {
