@@ -35,6 +35,8 @@ stop() {
     pidfile=$dir/$name.pid
     if [ -f "$pidfile" ]; then
       pid=$(cat "$pidfile")
+      # only a daemon of this cluster: after a restart the number may belong to anything else
+      tr '\0' ' ' 2>/dev/null <"/proc/$pid/cmdline" | grep -qF -- "$conf" || continue
       kill "$pid" 2>/dev/null || true
       for _ in $(seq 1 50); do kill -0 "$pid" 2>/dev/null || break; sleep 0.1; done
       kill -9 "$pid" 2>/dev/null || true
