@@ -62,12 +62,13 @@ describe('session', () => {
     await expect(session.token.get()).resolves.toBe('abc')
   })
 
-  it('sign-out removes the session keys, keeps the poster picture and relaunches the start screen', async () => {
+  it('sign-out removes the session keys and everything else kept for the account, then relaunches the start screen', async () => {
     const store = keyValueStore()
     await storage.set('token', 't')
     await storage.set('userInfo', { id: 1 })
     await storage.set('loginMode', 'msgCode')
     await storage.set('CACHE_POSTER_IMG', 'data:image/jpeg;base64,AA')
+    store.write('custModuleDraft:1:add', { title: '草稿', items: [], compIds: [] })
     overrideSettings({ requestUrl: 'http://card.test/api/' })
     const sent: Array<{ url: string; authorization: string | undefined; tokenStillStored: boolean }> = []
     useHttp({
@@ -79,7 +80,7 @@ describe('session', () => {
     await signOut()
     // The service ends the token while it is still there to be sent.
     expect(sent).toEqual([{ url: 'http://card.test/api/logout', authorization: 'Bearer t', tokenStillStored: true }])
-    expect(store.keys()).toEqual(['CACHE_POSTER_IMG'])
+    expect(store.keys()).toEqual([])
     expect(relaunched).toEqual(['/pages/loginOrStart/index'])
     await expect(session.token.get()).rejects.toBe('')
   })

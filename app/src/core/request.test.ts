@@ -97,7 +97,7 @@ describe('request client outcomes', () => {
     reply = { code, data: null, message: '请先登录' }
     const f = await failureOf(post('selectInterest', { interest_ids: [1] }))
     expect(f).toEqual({ code, message: SESSION_EXPIRED, data: null })
-    expect(keyValueStore().keys()).toEqual(['CACHE_POSTER_IMG'])
+    expect(keyValueStore().keys()).toEqual([])
     expect(relaunched).toEqual(['/pages/loginOrStart/index'])
   })
 

@@ -52,7 +52,7 @@ export function settle<T>(body: unknown, isMultiData = false): Promise<T> {
     return Promise.resolve((isMultiData ? { code, data, message: typeof env.message === 'string' ? env.message : '' } : data) as T)
   const failure = new ApiFailure(code, typeof env.message === 'string' ? env.message : '', data)
   if (failure.signedOut) {
-    removeSession()
+    void removeSession()
     void reLaunch(START_PAGE)
     return Promise.reject(new ApiFailure(code, SESSION_EXPIRED, data))
   }

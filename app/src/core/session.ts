@@ -4,6 +4,7 @@ import { http } from '@/platform/http'
 import { settings } from '@/core/settings'
 import type { UserInfo } from './account'
 import { keyValueStore } from '@/platform/storage'
+import { clearLocalFiles } from '@/platform/files'
 import { storage } from './storage'
 
 export const START_PAGE = '/pages/loginOrStart/index'
@@ -37,11 +38,45 @@ export const session = {
   },
 }
 
-/** Removes the session keys, then restarts the app on the start screen. */
-export function removeSession(): void {
-  void storage.remove('token')
-  void storage.remove('userInfo')
-  void storage.remove('loginMode')
+/**
+ * Forgets everything the phone keeps for the account: every key of the app's storage (the session
+ * keys first, then the poster picture, module drafts and whatever else a screen wrote) but those named
+ * in `keep`, and every file of the local file area (downloaded documents, temporary copies). The next
+ * account on this phone finds nothing of the last one. Whatever else comes to be kept for an account
+ * is forgotten here too, so that every way of signing out drops it.
+ */
+export async function forgetAccount(keep: readonly string[] = []): Promise<void> {
+  const store = keyValueStore()
+  let keys: string[] = []
+  try {
+    keys = store.keys()
+  } catch {
+    // an unreadable store: the session keys are still tried below
+  }
+  const ordered = [...SESSION_KEYS, ...keys.filter((k) => !(SESSION_KEYS as readonly string[]).includes(k))]
+  for (const key of ordered) {
+    if (keep.includes(key)) continue
+    try {
+      store.delete(key)
+    } catch {
+      // removal failures are not reported
+    }
+  }
+  try {
+    await clearLocalFiles()
+  } catch {
+    // a file area that cannot be read holds nothing to show either
+  }
+}
+
+const SESSION_KEYS = ['token', 'userInfo', 'loginMode'] as const
+
+/**
+ * Ends the session on this phone: the session keys go at once (the very next read sees nobody signed
+ * in), and with them everything else kept for the account; resolves once the files are gone too.
+ */
+export function removeSession(): Promise<void> {
+  return forgetAccount()
 }
 
 /** How long a sign-out waits for the service before it forgets the token all the same. */
@@ -69,9 +104,9 @@ async function endTokenOnService(): Promise<void> {
   }
 }
 
-/** The one sign-out sequence: the service ends the token, then the session keys go and the app restarts. */
+/** The one sign-out sequence: the service ends the token, then everything kept for the account goes and the app restarts. */
 export async function signOut(): Promise<void> {
   await endTokenOnService()
-  removeSession()
+  await removeSession()
   return reLaunch(START_PAGE)
 }

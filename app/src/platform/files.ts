@@ -144,3 +144,20 @@ export function saveFile(file: File): void {
   a.remove()
   setTimeout(() => URL.revokeObjectURL(url), 60_000)
 }
+
+/**
+ * Drops every file the app keeps in the local file area: the downloaded documents of its folder and
+ * the temporary copies. What a signed-out phone must not show the next account.
+ */
+export async function clearLocalFiles(): Promise<void> {
+  memory.clear()
+  if (!hasOpfs()) return
+  const root = await navigator.storage.getDirectory()
+  for (const name of [APP_FOLDER, '.tmp']) {
+    try {
+      await root.removeEntry(name, { recursive: true })
+    } catch {
+      // nothing kept there
+    }
+  }
+}

@@ -1,7 +1,7 @@
 // The page stack. Pages below the top stay mounted with their state, hidden; tab pages stay alive
 // while another tab is shown.
 import { markRaw, shallowReactive } from 'vue'
-import { pageDef, parseRoute } from './registry'
+import { allPageDefs, pageDef, parseRoute } from './registry'
 import { hidePage, showPage, unloadPage } from './page-events'
 import type { PageInstance } from './types'
 
@@ -88,10 +88,24 @@ export function redirectTo(url: string): Promise<void> {
   })
 }
 
+/**
+ * The page a lone page goes back to: the first tab of the page table. A page opened by a reload, a
+ * bookmark or a pasted address is the only page of the stack, and back must still lead somewhere.
+ */
+function loneBackRoute(): string | null {
+  const home = allPageDefs().find((d) => d.isTabBar)
+  return home ? '/' + home.path : null
+}
+
 export function navigateBack(delta = 1): Promise<void> {
   return serial(async () => {
     const stack = pageState.stack
-    if (stack.length <= 1) return
+    if (stack.length <= 1) {
+      const top = stack[0]
+      const home = loneBackRoute()
+      if (top && home && !top.def.isTabBar && !top.def.isQuit) await relaunchNow(home)
+      return
+    }
     const keep = Math.max(1, stack.length - Math.max(1, delta))
     for (let i = stack.length - 1; i >= keep; i--) unloadPage(stack[i])
     const next = stack.slice(0, keep)
@@ -100,14 +114,16 @@ export function navigateBack(delta = 1): Promise<void> {
   })
 }
 
+async function relaunchNow(url: string): Promise<void> {
+  const inst = await create(url)
+  for (const p of [...pageState.stack].reverse()) unloadPage(p)
+  for (const t of pageState.tabs) unloadPage(t)
+  inst.state = 'shown'
+  commit([inst], inst.def.isTabBar ? [inst] : [])
+}
+
 export function reLaunch(url: string): Promise<void> {
-  return serial(async () => {
-    const inst = await create(url)
-    for (const p of [...pageState.stack].reverse()) unloadPage(p)
-    for (const t of pageState.tabs) unloadPage(t)
-    inst.state = 'shown'
-    commit([inst], inst.def.isTabBar ? [inst] : [])
-  })
+  return serial(() => relaunchNow(url))
 }
 
 export function switchTab(url: string): Promise<void> {
