@@ -1,13 +1,15 @@
 import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
+import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, ok, upload } from '../support/api'
 import { ff } from '../support/ffmpeg'
-import { openPhone, shot } from '../support/browser'
+import { openPhone, settled, shot } from '../support/browser'
+import { decodeQr } from '../support/pictures'
 import { ROOT } from '../support/paths'
 import { startServer, type RunningServer } from '../support/server'
 
@@ -197,6 +199,54 @@ describe('personal card editor', () => {
     await page.reload()
     await expect.poll(() => page.locator('[data-test=name] input').inputValue()).toBe('林晓')
     expect(await page.locator('[data-test=style-line]').textContent()).toContain('样式3')
+    await close()
+  })
+})
+
+describe('cropping', () => {
+  it('a square WeChat QR picture is kept whole by the default crop: the stored picture still scans', async () => {
+    const a = api(server)
+    const token = await a.signIn('13855550009')
+    await ok(a.call(token, 'POST', 'UserRole', { flag: 1 }))
+    const me = await ok(a.call<{ id: number }>(token, 'GET', 'userInfo'))
+    const qrText = 'https://u.wechat.com/kH8xQ2mDfA9'
+    // quiet zone of one module only: a crop that cuts anything at all cuts into the code
+    const qrFile = join(work, 'scan-me.png')
+    writeFileSync(qrFile, await QRCode.toBuffer(qrText, { margin: 1, width: 600 }))
+    expect(decodeQr(qrFile)).toBe(qrText)
+
+    const { page, close } = await openAbove(token, `/pages/views/editPersonalCard/index?accId=${me.id}`)
+    await choose(page, '[data-test=qr] [data-test=face-empty]', qrFile)
+    await page.waitForSelector('[data-test=cropper] .cropper-crop-box')
+    const rect = (sel: string) =>
+      page.$eval(sel, (el) => el.getBoundingClientRect().toJSON() as { x: number; y: number; width: number; height: number })
+    // the default box is the whole picture as drawn
+    await expect
+      .poll(async () => Math.round((await rect('.cropper-crop-box')).width))
+      .toBe(Math.round((await rect('.cropper-canvas')).width))
+    const box = await rect('.cropper-crop-box')
+    const drawn = await rect('.cropper-canvas')
+    expect(box.height).toBeCloseTo(drawn.height, 0)
+    expect(box.x).toBeCloseTo(drawn.x, 0)
+    expect(box.y).toBeCloseTo(drawn.y, 0)
+    await settled(page)
+    await shot(page, 'crop-qr-default')
+    await page.click('[data-test=crop-confirm]')
+    await page.waitForSelector('[data-test=cropper]', { state: 'detached' })
+    const img = '[data-test=qr] img:not(.upload-placeholder)'
+    await page.waitForFunction((s) => {
+      const el = document.querySelector<HTMLImageElement>(s)
+      return !!el && el.complete && el.naturalWidth > 0
+    }, img)
+    const src = await page.$eval(img, (el) => (el as HTMLImageElement).src)
+    const stored = join(work, 'stored-qr' + src.slice(src.lastIndexOf('.')))
+    writeFileSync(stored, Buffer.from(await (await fetch(src)).arrayBuffer()))
+    const size = await page.$eval(img, (el) => ({
+      width: (el as HTMLImageElement).naturalWidth,
+      height: (el as HTMLImageElement).naturalHeight,
+    }))
+    expect(size.width).toBe(size.height)
+    expect(decodeQr(stored, { x: 0, y: 0, ...size })).toBe(qrText)
     await close()
   })
 })

@@ -72,11 +72,12 @@ describe('picture upload', () => {
     })
     await choose(page, '[data-test=block-background] [data-test=face-empty]', files.photo)
     await page.waitForSelector('[data-test=cropper] .cropper-crop-box')
-    const cropBox = () => page.$eval('.cropper-crop-box', (el) => el.getBoundingClientRect().toJSON() as { width: number; height: number })
-    // 400 design units on a 375 px column, once the cropper has laid the box out
-    await expect.poll(async () => (await cropBox()).width).toBeCloseTo(200, 0)
-    const box = await cropBox()
-    expect(box.height).toBeCloseTo(200 / (690 / 340), 0)
+    const rectOf = (sel: string) => page.$eval(sel, (el) => el.getBoundingClientRect().toJSON() as { width: number; height: number })
+    // the largest box of the asked shape on the picture as drawn: here the picture's whole width
+    await expect.poll(async () => Math.round((await rectOf('.cropper-crop-box')).width)).toBe(375)
+    const box = await rectOf('.cropper-crop-box')
+    expect(box.height).toBeCloseTo(375 / (690 / 340), 0)
+    expect(box.height).toBeLessThanOrEqual((await rectOf('.cropper-canvas')).height)
     await shot(page, 'media-image-cropper')
 
     await page.click('[data-test=crop-confirm]')
