@@ -287,6 +287,80 @@ describe('settings', () => {
     await close()
   })
 
+  it.each([
+    ['the settings', 'back-arrow', '/pages/views/setting/index'],
+    ['the poster editor', 'browser-back', '/pages/views/poster/posterEdit'],
+    ['the collections', 'back-arrow', '/pages/views/collectList/collect?accId={id}'],
+    ['the collections', 'browser-back', '/pages/views/collectList/collect?accId={id}'],
+  ] as const)('%s opened by its address: its %s leads to the home tab', async (_name, way, route) => {
+    const { page, close } = await signedInPage(person.token, person.info, route.replace('{id}', String(person.id)))
+    await page.reload()
+    await expect.poll(() => topRoute(page)).toBe(route.slice(1).split('?')[0])
+    expect(await page.locator('.page-layer').count()).toBe(1)
+    await settled(page)
+    if (way === 'back-arrow') await top(page).locator('[data-test=nav-back]').click()
+    else await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('pages/tabBar/home/home')
+    await page.locator('.tab-bar').waitFor()
+    await close()
+  })
+
+  it('after a sign-out, the next account on the phone finds nothing of the last: no poster photo, draft or document', async () => {
+    const first = await signedUp('13833330006', 1)
+    const next = await signedUp('13833330007', 1)
+    const { page, close } = await signedInPage(first.token, first.info, '/pages/views/poster/posterEdit')
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-test=poster-area] [data-test=face-empty]')])
+    await chooser.setFiles(join(work, 'avatar.jpg'))
+    await page.click('[data-test=crop-confirm]')
+    await page.locator('[data-test=portrait] img').waitFor()
+    // a downloaded document and a module draft, as the file control and the module editor keep them
+    await page.evaluate(async (acct) => {
+      const root = await navigator.storage.getDirectory()
+      const dir = await (await root.getDirectoryHandle('企业Tessaly', { create: true })).getDirectoryHandle('林', { create: true })
+      const w = await (await dir.getFileHandle('报价单.pdf', { create: true })).createWritable()
+      await w.write('%PDF-1.4 first account')
+      await w.close()
+      localStorage.setItem(`tessaly:custModuleDraft:${acct}:add`, JSON.stringify({ title: '草稿', items: [], compIds: [] }))
+    }, first.info.id)
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage)
+          .filter((k) => k.startsWith('tessaly:'))
+          .sort(),
+      ),
+    ).toEqual(['tessaly:CACHE_POSTER_IMG', `tessaly:custModuleDraft:${first.info.id}:add`, 'tessaly:token', 'tessaly:userInfo'])
+
+    await page.goto(`${server.url}/h5/index.html#/pages/views/setting/index`)
+    await page.reload()
+    await top(page).locator('[data-test=setting-logout]').click()
+    await page.locator('.van-dialog', { hasText: '确定要退出登录吗？' }).locator('.van-dialog__confirm').click()
+    await page.locator('[data-test=login-view]').waitFor()
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tessaly:')))).toEqual([])
+    const files = () =>
+      page.evaluate(async () => {
+        const names: string[] = []
+        for await (const key of (await navigator.storage.getDirectory()) as unknown as AsyncIterable<[string, unknown]>) names.push(key[0])
+        return names
+      })
+    await expect.poll(files).toEqual([])
+
+    // the next person signs in on the same phone
+    await page.evaluate(
+      ([t, u]) => {
+        localStorage.setItem('tessaly:token', JSON.stringify(t))
+        localStorage.setItem('tessaly:userInfo', JSON.stringify(u))
+      },
+      [next.token, next.info] as const,
+    )
+    await page.goto(`${server.url}/h5/index.html#/pages/views/poster/posterEdit`)
+    await page.reload()
+    await page.locator('[data-test=poster-area] [data-test=face-empty]').waitFor()
+    expect(await page.locator('[data-test=portrait] img').count()).toBe(0)
+    await settled(page)
+    await shot(page, 'sign-out-next-account-poster')
+    await close()
+  })
+
   it('closing the account marks it; the start screen then offers to take it back, and confirming signs in', async () => {
     const owner = await signedUp('13833330005', 1)
     const { page, close } = await signedInPage(owner.token, owner.info, '/pages/views/setting/index')

@@ -307,7 +307,7 @@ describe('a person builds and arranges modules', () => {
     await close()
   })
 
-  it('keeps what was typed through a reload and offers it back', async () => {
+  it('keeps what was typed through a reload and offers it back; submitted after the restore it is sent once and the editor leaves', async () => {
     const { page, close } = await openAs('person', `/${EDIT}?action=Add&acctId=${people.person.id}&userRole=Personal`)
     const edit = layer(page, EDIT)
     await edit.locator('[data-test=module-title] input').fill('草稿标题')
@@ -320,6 +320,33 @@ describe('a person builds and arranges modules', () => {
     await dialog.getByRole('button', { name: '恢复' }).click()
     await expect.poll(() => layer(page, EDIT).locator('[data-test=module-title] input').inputValue()).toBe('草稿标题')
     expect(await layer(page, EDIT).locator('[data-test=item-Words] textarea').inputValue()).toBe('还没写完的一段')
+
+    // submitted after the restore: one request however often "提交" is tapped while it runs, then
+    // the success toast and the way out (the editor was the only page: out is the home tab)
+    let sent = 0
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/cerateZone', async (route) => {
+      sent += 1
+      await held
+      await route.continue()
+    })
+    const submit = page.locator('[data-subwindow=editCustModuleNav] [data-test=nav-submit]')
+    await submit.click()
+    await expect.poll(() => sent).toBe(1)
+    await submit.click()
+    await submit.click()
+    release()
+    await toast(page, '提交成功')
+    await expect.poll(() => topRoute(page)).toBe('pages/tabBar/home/home')
+    expect(sent).toBe(1)
+    expect((await zoneList('person')).filter((z) => z.title === '草稿标题')).toHaveLength(1)
+    // nothing is offered again: the draft went with the submit
+    await page.goto(`${server.url}/h5/index.html#/${EDIT}?action=Add&acctId=${people.person.id}&userRole=Personal`)
+    await page.reload()
+    await layer(page, EDIT).locator('[data-test=module-title]').waitFor()
+    await settled(page)
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     await close()
   })
 })
