@@ -9,7 +9,10 @@ export const Code = {
   REFUSED: 201,
   /** a WeChat sign-in whose identity has no mobile number yet: `data.wxInfo.id` binds one */
   BIND_PHONE: 206,
-  /** signed out: the token is missing, unknown, expired or revoked */
+  /**
+   * signed out: the token is missing, unknown, expired or revoked. `message` is "登录身份失效", or the
+   * service's own reason when it ended the sign-in itself (a company handed over to the account)
+   */
   SIGNED_OUT: 402,
 } as const
 

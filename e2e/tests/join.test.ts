@@ -204,7 +204,10 @@ describe('joining a company', () => {
     await company.close()
   })
 
-  it('the company is transferred to the staff member and the old session lands on the start screen', async () => {
+  it('the company is transferred to the staff member and the old session lands on the start screen; the receiver is told why', async () => {
+    // the receiver is signed in on a phone of their own the whole time
+    const receiver = await phoneAt(tokens.person, personInfo, '/pages/tabBar/home/home')
+    await layer(receiver.page).locator('[data-test=home-bell]').waitFor()
     const company = await phoneAt(
       tokens.company,
       companyInfo,
@@ -233,6 +236,19 @@ describe('joining a company', () => {
     await shot(c, 'transfer-signed-out')
     await company.close()
 
+    // The receiver's next step meets the ended sign-in: first the reason, then the start screen.
+    const r = receiver.page
+    await layer(r).locator('[data-test=home-bell]').click()
+    const told = r.locator('.van-dialog', { hasText: '企业「星河数字科技有限公司」已转让给您，您的手机号现在登录该企业账号。' })
+    await told.waitFor()
+    expect(await r.evaluate(() => localStorage.getItem('tessaly:token'))).not.toBeNull()
+    await settled(r)
+    await shot(r, 'transfer-receiver-told')
+    await told.locator('.van-dialog__confirm', { hasText: '知道了' }).click()
+    await r.locator('[data-test=login-view]').waitFor()
+    expect(await r.evaluate(() => localStorage.getItem('tessaly:token'))).toBeNull()
+    await receiver.close()
+
     // The number of the staff member now signs in to the company account; the old tokens are gone.
     const a = api(server)
     expect((await a.call(tokens.company, 'GET', 'userInfo')).code).toBe(402)
@@ -241,6 +257,14 @@ describe('joining a company', () => {
     const db = new Database(join(server.dataDir, 'tessaly.sqlite'), { readonly: true })
     try {
       expect(db.prepare('SELECT login_phone FROM accounts WHERE id = ?').get(ids.company)).toEqual({ login_phone: phones.person })
+      // the company account the number opens now holds the system notice
+      expect(
+        db
+          .prepare(
+            'SELECT n.type, n.title FROM notice_deliveries d JOIN notices n ON n.id = d.notice_id WHERE d.account_id = ? AND n.title = ?',
+          )
+          .all(ids.company, '企业转让通知'),
+      ).toEqual([{ type: 3, title: '企业转让通知' }])
     } finally {
       db.close()
     }

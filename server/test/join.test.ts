@@ -324,13 +324,25 @@ describe(`transferring a company (${dialectName})`, () => {
     expect(await call(t, 'POST', '/api/sellCompany', { token: c.token, body: { id: c.id, account_id: staff.id } })).toMatchObject({
       code: 200,
     })
-    expect((await call(t, 'GET', '/api/userInfo', { token: c.token })).code).toBe(402)
-    expect((await call(t, 'GET', '/api/userInfo', { token: staff.token })).code).toBe(402)
+    const told = '企业「转让公司」已转让给您，您的手机号现在登录该企业账号。'
+    // the previous owner's company session ends without a word for it; the receiver's says why
+    expect(await call(t, 'GET', '/api/userInfo', { token: c.token })).toMatchObject({ code: 402, message: '登录身份失效', data: null })
+    for (const path of ['/api/userInfo', '/api/notifyList'])
+      expect(await call(t, path === '/api/userInfo' ? 'GET' : 'POST', path, { token: staff.token, body: {} })).toMatchObject({
+        code: 402,
+        message: told,
+        data: null,
+      })
 
-    const newOwner = await call<{ id: number; identity: number; old_id: number }>(t, 'GET', '/api/userInfo', {
-      token: await signIn(t, staff.phone),
-    })
+    const ownerToken = await signIn(t, staff.phone)
+    const newOwner = await call<{ id: number; identity: number; old_id: number }>(t, 'GET', '/api/userInfo', { token: ownerToken })
     expect(newOwner.data).toMatchObject({ id: c.id, identity: 2, old_id: staff.id })
+    // the company account the number now opens holds the system notice
+    const system = (await notices(t, ownerToken, [3])).list.map((n) => n.notify)
+    expect(system).toEqual([expect.objectContaining({ title: '企业转让通知', content: told, is_review: 2 })])
+    // a sign-out of one's own (not a transfer) still ends without a reason
+    await call(t, 'POST', '/api/logout', { token: ownerToken })
+    expect(await call(t, 'GET', '/api/userInfo', { token: ownerToken })).toMatchObject({ code: 402, data: null })
     const previous = await call<{ id: number; identity: number }>(t, 'GET', '/api/userInfo', { token: await signIn(t, c.phone) })
     expect(previous.data).toMatchObject({ id: c.personId, identity: 1 })
     const admins = await t.app.ctx.db
@@ -345,12 +357,12 @@ describe(`transferring a company (${dialectName})`, () => {
     const c = await certifiedCompany(t, '甲')
     const other = await certifiedCompany(t, '乙')
     await addStaffRecord(t, c.companyId, { accountId: other.personId })
-    const before = await tableCounts(t, ['accounts', 'tokens'])
+    const before = await tableCounts(t, ['accounts', 'tokens', 'notices', 'notice_deliveries'])
     expect(await call(t, 'POST', '/api/sellCompany', { token: c.token, body: { id: c.id, account_id: other.personId } })).toMatchObject({
       code: 201,
       message: '该员工已拥有企业账号，不能接受转让',
     })
-    expect(await tableCounts(t, ['accounts', 'tokens'])).toEqual(before)
+    expect(await tableCounts(t, ['accounts', 'tokens', 'notices', 'notice_deliveries'])).toEqual(before)
     expect((await call(t, 'GET', '/api/userInfo', { token: c.token })).code).toBe(200)
   })
 })

@@ -11,6 +11,15 @@ vi.mock('@/platform/navigation', () => ({
   },
 }))
 
+const modals: { content?: string; showCancel?: boolean; confirmText?: string }[] = []
+let acknowledge = () => {}
+vi.mock('@/platform/ui', () => ({
+  showModal: (o: { content?: string }) => {
+    modals.push(o)
+    return new Promise((resolve) => (acknowledge = () => resolve({ confirm: true })))
+  },
+}))
+
 const { get, post, put, del, amapGet, idIntoPath, sharedGet, ApiFailure, SESSION_EXPIRED } = await import('./request')
 const { storage } = await import('./storage')
 
@@ -22,6 +31,7 @@ beforeEach(() => {
   overrideSettings({ requestUrl: 'https://card.test/api/', amapBaseUrl: 'https://map.test/v3/', amapKey: '' })
   sent = []
   relaunched.length = 0
+  modals.length = 0
   useHttp({
     request: async (req) => {
       sent.push(req)
@@ -94,11 +104,31 @@ describe('request client outcomes', () => {
     await storage.set('userInfo', { id: 1 })
     await storage.set('loginMode', 'weixin')
     await storage.set('CACHE_POSTER_IMG', 'x')
-    reply = { code, data: null, message: '请先登录' }
+    reply = { code, data: null, message: '登录身份失效' }
     const f = await failureOf(post('selectInterest', { interest_ids: [1] }))
     expect(f).toEqual({ code, message: SESSION_EXPIRED, data: null })
     expect(keyValueStore().keys()).toEqual([])
     expect(relaunched).toEqual(['/pages/loginOrStart/index'])
+    expect(modals).toEqual([])
+  })
+
+  it('a sign-in the service ended with a reason: the reason is read first, then the session goes, once for every reply', async () => {
+    await storage.set('token', 'abc')
+    await storage.set('userInfo', { id: 1 })
+    const reason = '企业「星河科技」已转让给您，您的手机号现在登录该企业账号。'
+    reply = { code: 402, data: null, message: reason }
+    const failures = await Promise.all([failureOf(get('userInfo')), failureOf(get('notifyList'))])
+    expect(failures).toEqual([
+      { code: 402, message: SESSION_EXPIRED, data: null },
+      { code: 402, message: SESSION_EXPIRED, data: null },
+    ])
+    expect(modals).toEqual([{ title: '提示', content: reason, showCancel: false, confirmText: '知道了' }])
+    // still signed in on this phone while the reason is on screen
+    expect(keyValueStore().keys()).toEqual(['token', 'userInfo'])
+    expect(relaunched).toEqual([])
+    acknowledge()
+    await vi.waitFor(() => expect(relaunched).toEqual(['/pages/loginOrStart/index']))
+    expect(keyValueStore().keys()).toEqual([])
   })
 
   it('a transport failure rejects with an ApiFailure carrying the platform text and the cause', async () => {

@@ -4,6 +4,7 @@ import type { EnvelopeOf } from '@tessaly/contract'
 import { reLaunch } from '@/platform/navigation'
 import { http, type HttpRequest, type HttpResponse } from '@/platform/http'
 import { onNextInput } from '@/platform/preload'
+import { showModal } from '@/platform/ui'
 import { settings } from '@/core/settings'
 import { ApiFailure, CLIENT_CODE, CODE, codeOf, SESSION_EXPIRED, UNREADABLE_REPLY } from './failure'
 import { removeSession, session, START_PAGE } from './session'
@@ -38,6 +39,24 @@ export function resolveAddress(path: string, base = settings().requestUrl): stri
   return path.includes('http') ? path : base + path
 }
 
+let ending = false
+
+/**
+ * The sign-in has ended: the session goes and the start screen opens. When the service said why (it
+ * ended the sign-in itself), the person reads that first and the session goes on "知道了". The other
+ * replies that meet the same ended sign-in meanwhile change nothing more.
+ */
+function endSession(reason: string): void {
+  if (ending) return
+  ending = true
+  const end = () => {
+    void removeSession()
+    void reLaunch(START_PAGE).finally(() => (ending = false))
+  }
+  if (!reason) return end()
+  void showModal({ title: '提示', content: reason, showCancel: false, confirmText: '知道了' }).then(end, end)
+}
+
 /**
  * Settles a reply by its envelope code: done resolves with `data` (or the whole envelope); anything
  * else rejects with an `ApiFailure`. An ended sign-in removes the session and reopens the start screen
@@ -52,8 +71,7 @@ export function settle<T>(body: unknown, isMultiData = false): Promise<T> {
     return Promise.resolve((isMultiData ? { code, data, message: typeof env.message === 'string' ? env.message : '' } : data) as T)
   const failure = new ApiFailure(code, typeof env.message === 'string' ? env.message : '', data)
   if (failure.signedOut) {
-    void removeSession()
-    void reLaunch(START_PAGE)
+    endSession(failure.message !== SESSION_EXPIRED ? failure.message : '')
     return Promise.reject(new ApiFailure(code, SESSION_EXPIRED, data))
   }
   return Promise.reject(failure)

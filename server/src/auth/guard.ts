@@ -1,11 +1,46 @@
 import type { FastifyRequest } from 'fastify'
-import { signedOut } from '../envelope'
-import { bearerToken, signedIn } from './tokens'
+import { Code } from '@tessaly/contract'
+import type { Queryable } from '../db/schema'
+import { NOTICE_SYSTEM } from '../domain/notices'
+import { ApiError, signedOut } from '../envelope'
+import { bearerToken, hashToken, signedIn } from './tokens'
+
+/**
+ * Why a token's sign-in ended, when the service said so: the system notice about its account, delivered
+ * to it at the very moment its sessions were ended (a company handed over to it, say). Read only for a
+ * token that no longer signs in.
+ */
+async function endedReason(db: Queryable, token: string): Promise<string | null> {
+  if (token.length > 256) return null
+  const row = await db
+    .selectFrom('tokens')
+    .select(['account_id', 'revoked_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row || row.revoked_at === null) return null
+  // through the account's deliveries, which are indexed by account
+  const notice = await db
+    .selectFrom('notice_deliveries as d')
+    .innerJoin('notices as n', 'n.id', 'd.notice_id')
+    .select('n.content')
+    .where('d.account_id', '=', row.account_id)
+    .where('d.created_at', '=', row.revoked_at)
+    .where('n.type', '=', NOTICE_SYSTEM)
+    .where('n.account_id', '=', row.account_id)
+    .orderBy('d.id', 'desc')
+    .executeTakeFirst()
+  return notice?.content || null
+}
 
 async function signIn(req: FastifyRequest, target: number | null): Promise<void> {
   const { db, now } = req.server.ctx
-  const session = await signedIn(db, bearerToken(req.headers.authorization), now(), target)
-  if (session === null) throw signedOut()
+  const token = bearerToken(req.headers.authorization)
+  const session = await signedIn(db, token, now(), target)
+  if (session === null) {
+    const reason = token ? await endedReason(db, token) : null
+    // in place of the usual text: a reply's data must fit the route's own schema
+    throw reason ? new ApiError(reason, Code.SIGNED_OUT) : signedOut()
+  }
   req.accountId = session.accountId
   req.recordVersions = session.versions
 }

@@ -5,6 +5,7 @@ import { requireSignIn, signedInId } from '../auth/guard'
 import { companyBindings, findBinding, joinableCompanies, makeCurrentBinding } from '../db/join'
 import { managesAccount } from '../domain/access'
 import { applyToJoin } from '../domain/joining'
+import { NOTICE_SYSTEM, sendNotice } from '../domain/notices'
 import { transferCompany } from '../domain/transfer'
 import { ApiError, ok } from '../envelope'
 import { addFieldLabels } from '../validation'
@@ -104,7 +105,25 @@ export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const newOwnerId = requiredId(req.body.account_id, '员工')
       // Only the company account itself gives the company away; its administrators may not.
       if (companyAccountId !== me) throw new ApiError('只有企业账号本身可以转让企业')
-      await ctx.db.transaction().execute((trx) => transferCompany(trx, companyAccountId, newOwnerId, ctx.now()))
+      const now = ctx.now()
+      await ctx.db.transaction().execute(async (trx) => {
+        await transferCompany(trx, companyAccountId, newOwnerId, now)
+        // The receiver's sessions ended with the transfer. They are told in the company account their
+        // number now opens and in their own; delivered at the moment the sessions ended, about them, it is
+        // also the reason a phone still signed in with one of those sessions is given.
+        const company = await trx.selectFrom('companies').select('title').where('account_id', '=', companyAccountId).executeTakeFirst()
+        await sendNotice(
+          trx,
+          {
+            type: NOTICE_SYSTEM,
+            title: '企业转让通知',
+            content: `企业「${company?.title || '未命名企业'}」已转让给您，您的手机号现在登录该企业账号。`,
+            accountId: newOwnerId,
+          },
+          [companyAccountId, newOwnerId],
+          now,
+        )
+      })
       return ok(null, '转让成功')
     },
   )
