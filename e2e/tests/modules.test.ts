@@ -114,10 +114,17 @@ async function swipe(cdp: CDPSession, page: Page, target: ReturnType<Page['locat
   await settled(page) // the swipe cell's own settle animation
 }
 
-/** Long-presses a row and drags it by dy pixels in small steps, then lifts the finger. */
-async function drag(cdp: CDPSession, page: Page, target: ReturnType<Page['locator']>, dy: number) {
+/** The row's box as drawn on screen. */
+async function boxOf(target: ReturnType<Page['locator']>) {
   const box = await target.boundingBox()
-  if (!box) throw new Error('nothing to drag')
+  if (!box) throw new Error('no row drawn')
+  return box
+}
+
+/** Long-presses a row and drags it in small steps until it lies fully over the row `onto`, then lifts the finger. */
+async function drag(cdp: CDPSession, page: Page, target: ReturnType<Page['locator']>, onto: ReturnType<Page['locator']>) {
+  const box = await boxOf(target)
+  const dy = (await boxOf(onto)).y - box.y
   const x = box.x + box.width / 2
   const y = box.y + box.height / 2
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
@@ -270,20 +277,16 @@ describe('a person builds and arranges modules', () => {
     await shot(page, 'modules-sort')
 
     const cdp = await finger(page)
-    // the first row to the bottom: two rows of 60 px each on a 375 px screen
-    await drag(cdp, page, rows.filter({ hasText: '新品发布会' }), 130)
-    await expect
-      .poll(async () => (await zoneList('sorter', people.sorter.id)).map((z) => z.title))
-      .toEqual(['公司荣誉', '联系我们', '新品发布会'])
+    const row = (title: string) => rows.filter({ hasText: title })
+    const order = async () => (await zoneList('sorter', people.sorter.id)).map((z) => z.title)
+    // the first row to the bottom, fully over the last
+    await drag(cdp, page, row('新品发布会'), row('联系我们'))
+    await expect.poll(order).toEqual(['公司荣誉', '联系我们', '新品发布会'])
     // the last row to the top
-    await drag(cdp, page, rows.filter({ hasText: '新品发布会' }), -130)
-    await expect
-      .poll(async () => (await zoneList('sorter', people.sorter.id)).map((z) => z.title))
-      .toEqual(['新品发布会', '公司荣誉', '联系我们'])
-    await drag(cdp, page, rows.filter({ hasText: '联系我们' }), -65)
-    await expect
-      .poll(async () => (await zoneList('sorter', people.sorter.id)).map((z) => z.title))
-      .toEqual(['新品发布会', '联系我们', '公司荣誉'])
+    await drag(cdp, page, row('新品发布会'), row('公司荣誉'))
+    await expect.poll(order).toEqual(['新品发布会', '公司荣誉', '联系我们'])
+    await drag(cdp, page, row('联系我们'), row('公司荣誉'))
+    await expect.poll(order).toEqual(['新品发布会', '联系我们', '公司荣誉'])
     await shot(page, 'modules-sorted')
 
     await page.locator('.page-layer:visible [data-test=nav-back]').click()

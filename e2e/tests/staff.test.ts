@@ -225,30 +225,43 @@ describe('staff groups', () => {
     await top(page).locator('[data-test=nav-back]').click()
     await expect.poll(() => topRoute(page)).toBe('pages/views/staffGroupManagement/index')
 
-    // mouse: 行政部 is pressed, held and dragged to the top
-    const box = async (name: string) => {
-      const b = await top(page).locator('[data-test=drag-row]', { hasText: name }).boundingBox()
+    // Distances come from the rows as drawn, whatever the fonts make of them.
+    const drawn = async (name: string) => {
+      const b = await top(page).locator('[data-test=drag-row]', { hasText: name }).locator('[data-test=group-row]').boundingBox()
       if (!b) throw new Error(`no row ${name}`)
+      return b
+    }
+    const grip = async (name: string) => {
+      const b = await drawn(name)
       return { x: b.x + 120, y: b.y + b.height / 2 }
     }
-    const admin = await box('行政部')
+    // mouse: the third group, 行政部, is pressed, held and dragged fully over the first row
+    const admin = await grip('行政部')
+    const firstRowY = (await drawn('技术部')).y
+    const dy = firstRowY - (await drawn('行政部')).y
     await page.mouse.move(admin.x, admin.y)
     await page.mouse.down()
     await waitActive(page)
-    await page.mouse.move(admin.x, admin.y - 75, { steps: 6 })
+    await page.mouse.move(admin.x, admin.y + dy / 2, { steps: 6 })
     await shot(page, 'staff-group-dragging')
-    await page.mouse.move(admin.x, admin.y - 150, { steps: 6 })
+    await page.mouse.move(admin.x, admin.y + dy, { steps: 6 })
+    // the dragged card covers the first row's place; the first row has moved aside, below it
+    // (the raised card is drawn a little larger)
+    expect(Math.abs((await drawn('行政部')).y - firstRowY)).toBeLessThan(2)
+    await expect.poll(async () => (await drawn('技术部')).y).toBeGreaterThanOrEqual(firstRowY + (await drawn('行政部')).height)
+    await still(page, 'staff-group-dragged-over-first')
     await page.mouse.up()
     await expect.poll(() => drawnOrder(page)).toEqual(['行政部', '技术部', '销售部'])
     await expect.poll(storedOrder).toEqual(['行政部', '技术部', '销售部'])
 
-    // touch: 行政部 goes back down below 技术部
+    // touch: 行政部 goes back down, fully over 技术部, and lands below it
     const cdp = await page.context().newCDPSession(page)
-    const start = await box('行政部')
+    const start = await grip('行政部')
+    const down = (await drawn('技术部')).y - (await drawn('行政部')).y
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: start.x, y: start.y }] })
     await waitActive(page)
-    for (let dy = 10; dy <= 70; dy += 10)
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x, y: start.y + dy }] })
+    for (let i = 1; i <= 8; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x, y: start.y + (down * i) / 8 }] })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await expect.poll(() => drawnOrder(page)).toEqual(['技术部', '行政部', '销售部'])
     await expect.poll(storedOrder).toEqual(['技术部', '行政部', '销售部'])
@@ -308,7 +321,9 @@ describe('staff groups', () => {
     await dialog(page).locator('.van-dialog__confirm', { hasText: '移出分组' }).click()
     await top(page).getByText('暂无员工信息').waitFor()
 
+    // opened by its address, the page goes back to the home tab
     await top(page).locator('[data-test=nav-back]').click()
+    await expect.poll(() => topRoute(page)).toBe('pages/tabBar/home/home')
     await go(page, `/pages/views/staffGroupManagement/index?compId=${ids.companyId}`)
     const row = top(page).locator('[data-test=group-row]', { hasText: '项目组' })
     await row.waitFor()

@@ -1,7 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { h } from 'vue'
-import { longPress, order, rescale, rowBoxHeight, rowPitch, setPitch, takeList, touchEnd, touchMove, touchStart } from './drag-sort'
+import {
+  longPress,
+  order,
+  rescale,
+  rowBoxHeight,
+  rowPitch,
+  setHeights,
+  setPitch,
+  takeList,
+  touchEnd,
+  touchMove,
+  touchStart,
+} from './drag-sort'
 
 let rightEdge = 375
 const resizeListeners: (() => void)[] = []
@@ -52,31 +64,46 @@ describe('drag and swap', () => {
       [1, 2, 3, 4],
     ],
     [
-      'a row moved just past its neighbour swaps with it',
+      'a row moved over half of its neighbour swaps with it',
       [
         ['press', 1, 90],
-        ['move', 29],
+        ['move', 59],
       ],
       [true],
       [2, 1, 3, 4],
     ],
     [
-      'a row that has not yet passed its neighbour stays',
+      'a row that covers less than half of its neighbour stays',
       [
         ['press', 1, 90],
-        ['move', 31],
+        ['move', 61],
       ],
       [false],
       [1, 2, 3, 4],
     ],
     [
-      'moving down past the next row swaps',
+      'moving down over half of the next row swaps',
       [
         ['press', 0, 30],
-        ['move', 91],
+        ['move', 61],
       ],
       [true],
       [2, 1, 3, 4],
+    ],
+    [
+      'moving down less than half of the next row stays',
+      [
+        ['press', 0, 30],
+        ['move', 59],
+      ],
+      [false],
+      [1, 2, 3, 4],
+    ],
+    [
+      'the third row dragged fully over the first lands first',
+      [['press', 2, 150], ['move', 120], ['move', 90], ['move', 60], ['move', 30], ['end']],
+      [false, true, false, true],
+      [3, 1, 2, 4],
     ],
     [
       'a fast move over two rows swaps only the nearest, the next report the other',
@@ -92,7 +119,7 @@ describe('drag and swap', () => {
       'dragging down and back up restores the order',
       [
         ['press', 0, 30],
-        ['move', 91],
+        ['move', 61],
         ['move', 20],
       ],
       [true, true],
@@ -136,6 +163,21 @@ describe('drag and swap', () => {
       expect(s.rows.map((r) => r.top)).toEqual(s.rows.map((r) => (s.slots[r.index] ?? 0) * 60))
       expect(s.rows.every((r) => !r.isActive)).toBe(true)
     }
+  })
+
+  it.each([
+    // drawn heights of the rows, the last position that keeps the order, the first that swaps
+    ['rows drawn shorter than their pitch', [50, 50, 50], 35, 36],
+    ['a tall neighbour', [60, 100, 60], 50, 51],
+  ])('a neighbour gives way at half of its drawn height: %s', (_name, heights, stays, swaps) => {
+    // the first row (top 0) dragged down towards the second (top 60)
+    const s = takeList(items(3), 60)
+    setHeights(s, heights)
+    touchStart(s, 0)
+    longPress(s, 0)
+    expect(touchMove(s, stays)).toBe(false)
+    expect(touchMove(s, swaps)).toBe(true)
+    expect(ids(touchEnd(s))).toEqual([2, 1, 3])
   })
 
   it('the swapped row jumps to the dragged row’s old slot at once', () => {

@@ -20,6 +20,8 @@ export interface DragState<T> {
   dragging: boolean
   lastY: number
   pitch: number
+  /** by a row's `index`, the height its content is drawn at (measured when a drag begins); 0 while unknown */
+  heights: number[]
 }
 
 /** The widest control, in pixels, whose rows are laid out in design units. */
@@ -46,7 +48,18 @@ export function takeList<T>(list: readonly T[], pitch: number): DragState<T> {
     dragging: false,
     lastY: 0,
     pitch,
+    heights: list.map(() => 0),
   }
+}
+
+/** The drawn heights of the rows by `index`, as measured on screen; an unknown one counts as a pitch. */
+export function setHeights<T>(s: DragState<T>, heights: readonly number[]): void {
+  s.heights = s.rows.map((_, i) => heights[i] ?? 0)
+}
+
+function drawnHeight<T>(s: DragState<T>, row: DragRow<T>): number {
+  const h = s.heights[row.index] ?? 0
+  return h > 0 ? h : s.pitch
 }
 
 /** A fresh measurement: every row goes to its slot at the new pitch. */
@@ -92,13 +105,15 @@ export function touchMove<T>(s: DragState<T>, y: number): boolean {
   s.lastY = y
   row.top += distance
   const slot = s.slots[row.index] ?? row.index
+  // A neighbour gives way once the dragged row covers half of it as drawn: dragged over a row, the
+  // row is beside it, never left under it.
   let other: DragRow<T> | undefined
   if (distance < 0 && slot > 0) {
     const above = rowInSlot(s, slot - 1)
-    if (above && row.top < above.top) other = above
+    if (above && row.top < above.top + drawnHeight(s, above) / 2) other = above
   } else if (distance > 0 && slot < s.rows.length - 1) {
     const below = rowInSlot(s, slot + 1)
-    if (below && row.top > below.top) other = below
+    if (below && row.top + drawnHeight(s, row) > below.top + drawnHeight(s, below) / 2) other = below
   }
   if (!other) return false
   const otherSlot = s.slots[other.index] ?? other.index
