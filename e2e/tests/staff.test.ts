@@ -340,3 +340,83 @@ describe('staff groups', () => {
     await phone.close()
   })
 })
+
+describe('rights and names', () => {
+  it('a plain staff member who opens the staff, group or company card pages by address is told "无权限" at once', async () => {
+    const a = api(server)
+    const token = await a.signIn('13822220005')
+    await ok(a.call(token, 'POST', 'UserRole', { flag: 1 }))
+    await ok(a.call(token, 'POST', 'identityUpdate', { nickname: '赵普通' }))
+    const me = await ok(a.call<{ id: number }>(token, 'GET', 'userInfo'))
+    const db = new Database(join(server.dataDir, 'tessaly.sqlite'))
+    const now = Date.now()
+    db.prepare(
+      'insert into company_users (company_id, account_id, status, isadmin, "default", background, created_at, updated_at) values (?, ?, 1, 0, 1, null, ?, ?)',
+    ).run(ids.companyId, me.id, now, now)
+    db.close()
+    const info = await ok(a.call(token, 'GET', 'userInfo'))
+    let saves = 0
+    const phone = await phoneOf(token, info, '/pages/tabBar/home/home')
+    const { page } = phone
+    page.on('request', (r) => {
+      if (/\/api\/(companyEdit|CompanyUser|companyGroupIndex)/.test(r.url())) saves++
+    })
+    for (const [route, name] of [
+      [`/pages/views/staffManagement/index?compId=${ids.companyId}`, 'staff'],
+      [`/pages/views/staffGroupManagement/index?compId=${ids.companyId}`, 'groups'],
+      [`/pages/views/editCompanyCard/index?accId=${ids.company}`, 'card-editor'],
+    ] as const) {
+      await go(page, route)
+      await top(page).locator('[data-test=no-right]').waitFor()
+      expect(await top(page).locator('[data-test=no-right]').textContent()).toContain('无权限')
+      // nothing to fill in, nothing to add, no empty list that pretends there is nothing
+      expect(await top(page).locator('input, textarea, [data-test=add-staff], [data-test=add-group], [data-test=save]').count()).toBe(0)
+      expect(
+        await top(page)
+          .getByText(/暂无员工信息|暂无分组/)
+          .count(),
+      ).toBe(0)
+      await still(page, `no-right-${name}`)
+    }
+    expect(saves).toBe(0)
+    // the company itself still has its pages
+    await phone.close()
+    const owner = await phoneOf(tokens.company, companyInfo, `/pages/views/staffManagement/index?compId=${ids.companyId}`)
+    await staffRow(owner.page, '王一').waitFor()
+    expect(await top(owner.page).locator('[data-test=no-right]').count()).toBe(0)
+    await owner.close()
+  })
+
+  it('the person behind a new company shows by the company’s name in the staff list, the group page and the structure', async () => {
+    const a = api(server)
+    const token = await a.signIn('13822220006')
+    await ok(a.call(token, 'POST', 'UserRole', { flag: 2 }))
+    await ok(a.call(token, 'POST', 'identityUpdate', { company_name: '云帆物流' }))
+    const info = await ok(a.call<{ id: number; company_status: { id: number } }>(token, 'GET', 'userInfo'))
+    const companyId = info.company_status.id
+    const group = await ok(a.call<{ id: number }>(token, 'POST', 'companyGroupStore', { name: '运营部', company_id: companyId }))
+
+    const phone = await phoneOf(token, info, `/pages/views/staffManagement/index?compId=${companyId}`)
+    const { page } = phone
+    const row = staffRow(page, '云帆物流')
+    await row.waitFor()
+    expect(await row.locator('[data-test=staff-admin-badge]').textContent()).toBe('管理员')
+    expect(await top(page).locator('[data-test=staff-name]').allTextContents()).toEqual(['云帆物流'])
+    await still(page, 'staff-owner-row-named')
+
+    await go(page, `/pages/views/staffGroupAdd/index?compId=${companyId}&groupId=${group.id}`)
+    await expect.poll(() => top(page).locator('[data-test=staff-name]').allTextContents()).toEqual(['云帆物流'])
+    await staffRow(page, '云帆物流').locator('[data-test=staff-check]').click()
+    await top(page).locator('[data-test=submit-members]').click()
+    await dialog(page).locator('.van-dialog__confirm', { hasText: '移入分组' }).click()
+    await expect.poll(() => topRoute(page)).not.toBe('pages/views/staffGroupAdd/index')
+
+    await go(page, `/pages/views/companyCardDetail/index?acctId=${info.id}`)
+    await top(page).locator('[data-test=structure]').waitFor()
+    await top(page).locator('[data-test=structure] .van-collapse-item__title', { hasText: '运营部' }).click()
+    await expect.poll(() => top(page).locator('[data-test=member-name]').allTextContents()).toEqual(['云帆物流'])
+    await top(page).locator('[data-test=structure]').scrollIntoViewIfNeeded()
+    await still(page, 'structure-owner-named')
+    await phone.close()
+  })
+})

@@ -34,6 +34,23 @@ describe(`staff record (${dialectName})`, () => {
     expect(r.data.account?.id).toBe(person.id)
   })
 
+  it('names the row of the person behind the company by the company until that card has a name of its own', async () => {
+    const c = await newCompany(t, '远山科技')
+    const nameless = await newAccount(t, 1)
+    await addStaffRecord(t, c.companyId, { accountId: nameless.id })
+    const names = async () => {
+      const r = await call<{ account_id: number; account: { nickname: string } | null }[]>(t, 'GET', '/api/CompanyUser', {
+        token: c.token,
+        query: { company_id: c.companyId, status: 1 },
+      })
+      return Object.fromEntries(r.data.map((s) => [s.account_id, s.account?.nickname]))
+    }
+    // a person who has not named themselves is not given the company's name
+    expect(await names()).toEqual({ [c.personId]: '远山科技', [nameless.id]: '' })
+    await t.app.ctx.db.updateTable('accounts').set({ nickname: '林远山' }).where('id', '=', c.personId).execute()
+    expect(await names()).toEqual({ [c.personId]: '林远山', [nameless.id]: '' })
+  })
+
   it.each([
     ['an unknown id', '999999', { id: 999999 }, '员工名片不存在'],
     ['a body naming another record', '1', { id: 2 }, '员工参数有误'],

@@ -36,7 +36,7 @@ export interface StaffFilter {
 }
 
 /** What a staff record row carries besides its own fields: its company's and its bound account's. */
-const JOINED_FIELDS = ['c_account_id', 'c_status', 'c_title', 'c_logo', 'a_id', 'a_uid', 'a_avatar', 'a_nickname'] as const
+const JOINED_FIELDS = ['c_account_id', 'c_status', 'c_title', 'c_logo', 'a_id', 'a_uid', 'a_avatar', 'a_nickname', 'o_person'] as const
 const STAFF_ROW_COLUMNS = [...STAFF_FIELDS, ...JOINED_FIELDS] as const
 
 function staffRows(db: Queryable, filter: StaffFilter) {
@@ -44,6 +44,7 @@ function staffRows(db: Queryable, filter: StaffFilter) {
     .selectFrom('company_users as u')
     .innerJoin('companies as c', 'c.id', 'u.company_id')
     .leftJoin('accounts as a', 'a.id', 'u.account_id')
+    .leftJoin('accounts as o', 'o.id', 'c.account_id')
     .select(STAFF_FIELDS.map((f) => `u.${f}` as const))
     .select([
       'c.account_id as c_account_id',
@@ -54,6 +55,7 @@ function staffRows(db: Queryable, filter: StaffFilter) {
       'a.uid as a_uid',
       'a.avatar as a_avatar',
       'a.nickname as a_nickname',
+      'o.old_id as o_person',
     ])
   if (filter.id !== undefined) q = q.where('u.id', '=', filter.id)
   if (filter.companyId !== undefined) q = q.where('u.company_id', '=', filter.companyId)
@@ -63,12 +65,18 @@ function staffRows(db: Queryable, filter: StaffFilter) {
 
 type StaffRow = Awaited<ReturnType<ReturnType<typeof staffRows>['execute']>>[number]
 
+/** What a company is called where it has no name yet. */
+const UNNAMED_COMPANY = '未命名企业'
+
 function staffRecord(r: StaffRow): StaffRecord {
-  const { c_account_id, c_status, c_title, c_logo, a_id, a_uid, a_avatar, a_nickname, ...staff } = r
+  const { c_account_id, c_status, c_title, c_logo, a_id, a_uid, a_avatar, a_nickname, o_person, ...staff } = r
+  // The person behind the company account has a card no screen lets anyone name: its row goes by
+  // the company's name until it has one of its own.
+  const nickname = a_nickname || (a_id !== null && o_person !== null && Number(a_id) === Number(o_person) ? c_title || UNNAMED_COMPANY : '')
   return {
     ...staff,
     company_phone: staff.phone,
-    account: a_id === null ? null : { id: a_id, uid: a_uid ?? '', avatar: a_avatar ?? '', nickname: a_nickname ?? '' },
+    account: a_id === null ? null : { id: a_id, uid: a_uid ?? '', avatar: a_avatar ?? '', nickname },
     company: { id: staff.company_id, account_id: c_account_id, status: c_status, title: c_title, logo: c_logo },
   }
 }

@@ -180,6 +180,14 @@ vi.mock('@/api/trade', () => ({
   selectedTrade: (a: unknown) => selectedTrade(a),
   tradeCategory: () => tradeCategory(),
 }))
+let runsIt = true
+const rightAsked = vi.fn()
+vi.mock('@/components/manage/company-right', () => ({
+  mayRunCompany: (c: unknown) => {
+    rightAsked(c)
+    return Promise.resolve(runsIt)
+  },
+}))
 vi.mock('@/core/nav', () => ({ navTo: (p: string, q?: unknown) => nav(p, q) }))
 vi.mock('@/platform/navigation', () => ({ navigateBack: () => back() }))
 vi.mock('@/platform/ui', () => ({ showToast: (o: unknown) => toast(o), showModal: (o: Record<string, unknown>) => modal(o) }))
@@ -297,6 +305,21 @@ describe('company card editor page', () => {
     expect(companyEdit).toHaveBeenCalledTimes(1)
     expect(companyEdit.mock.calls[0]![0]).toMatchObject({ profile_video: '' })
     expect(companyEdit.mock.calls[0]![0]).not.toHaveProperty('profile_video_ratio')
+  })
+
+  it('an account that does not run the company sees "无权限" and no form, and nothing is read or sent', async () => {
+    runsIt = false
+    try {
+      const { w } = open(Editor, { accId: '20' })
+      await flushPromises()
+      expect(rightAsked).toHaveBeenLastCalledWith({ accountId: '20' })
+      expect(w.find('[data-test=no-right]').text()).toContain('无权限')
+      expect(w.find('[data-test=name]').exists()).toBe(false)
+      expect(w.find('[data-test=save]').exists()).toBe(false)
+      expect(getCompanyInfo).not.toHaveBeenCalled()
+    } finally {
+      runsIt = true
+    }
   })
 
   it('"去认证" opens the certification screen with the company as it now stands', async () => {
