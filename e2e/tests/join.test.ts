@@ -116,12 +116,26 @@ describe('joining a company', () => {
     await shot(p, 'join-confirm')
     await p.locator('.van-dialog__confirm').click()
     await toast(p, '申请成功，请在通知中查看结果')
-    // Applying again is refused with the service's words; the dialog stays open.
-    await layer(p).locator('[data-test=join-apply]').first().click()
-    await p.locator('.van-dialog__confirm').click()
-    await toast(p, '您已申请加入该企业，请等待审核')
-    expect(await p.locator('.van-dialog').isVisible()).toBe(true)
-    await p.locator('.van-dialog__cancel').click()
+    // The waiting application shows on its row at once, and cannot be sent again.
+    const applyButton = layer(p).locator('[data-test=join-row]', { hasText: '星河数字科技有限公司' }).locator('[data-test=join-apply]')
+    await expect.poll(() => applyButton.textContent()).toBe('审核中')
+    expect(await applyButton.isDisabled()).toBe(true)
+    await p.locator('.van-dialog').waitFor({ state: 'hidden' })
+    await applyButton.click({ force: true })
+    await settled(p)
+    expect(await p.locator('.van-dialog').isVisible()).toBe(false)
+    // and after a reload
+    await p.reload()
+    await layer(p).locator('[data-test=join-search]').fill('星河')
+    await expect.poll(() => applyButton.textContent()).toBe('审核中')
+    await shot(p, 'join-pending')
+    // the company the person already works for says so
+    await layer(p).locator('[data-test=join-search]').fill('晨光')
+    await expect
+      .poll(() =>
+        layer(p).locator('[data-test=join-row]', { hasText: '晨光文化传媒有限公司' }).locator('[data-test=join-apply]').textContent(),
+      )
+      .toBe('已加入')
 
     const company = await phoneAt(tokens.company, companyInfo, '/pages/tabBar/home/home')
     const c = company.page
