@@ -149,7 +149,7 @@ describe('personal card detail', () => {
     await card.locator('[data-test=collect]').click()
     await toast(page, '收藏成功')
     await card.locator('[data-test=collected]').waitFor()
-    expect(await card.locator('[data-test=collected]').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(94, 99, 255)')
+    expect(await card.locator('[data-test=collected]').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(80, 85, 255)')
     await shot(page, 'card-personal-collected')
     await card.locator('[data-test=collected]').click()
     await toast(page, '取消收藏成功')

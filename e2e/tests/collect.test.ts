@@ -95,7 +95,7 @@ describe('collections and followers', () => {
     await list.locator('[data-test=cf-star-outline]').click()
     await toast(page, '收藏成功')
     await list.locator('[data-test=cf-star-filled]').waitFor()
-    expect(await list.locator('[data-test=cf-star-filled]').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(94, 99, 255)')
+    expect(await list.locator('[data-test=cf-star-filled]').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(80, 85, 255)')
     await shot(page, 'follow-collected-back')
     const back = await ok(
       api(server).call<{ list: { accountuser: { id: number } }[] }>(accts.friend.token, 'GET', 'CompanyUserLikeList', {

@@ -190,8 +190,12 @@ function inspect(page: Page): Promise<Findings> {
       if (!bg) continue
       const [a, b] = [lum(fg), lum(bg)]
       const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
-      // 1.4: a colour pair no eye tells apart; the palest pair the cards use (the certification badge) is 1.47
-      if (ratio < 1.4) invisibleText.push(`${label(el)} ${cs.color} on rgb(${bg.slice(0, 3).join(',')})`)
+      // WCAG AA: 4.5 : 1, and 3 : 1 for large text (24 px, or 18.66 px in bold)
+      const size = parseFloat(cs.fontSize)
+      const large = size >= 24 || (size >= 18.66 && Number(cs.fontWeight) >= 700)
+      const needed = large ? 3 : 4.5
+      if (ratio < needed)
+        invisibleText.push(`${label(el)} ${cs.color} on rgb(${bg.slice(0, 3).map(Math.round).join(',')}) ${ratio.toFixed(2)} : 1`)
     }
 
     /** The element's box grown by a clear layer laid around it (the `hit-area` pattern). */
@@ -296,7 +300,7 @@ const screens: [string, Who, () => string][] = [
 ]
 
 describe('every built screen, loaded', () => {
-  it('the inspection sees a broken picture, a missing alt, text in its surface colour, a small or unnamed control', async () => {
+  it('the inspection sees a broken picture, a missing alt, text below 4.5 : 1 (3 : 1 large) on its surface, a small or unnamed control', async () => {
     const phone = await openPhone()
     await phone.page.route('**/nothing.png', (r) => r.fulfill({ status: 404, body: '' }))
     await phone.page.goto(`${server.url}/h5/settings.js`)
@@ -304,6 +308,7 @@ describe('every built screen, loaded', () => {
       <img src="${server.url}/nothing.png" alt="星河" style="width:40px;height:40px">
       <img src="${server.url}/h5/static/empty/noData.png" style="width:40px;height:40px">
       <p style="color:#f7f9fe">看不见</p><p style="color:#2a2f55">看得见</p>
+      <p style="color:#949494;font-size:16px">太浅</p><p style="color:#949494;font-size:24px">大字够了</p>
       <span role="button" aria-label="筛选" style="display:inline-block;width:20px;height:20px"></span>
       <button style="width:60px;height:60px"></button></body>`)
     await settle(phone.page)
@@ -311,7 +316,8 @@ describe('every built screen, loaded', () => {
     expect(found.broken).toHaveLength(1)
     expect(found.broken[0]).toContain('nothing.png')
     expect(found.noAlt).toHaveLength(1)
-    expect(found.invisibleText).toEqual([expect.stringContaining('看不见')])
+    // #949494 on white is 3.03 : 1: enough for large text only
+    expect(found.invisibleText).toEqual([expect.stringContaining('看不见'), expect.stringContaining('太浅')])
     expect(found.smallTargets).toEqual([expect.stringContaining('筛选')])
     expect(found.unnamed).toEqual([expect.stringContaining('button')])
     await phone.close({ allowErrors: /404/ })
@@ -322,7 +328,7 @@ describe('every built screen, loaded', () => {
     expect(cards.light).toBeGreaterThan(0)
   })
 
-  it.each(screens)('%s: pictures load, text stands out from its surface, tap targets are 44 px or more', async (name, who, route) => {
+  it.each(screens)('%s: pictures load, text reads at 4.5 : 1 on its surface, tap targets are 44 px or more', async (name, who, route) => {
     const phone = await open(who, route())
     await settle(phone.page)
     await shot(phone.page, `look-${name}-loaded`)

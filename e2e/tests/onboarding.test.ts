@@ -45,7 +45,7 @@ describe('onboarding of a new account', () => {
     await confirm.waitFor()
     expect((await confirm.locator('[data-test=confirm-text]').textContent())?.trim()).toBe('是否确认选择「Tessaly-企业版」？')
     expect(await confirm.locator('.confirm-role').evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e).fontWeight])).toEqual([
-      'rgb(94, 99, 255)',
+      'rgb(80, 85, 255)',
       '700',
     ])
     await settled(page)

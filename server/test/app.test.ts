@@ -255,7 +255,7 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
   it('answers the start picture and colours, and the picture is a WebP the server serves', async () => {
     const res = await call<{ image_url: string; jump_url: string }>(t, 'GET', '/api/getVersions')
     expect(res.code).toBe(200)
-    expect(JSON.parse(res.data.jump_url)).toEqual({ backgroundColor: '#FFFFFF', btnBackgroundColor: '#5E63FF' })
+    expect(JSON.parse(res.data.jump_url)).toEqual({ backgroundColor: '#FFFFFF', btnBackgroundColor: '#5055FF' })
     const path = new URL(res.data.image_url).pathname
     const img = await t.app.inject({ url: path })
     expect(img.statusCode).toBe(200)

@@ -76,7 +76,7 @@ export async function showModal(o: ModalOptions): Promise<{ confirm: boolean }> 
     allowHtml: o.html !== undefined,
     confirmButtonText: o.confirmText ?? '确定',
     cancelButtonText: o.cancelText ?? '取消',
-    confirmButtonColor: o.confirmColor ?? '#5E63FF',
+    confirmButtonColor: o.confirmColor ?? '#5055FF',
     closeOnClickOverlay: true,
   }
   // the dialog comes with the first one shown: most screens never show one

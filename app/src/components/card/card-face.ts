@@ -110,8 +110,8 @@ export interface PersonalPalette {
 export function personalPalette(colorMode: string, hasBackground: boolean): PersonalPalette {
   if (colorMode !== 'Light') return { name: '#FFFFFF', minor: '#FFFFFF', collected: '#F9C85D', switchTab: '#FFFFFF' }
   return hasBackground
-    ? { name: '#2A2F55', minor: '#2A2F55', collected: '#5E63FF', switchTab: '#2A2F55' }
-    : { name: '#2A2F55', minor: '#C4C7CE', collected: '#5E63FF', switchTab: '#AFB3BB' }
+    ? { name: '#2A2F55', minor: '#2A2F55', collected: '#5055FF', switchTab: '#2A2F55' }
+    : { name: '#2A2F55', minor: '#6D7383', collected: '#5055FF', switchTab: '#707784' }
 }
 
 export interface CompanyVisibilityInput {
@@ -134,12 +134,12 @@ export function companyVisibility(i: CompanyVisibilityInput): {
 
 export function companyPalette(colorMode: string): { main: string; minor: string; collected: string } {
   return colorMode === 'Light'
-    ? { main: '#2A2F55', minor: '#C4C7CE', collected: '#5E63FF' }
+    ? { main: '#2A2F55', minor: '#6D7383', collected: '#5055FF' }
     : { main: '#FFFFFF', minor: '#FFFFFF', collected: '#F9C85D' }
 }
 
 export const TAG_BACKGROUNDS = ['#E9E8F9', '#DEE4F4', '#F4ECE3']
-export const TAG_COLORS = ['#A3A2BC', '#A6AEC1', '#C4B8AA']
+export const TAG_COLORS = ['#67658D', '#5A6682', '#7A6955']
 
 /** A website address without "http" anywhere gets "https://" in front. */
 export function websiteAddress(url: string): string {

@@ -171,7 +171,7 @@ describe('PersonalCard', () => {
   })
 
   it.each([
-    ['Light', '', '#C4C7CE', '#2A2F55', ''],
+    ['Light', '', '#6D7383', '#2A2F55', ''],
     ['Light', 'https://x/bg.png', '#2A2F55', '#2A2F55', ''],
     ['Dark', '', '#FFFFFF', '#FFFFFF', '#2A2F55'],
     ['Dark', 'https://x/bg.png', '#FFFFFF', '#FFFFFF', '#2A2F55'],

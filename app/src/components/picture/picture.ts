@@ -6,7 +6,7 @@ import { settings } from '@/core/settings'
 export const OWN_PORTRAIT = asset('static/card/default-avatar.png')
 
 /** The accent colour a logo's first character is drawn on. */
-export const LOGO_ACCENT = '#5E63FF'
+export const LOGO_ACCENT = '#5055FF'
 
 /**
  * The pictures to try in order: the stored one, then for portraits the configured default and

@@ -144,7 +144,7 @@ describe('start screen, signed out', () => {
     expect(api.getAcctInfo).not.toHaveBeenCalled()
     expect(wrapper.find('[data-test=start-picture]').exists()).toBe(false)
     expect(wrapper.find('[data-test=login-view]').exists()).toBe(true)
-    expect((wrapper.find('[data-test=code-sign-in]').element as HTMLElement).style.backgroundColor).toMatch(/#5E63FF|rgb\(94, 99, 255\)/i)
+    expect((wrapper.find('[data-test=code-sign-in]').element as HTMLElement).style.backgroundColor).toMatch(/#5055FF|rgb\(80, 85, 255\)/i)
   })
 
   it('without the tick the sign-in button only shakes the agreement line, for 550 ms', async () => {

@@ -6,7 +6,7 @@ import { interestTags } from './interests'
 import { tradeSections } from './trades'
 
 export const START_PICTURE = '/assets/start.webp'
-export const START_COLOURS = { backgroundColor: '#FFFFFF', btnBackgroundColor: '#5E63FF' }
+export const START_COLOURS = { backgroundColor: '#FFFFFF', btnBackgroundColor: '#5055FF' }
 
 export const seedBanners: ReadonlyArray<{ img: string; url: string }> = [
   { img: '/assets/banner-card.webp', url: 'widget:/pages/views/joinCompany/index' },

@@ -153,9 +153,9 @@ describe('module list page', () => {
     expect(modal).toHaveBeenCalledTimes(2)
     expect(modal.mock.calls[0]?.[0]).toMatchObject({
       title: '提示',
-      html: '确认删除「<b style="color:#5E63FF">&#60;b&#62;产品&#60;/b&#62;</b>」吗?',
+      html: '确认删除「<b style="color:#5055FF">&#60;b&#62;产品&#60;/b&#62;</b>」吗?',
       confirmText: '删除',
-      confirmColor: '#FF5353',
+      confirmColor: '#D63333',
     })
     expect(del).toHaveBeenCalledTimes(1)
     expect(list).toHaveBeenCalledTimes(1)

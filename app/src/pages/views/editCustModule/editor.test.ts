@@ -180,7 +180,7 @@ describe('module editor', () => {
         title: '提示',
         content: '该组件为非空组件，是否确认删除?',
         confirmText: '删除',
-        confirmColor: '#FF5353',
+        confirmColor: '#D63333',
       })
     expect(e.child('ImageUpload')).toHaveLength(asked && !confirm ? 1 : 0)
   })

@@ -105,7 +105,7 @@ describe('sign-out dialog', () => {
     await nextTick()
     const confirm = dialog().find('.van-dialog__confirm')
     expect(confirm.text()).toBe('退出登录')
-    expect((confirm.element as HTMLElement).style.color).toMatch(/#FF5353|rgb\(255, 83, 83\)/i)
+    expect((confirm.element as HTMLElement).style.color).toMatch(/#D63333|rgb\(214, 51, 51\)/i)
     await confirm.trigger('click')
     await flush()
     expect(nav.reLaunch).toHaveBeenCalledWith('/pages/loginOrStart/index')
