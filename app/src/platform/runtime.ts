@@ -1,8 +1,8 @@
 // App runtime services of the web platform: the installed version, and the app's cache — the Cache
-// Storage of this origin and the temporary copies in the local file area. Downloaded documents are
-// the user's files, not cache, and are left alone.
+// Storage of this origin and the local file area (downloaded documents, which a tap fetches again,
+// and the temporary copies of previews).
 import { APP_VERSION, APP_VERSION_CODE } from '@/platform/identity'
-import { clearTemp } from './files'
+import { clearLocalFiles } from './files'
 
 export interface AppProperties {
   version: string
@@ -40,10 +40,10 @@ async function folderSize(dir: FileSystemDirectoryHandle): Promise<number> {
   return total
 }
 
-async function tempSize(): Promise<number> {
+async function filesSize(): Promise<number> {
   if (typeof navigator.storage?.getDirectory !== 'function') return 0
   try {
-    return await folderSize(await (await navigator.storage.getDirectory()).getDirectoryHandle('.tmp'))
+    return await folderSize(await navigator.storage.getDirectory())
   } catch {
     return 0
   }
@@ -51,7 +51,7 @@ async function tempSize(): Promise<number> {
 
 /** The cache size in bytes (a whole number). */
 export async function cacheSize(): Promise<number> {
-  const [a, b] = await Promise.all([cachesSize().catch(() => 0), tempSize()])
+  const [a, b] = await Promise.all([cachesSize().catch(() => 0), filesSize()])
   return Math.max(0, Math.round(a + b))
 }
 
@@ -59,5 +59,5 @@ export async function clearCache(): Promise<void> {
   if (typeof caches !== 'undefined') {
     for (const name of await caches.keys()) await caches.delete(name)
   }
-  await clearTemp()
+  await clearLocalFiles()
 }
