@@ -4,7 +4,6 @@ import type { EnvelopeOf } from '@tessaly/contract'
 import { reLaunch } from '@/platform/navigation'
 import { http, type HttpRequest, type HttpResponse } from '@/platform/http'
 import { onNextInput } from '@/platform/preload'
-import { showModal } from '@/platform/ui'
 import { settings } from '@/core/settings'
 import { ApiFailure, CLIENT_CODE, CODE, codeOf, SESSION_EXPIRED, UNREADABLE_REPLY } from './failure'
 import { removeSession, session, START_PAGE } from './session'
@@ -54,7 +53,10 @@ function endSession(reason: string): void {
     void reLaunch(START_PAGE).finally(() => (ending = false))
   }
   if (!reason) return end()
-  void showModal({ title: '提示', content: reason, showCancel: false, confirmText: '知道了' }).then(end, end)
+  // the dialog's code comes only with a reason to show
+  void import('@/platform/ui')
+    .then(({ showModal }) => showModal({ title: '提示', content: reason, showCancel: false, confirmText: '知道了' }))
+    .then(end, end)
 }
 
 /**

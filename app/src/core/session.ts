@@ -4,7 +4,6 @@ import { http } from '@/platform/http'
 import { settings } from '@/core/settings'
 import type { UserInfo } from './account'
 import { keyValueStore } from '@/platform/storage'
-import { clearLocalFiles } from '@/platform/files'
 import { storage } from './storage'
 
 export const START_PAGE = '/pages/loginOrStart/index'
@@ -63,6 +62,8 @@ export async function forgetAccount(keep: readonly string[] = []): Promise<void>
     }
   }
   try {
+    // the file area's code comes with the first sign-out: the start-up does not need it
+    const { clearLocalFiles } = await import('@/platform/files')
     await clearLocalFiles()
   } catch {
     // a file area that cannot be read holds nothing to show either
