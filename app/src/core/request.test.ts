@@ -122,7 +122,7 @@ describe('request client outcomes', () => {
       { code: 402, message: SESSION_EXPIRED, data: null },
       { code: 402, message: SESSION_EXPIRED, data: null },
     ])
-    expect(modals).toEqual([{ title: '提示', content: reason, showCancel: false, confirmText: '知道了' }])
+    await vi.waitFor(() => expect(modals).toEqual([{ title: '提示', content: reason, showCancel: false, confirmText: '知道了' }]))
     // still signed in on this phone while the reason is on screen
     expect(keyValueStore().keys()).toEqual(['token', 'userInfo'])
     expect(relaunched).toEqual([])
