@@ -288,12 +288,13 @@ describe('settings', () => {
   })
 
   it.each([
-    ['the settings', 'back-arrow', '/pages/views/setting/index'],
-    ['the poster editor', 'browser-back', '/pages/views/poster/posterEdit'],
-    ['the collections', 'back-arrow', '/pages/views/collectList/collect?accId={id}'],
-    ['the collections', 'browser-back', '/pages/views/collectList/collect?accId={id}'],
-  ] as const)('%s opened by its address: its %s leads to the home tab', async (_name, way, route) => {
-    const { page, close } = await signedInPage(person.token, person.info, route.replace('{id}', String(person.id)))
+    ['the settings', 'back-arrow', '/pages/views/setting/index', '13833330021'],
+    ['the poster editor', 'browser-back', '/pages/views/poster/posterEdit', '13833330022'],
+    ['the collections', 'back-arrow', '/pages/views/collectList/collect?accId={id}', '13833330023'],
+    ['the collections', 'browser-back', '/pages/views/collectList/collect?accId={id}', '13833330024'],
+  ] as const)('%s opened by its address: its %s leads to the home tab', async (_name, way, route, phone) => {
+    const me = await signedUp(phone, 1)
+    const { page, close } = await signedInPage(me.token, me.info, route.replace('{id}', String(me.info.id)))
     await page.reload()
     await expect.poll(() => topRoute(page)).toBe(route.slice(1).split('?')[0])
     expect(await page.locator('.page-layer').count()).toBe(1)

@@ -102,7 +102,7 @@ describe('app shell', () => {
     const bar = await page.locator('.tab-bar').boundingBox()
     expect(bar?.height).toBeGreaterThanOrEqual(50)
     expect(await page.locator('.tab-bar-item.selected').textContent()).toContain('我的')
-    expect(await page.locator('.tab-bar-item.selected .tab-bar-text').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(113, 158, 255)')
+    expect(await page.locator('.tab-bar-item.selected .tab-bar-text').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(39, 107, 255)')
     await page.evaluate(() => window.location.assign('#/harness/lifecycle?name=Z'))
     await page.reload()
     await page.waitForSelector('[data-test=name]')

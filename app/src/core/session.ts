@@ -73,8 +73,8 @@ export async function forgetAccount(keep: readonly string[] = []): Promise<void>
 const SESSION_KEYS = ['token', 'userInfo', 'loginMode'] as const
 
 /**
- * Ends the session on this phone: the session keys go at once (the very next read sees nobody signed
- * in), and with them everything else kept for the account; resolves once the files are gone too.
+ * Ends the session on this phone: the storage keys go at once, before this returns (the very next read
+ * sees nobody signed in); the promise resolves once the files are gone too.
  */
 export function removeSession(): Promise<void> {
   return forgetAccount()
@@ -108,6 +108,7 @@ async function endTokenOnService(): Promise<void> {
 /** The one sign-out sequence: the service ends the token, then everything kept for the account goes and the app restarts. */
 export async function signOut(): Promise<void> {
   await endTokenOnService()
-  await removeSession()
+  // the keys are gone at once; the files follow while the start screen opens
+  void removeSession()
   return reLaunch(START_PAGE)
 }
