@@ -45,31 +45,3 @@ export type UserInfo = AccountRecord
  */
 export const namesRecord = (id: unknown): boolean =>
   (typeof id === 'number' || typeof id === 'string') && /^[1-9]\d{0,14}$/.test(String(id).trim())
-
-/** A company as a screen names it: by the company's id, or by the id of its company account. */
-export interface CompanyRef {
-  id?: number | string
-  accountId?: number | string
-}
-
-const idOf = (v: number | string | undefined): number | null => (v === undefined || v === '' || !/^\d+$/.test(String(v)) ? null : Number(v))
-
-/**
- * Whether the holder of this account record runs the company: it is the company account itself, or an
- * approved administrator of it. The service decides every operation; this only spares a person a
- * screen they could not use.
- */
-export function runsCompany(me: Pick<UserInfo, 'id' | 'identity' | 'company_status' | 'company_users'>, company: CompanyRef): boolean {
-  const id = idOf(company.id)
-  const accountId = idOf(company.accountId)
-  if (id === null && accountId === null) return false
-  const own = me.company_status
-  if (Number(me.identity) === 2 && own && ((id !== null && Number(own.id) === id) || (accountId !== null && Number(me.id) === accountId)))
-    return true
-  return (me.company_users ?? []).some(
-    (m) =>
-      Number(m.status) === 1 &&
-      Number(m.isadmin) === 1 &&
-      ((id !== null && Number(m.company_id) === id) || (accountId !== null && Number(m.company?.account_id) === accountId)),
-  )
-}

@@ -38,27 +38,6 @@ export function resolveAddress(path: string, base = settings().requestUrl): stri
   return path.includes('http') ? path : base + path
 }
 
-let ending = false
-
-/**
- * The sign-in has ended: the session goes and the start screen opens. When the service said why (it
- * ended the sign-in itself), the person reads that first and the session goes on "知道了". The other
- * replies that meet the same ended sign-in meanwhile change nothing more.
- */
-function endSession(reason: string): void {
-  if (ending) return
-  ending = true
-  const end = () => {
-    void removeSession()
-    void reLaunch(START_PAGE).finally(() => (ending = false))
-  }
-  if (!reason) return end()
-  // the dialog's code comes only with a reason to show
-  void import('@/platform/ui')
-    .then(({ showModal }) => showModal({ title: '提示', content: reason, showCancel: false, confirmText: '知道了' }))
-    .then(end, end)
-}
-
 /**
  * Settles a reply by its envelope code: done resolves with `data` (or the whole envelope); anything
  * else rejects with an `ApiFailure`. An ended sign-in removes the session and reopens the start screen
@@ -73,7 +52,12 @@ export function settle<T>(body: unknown, isMultiData = false): Promise<T> {
     return Promise.resolve((isMultiData ? { code, data, message: typeof env.message === 'string' ? env.message : '' } : data) as T)
   const failure = new ApiFailure(code, typeof env.message === 'string' ? env.message : '', data)
   if (failure.signedOut) {
-    endSession(failure.message !== SESSION_EXPIRED ? failure.message : '')
+    // the service's own reason (it ended the sign-in itself) is read first; its code comes only then
+    if (failure.message && failure.message !== SESSION_EXPIRED) void import('./ended-sign-in').then((m) => m.tellWhy(failure.message))
+    else {
+      void removeSession()
+      void reLaunch(START_PAGE)
+    }
     return Promise.reject(new ApiFailure(code, SESSION_EXPIRED, data))
   }
   return Promise.reject(failure)

@@ -38,39 +38,22 @@ export const session = {
 }
 
 /**
- * Forgets everything the phone keeps for the account: every key of the app's storage (the session
- * keys first, then the poster picture, module drafts and whatever else a screen wrote) but those named
+ * Forgets everything the phone keeps for the account: every key of the app's storage (the token
+ * first, then the record, the poster picture, module drafts and whatever else a screen wrote) but those named
  * in `keep`, and every file of the local file area (downloaded documents, temporary copies). The next
  * account on this phone finds nothing of the last one. Whatever else comes to be kept for an account
  * is forgotten here too, so that every way of signing out drops it.
  */
-export async function forgetAccount(keep: readonly string[] = []): Promise<void> {
+export function forgetAccount(keep: readonly string[] = []): Promise<void> {
   const store = keyValueStore()
-  let keys: string[] = []
   try {
-    keys = store.keys()
+    for (const key of ['token', ...store.keys()]) if (!keep.includes(key)) store.delete(key)
   } catch {
-    // an unreadable store: the session keys are still tried below
+    // removal failures are not reported
   }
-  const ordered = [...SESSION_KEYS, ...keys.filter((k) => !(SESSION_KEYS as readonly string[]).includes(k))]
-  for (const key of ordered) {
-    if (keep.includes(key)) continue
-    try {
-      store.delete(key)
-    } catch {
-      // removal failures are not reported
-    }
-  }
-  try {
-    // the file area's code comes with the first sign-out: the start-up does not need it
-    const { clearLocalFiles } = await import('@/platform/files')
-    await clearLocalFiles()
-  } catch {
-    // a file area that cannot be read holds nothing to show either
-  }
+  // the file area's code comes with the first sign-out: the start-up does not need it
+  return import('@/platform/files').then((f) => f.clearLocalFiles()).catch(() => undefined)
 }
-
-const SESSION_KEYS = ['token', 'userInfo', 'loginMode'] as const
 
 /**
  * Ends the session on this phone: the storage keys go at once, before this returns (the very next read

@@ -88,22 +88,15 @@ export function redirectTo(url: string): Promise<void> {
   })
 }
 
-/**
- * The page a lone page goes back to: the first tab of the page table. A page opened by a reload, a
- * bookmark or a pasted address is the only page of the stack, and back must still lead somewhere.
- */
-function loneBackRoute(): string | null {
-  const home = allPageDefs().find((d) => d.isTabBar)
-  return home ? '/' + home.path : null
-}
-
 export function navigateBack(delta = 1): Promise<void> {
   return serial(async () => {
     const stack = pageState.stack
     if (stack.length <= 1) {
+      // A page opened by a reload, a bookmark or a pasted address is alone on the stack: back still
+      // leads somewhere, to the first tab of the page table.
+      const home = allPageDefs().find((d) => d.isTabBar)
       const top = stack[0]
-      const home = loneBackRoute()
-      if (top && home && !top.def.isTabBar && !top.def.isQuit) await relaunchNow(home)
+      if (home && top && !top.def.isTabBar && !top.def.isQuit) await relaunchNow('/' + home.path)
       return
     }
     const keep = Math.max(1, stack.length - Math.max(1, delta))
