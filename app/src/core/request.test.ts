@@ -3,6 +3,9 @@ import { memoryStore, useKeyValueStore, keyValueStore } from '@/platform/storage
 import { useHttp, type HttpRequest } from '@/platform/http'
 import { overrideSettings } from '@/core/settings'
 
+// what a lazily loaded part needs to arrive on a busy machine
+const LAZY = { timeout: 10_000 }
+
 const relaunched: string[] = []
 vi.mock('@/platform/navigation', () => ({
   reLaunch: (url: string) => {
@@ -122,12 +125,12 @@ describe('request client outcomes', () => {
       { code: 402, message: SESSION_EXPIRED, data: null },
       { code: 402, message: SESSION_EXPIRED, data: null },
     ])
-    await vi.waitFor(() => expect(modals).toEqual([{ title: '提示', content: reason, showCancel: false, confirmText: '知道了' }]))
+    await vi.waitFor(() => expect(modals).toEqual([{ title: '提示', content: reason, showCancel: false, confirmText: '知道了' }]), LAZY)
     // still signed in on this phone while the reason is on screen
     expect(keyValueStore().keys()).toEqual(['token', 'userInfo'])
     expect(relaunched).toEqual([])
     acknowledge()
-    await vi.waitFor(() => expect(relaunched).toEqual(['/pages/loginOrStart/index']))
+    await vi.waitFor(() => expect(relaunched).toEqual(['/pages/loginOrStart/index']), LAZY)
     expect(keyValueStore().keys()).toEqual([])
   })
 

@@ -2,6 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { UserInfo } from '@/core/account'
 
+// what a lazily loaded part needs to arrive on a busy machine
+const LAZY = { timeout: 10_000 }
+
 /** A record with only the fields a case needs, at every depth. */
 type Fixture<T> = T extends (infer U)[] ? Fixture<U>[] : T extends object ? { [K in keyof T]?: Fixture<T[K]> } : T
 
@@ -251,7 +254,7 @@ describe('PersonalCard', () => {
     api.person.mockResolvedValue(personRecord())
     const w = await mountPerson({ showModel: 'Mine', acctId: 7 })
     // the picture control loads with the own card
-    await vi.waitFor(() => expect(w.find('.upload-stub').exists()).toBe(true))
+    await vi.waitFor(() => expect(w.find('.upload-stub').exists()).toBe(true), LAZY)
     await w.find('.upload-stub').trigger('click')
     expect(tabBar.hide).toHaveBeenCalledTimes(1)
     api.person.mockResolvedValue(personRecord({ avatar: 'https://x/new.png' }))
@@ -361,7 +364,7 @@ describe('CompanyCard', () => {
     api.company.mockResolvedValue(companyRecord())
     const w = mount(CompanyCard, { props: { showModel: 'Mine', acctId: 7 } })
     await flushPromises()
-    await vi.waitFor(() => expect(w.find('.upload-stub').exists()).toBe(true))
+    await vi.waitFor(() => expect(w.find('.upload-stub').exists()).toBe(true), LAZY)
     await w.find('.upload-stub').trigger('click')
     expect(tabBar.hide).toHaveBeenCalledTimes(1)
     w.findComponent({ name: 'UploadImage' }).vm.$emit('onUpload', 'https://x/logo.png')

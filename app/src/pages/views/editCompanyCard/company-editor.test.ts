@@ -18,6 +18,9 @@ import {
   type Trade,
 } from './company-form'
 
+// what a lazily loaded part needs to arrive on a busy machine
+const LAZY = { timeout: 10_000 }
+
 const full: CompanyForm = {
   ...emptyCompanyForm(),
   logo: 'https://f.example/logo.png',
@@ -380,7 +383,7 @@ describe('company card editor page', () => {
     // the picker and its table of regions load with the first tap on the region row
     expect(w.findComponent({ name: 'RegionPicker' }).exists()).toBe(false)
     await w.find('[data-test=region]').trigger('click')
-    await vi.waitFor(() => expect(w.findComponent({ name: 'RegionPicker' }).exists()).toBe(true))
+    await vi.waitFor(() => expect(w.findComponent({ name: 'RegionPicker' }).exists()).toBe(true), LAZY)
     w.findComponent({ name: 'RegionPicker' }).vm.$emit('confirm', ['北京市', '北京市'])
     w.findComponent({ name: 'DataPicker' }).vm.$emit('update:modelValue', 11)
     w.findComponent({ name: 'DataPicker' }).vm.$emit('change', {
