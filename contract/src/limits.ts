@@ -78,3 +78,12 @@ export const STAFF_FIELD_MAX = {
 
 /** What a company's staff may be allowed to change on their own card. */
 export const STAFF_EDITABLE_FIELDS = ['avatar', 'position', 'phone', 'email', 'wx_account', 'address'] as const
+/** The fields a visitor sends back from a card's public page ("交换名片"). */
+export const EXCHANGE_FIELD_MAX = {
+  name: 30,
+  phone: 20,
+  email: 60,
+  company: 50,
+  title: 30,
+  note: 200,
+} as const

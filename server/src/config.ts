@@ -60,6 +60,8 @@ export interface Config {
   storage: StorageConfig
   /** What one account may upload in a day (China Standard Time). */
   uploadQuota: { files: number; bytes: number }
+  /** Public card pages one address may open a minute in each server process. */
+  publicPageRate: number
   client: {
     servicePhone: string
     amapBaseUrl: string
@@ -290,6 +292,7 @@ export function loadConfig(env: Env = process.env): Config {
       files: positiveInt(env, 'UPLOAD_DAILY_FILES', 300, 1_000_000),
       bytes: positiveInt(env, 'UPLOAD_DAILY_MB', 2048, 1_000_000) * 1024 * 1024,
     },
+    publicPageRate: positiveInt(env, 'PUBLIC_PAGE_RATE', 120, 100_000_000),
     client: {
       servicePhone: str(env, 'SERVICE_PHONE') ?? '',
       amapBaseUrl: httpUrl(env, 'AMAP_BASE_URL') ?? 'https://restapi.amap.com/v3/',

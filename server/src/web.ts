@@ -33,6 +33,7 @@ export function clientSettings(config: Config, origin: string, uploadToken: stri
     requestUrl: `${origin}/api/`,
     sharelibUrl: `${origin}/sharelib/api/`,
     shareBaseUrl,
+    publicCardUrl: `${origin}/c/`,
     amapBaseUrl: config.client.amapBaseUrl,
     amapKey: config.client.amapKey,
     userAgreement: `${origin}/protocol/index.html#/QX_userAgreement`,

@@ -10,6 +10,7 @@ const SETTING_KEYS = [
   'requestUrl',
   'sharelibUrl',
   'shareBaseUrl',
+  'publicCardUrl',
   'amapBaseUrl',
   'amapKey',
   'userAgreement',

@@ -68,6 +68,11 @@ describe(`reply schemas of the operations (${dialectName})`, () => {
       'GET /api/companyUserSheet',
       'GET /api/vcard/:id',
       'GET /api/vcard/staff/:id',
+      'GET /c/:uid/face.png',
+      'GET /c/:uid/s/:sid/face.png',
+      'GET /c/:uid/s/:sid/vcard',
+      'GET /c/:uid/vcard',
+      'GET /c/p/:key/:file',
       'GET /files/:name',
     ])
     expect(t.app.routeList.filter((r) => r.reply === 'file' && r.schema)).toEqual([])

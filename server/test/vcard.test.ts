@@ -13,6 +13,8 @@ let unnamed: SignedIn
 let looseStaffId = 0
 let waitingStaffId = 0
 const photos = { avatar: '', logo: '' }
+/** UIDs by account id: the public address of a card names its UID */
+const uids = new Map<number, string>()
 const longIntro = '星河数字科技专注于企业数字名片与客户关系服务，致力于让每一次相遇都留下联系。'.repeat(8).slice(0, 300)
 
 async function uploadPicture(who: SignedIn, width: number, height: number): Promise<string> {
@@ -114,6 +116,7 @@ beforeAll(async () => {
 
   looseStaffId = await addStaffRecord(t, company.companyId, { userName: '王;五,六', phone: '13700003333' })
   waitingStaffId = await addStaffRecord(t, company.companyId, { userName: '待审核', phone: '13700004444', status: 0 })
+  for (const a of await t.app.ctx.db.selectFrom('accounts').select(['id', 'uid']).execute()) uids.set(a.id, a.uid)
 })
 
 afterAll(async () => {
@@ -142,7 +145,7 @@ describe(`vCard of a card (${dialectName})`, () => {
         expect(p.one('email')).toBe('lin@xinghe.com')
         expect(p.one('note')).toBe(longIntro)
         expect(p.values('url')).toEqual([
-          `http://localhost:80/h5/index.html#/pages/views/personalCardDetail/index?acctId=${person.id}&compId=-1`,
+          `http://localhost:80/c/${uids.get(person.id)}`,
         ])
         expect(p.one('photo')).toEqual(expect.any(String))
       },
@@ -157,7 +160,7 @@ describe(`vCard of a card (${dialectName})`, () => {
         expect(p.one('adr')).toEqual(['', '', '浦东新区世纪大道100号', '上海市', '上海市', '', ''])
         expect(p.values('url')).toEqual([
           'https://www.xinghe.com',
-          `http://localhost:80/h5/index.html#/pages/views/companyCardDetail/index?acctId=${company.id}`,
+          `http://localhost:80/c/${uids.get(company.id)}`,
         ])
         expect(p.one('note')).toBe('第一行\n第二行; 含分号, 逗号 与 \\ 反斜杠')
         expect(p.one('photo')).toEqual(expect.any(String))
@@ -180,7 +183,7 @@ describe(`vCard of a card (${dialectName})`, () => {
         expect(p.one('fn')).toBe('王;五,六')
         expect(p.one('org')).toBe('星河数字科技有限公司')
         expect(p.tels).toEqual([{ type: 'CELL,VOICE', value: '13700003333' }])
-        expect(p.values('url')[0]).toContain(`isRebot=1&data=${encodeURIComponent(JSON.stringify({ id: looseStaffId }))}`)
+        expect(p.values('url')).toEqual([`http://localhost:80/c/${uids.get(company.id)}/s/${looseStaffId}`])
       },
     ],
     [

@@ -286,6 +286,29 @@ export interface UploadLogTable {
 export interface DeploymentSettingsTable {
   name: string
   value: string
+/** What the owner of a card allows its public page; no row: the page is on and kept out of search engines. */
+export interface CardSettingsTable {
+  account_id: number
+  public_page: number
+  indexable: number
+  updated_at: number
+}
+
+/** A visitor's details sent to a card's owner from its public page. */
+export interface ReceivedCardsTable {
+  id: Generated<number>
+  account_id: number
+  name: string
+  phone: string
+  email: string
+  company: string
+  title: string
+  note: string
+  /** the public page it was sent from, as a path */
+  source: string
+  /** kept for the sending limits only; never answered */
+  sender_ip: string
+  created_at: number
 }
 
 export interface Database {
@@ -317,6 +340,8 @@ export interface Database {
   upload_log: UploadLogTable
   record_versions: RecordVersionsTable
   deployment_settings: DeploymentSettingsTable
+  card_settings: CardSettingsTable
+  received_cards: ReceivedCardsTable
 }
 
 export type Db = Kysely<Database>

@@ -12,7 +12,9 @@ import { buildVcard, isMobileNumber, type ContactCard } from '../domain/vcard'
 import { ApiError } from '../envelope'
 import { contentDisposition } from '../upload/serve'
 import { KEY_RE, readWhole, type FileStore } from '../upload/storage'
-import { clientSettings, originOf } from '../web'
+import { originOf } from '../web'
+import { publicCardPath, staffCardPath } from '../public/paths'
+import type { AccountRecord, StaffRecord } from '@tessaly/contract'
 import { OptionalIdParam, optionalId } from './ids'
 
 const PHOTO_SIZE = 256
@@ -93,24 +95,83 @@ const VcardQuery = Type.Object({
   qr: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Integer({ minimum: 0, maximum: 1 })])),
 })
 
+/** The contact file of a person's or company's card, as `record` (read for its viewer) shows it. */
+export async function accountContact(
+  db: Queryable,
+  store: FileStore,
+  record: AccountRecord,
+  link: string,
+  compact: boolean,
+): Promise<ContactCard> {
+  if (record.identity === 2) {
+    const company = record.company_status
+    const name = company?.title?.trim() || record.uid
+    const region = [record.province, record.city, `${record.province}${record.city}`]
+    const street = (region.includes(record.address) ? '' : record.address) + record.address_detail
+    return {
+      ...empty,
+      fullName: name,
+      family: name,
+      organization: company?.title ?? '',
+      ...phones([record.company_phone, record.phone]),
+      email: record.email ?? '',
+      province: record.province,
+      city: record.city,
+      street,
+      urls: [record.web_url ? websiteAddress(record.web_url) : '', link],
+      note: record.profile,
+      photo: compact ? null : await loadPhoto(store, company?.logo),
+    }
+  }
+  const name = record.nickname.trim() || record.uid
+  const current = record.company_users.find((m) => m.status === 1) ?? null
+  return {
+    ...empty,
+    fullName: name,
+    family: name,
+    organization: current ? (current.company.title ?? '') : (record.self_company_name ?? ''),
+    department: current ? await departmentOf(db, current.id) : '',
+    ...phones([record.company_phone, record.phone]),
+    email: record.email ?? '',
+    urls: [link],
+    note: record.profile,
+    photo: compact ? null : await loadPhoto(store, record.avatar),
+  }
+}
+
+/** The contact file of a staff card (one its company shows). */
+export async function staffContact(db: Queryable, store: FileStore, staff: StaffRecord, link: string, compact: boolean): Promise<ContactCard> {
+  const name = staff.user_name.trim() || staff.account?.nickname?.trim() || staff.account?.uid || `员工${staff.id}`
+  return {
+    ...empty,
+    fullName: name,
+    family: name,
+    organization: staff.company.title ?? '',
+    department: await departmentOf(db, staff.id),
+    ...phones([staff.phone]),
+    email: staff.email,
+    urls: [link],
+    note: staff.profile,
+    photo: compact ? null : await loadPhoto(store, staff.avatar),
+  }
+}
+
+/** Answers the contact file as an attachment named after the card. */
+export function sendVcard(reply: FastifyReply, card: ContactCard, compact: boolean): FastifyReply {
+  const text = buildVcard(compact ? { ...card, note: '', photo: null } : card)
+  return reply
+    .code(200)
+    .header('Content-Disposition', contentDisposition('attachment', `${card.fullName}.vcf`))
+    .header('Cache-Control', 'private, no-store')
+    .header('X-Content-Type-Options', 'nosniff')
+    .type('text/vcard; charset=utf-8')
+    .send(text)
+}
+
 export const vcardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app
   const store = ctx.files
-
-  function shareLink(req: FastifyRequest, route: string): string {
-    return clientSettings(ctx.config, originOf(ctx.config, req), ctx.uploadToken).posterQrBaseUrl + route
-  }
-
-  function send(reply: FastifyReply, card: ContactCard, compact: boolean): FastifyReply {
-    const text = buildVcard(compact ? { ...card, note: '', photo: null } : card)
-    return reply
-      .code(200)
-      .header('Content-Disposition', contentDisposition('attachment', `${card.fullName}.vcf`))
-      .header('Cache-Control', 'private, no-store')
-      .header('X-Content-Type-Options', 'nosniff')
-      .type('text/vcard; charset=utf-8')
-      .send(text)
-  }
+  const origin = (req: FastifyRequest): string => originOf(ctx.config, req)
 
   app.get(
     '/vcard/:id',
@@ -131,44 +192,8 @@ export const vcardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const record = await accountRecord(ctx.db, id, me, ctx.now(), focus)
       if (!record) throw new ApiError('账号不存在')
       if (record.identity === 0) throw new ApiError('该账号还没有名片')
-
-      let card: ContactCard
-      if (record.identity === 2) {
-        const company = record.company_status
-        const name = company?.title?.trim() || record.uid
-        const region = [record.province, record.city, `${record.province}${record.city}`]
-        const street = (region.includes(record.address) ? '' : record.address) + record.address_detail
-        card = {
-          ...empty,
-          fullName: name,
-          family: name,
-          organization: company?.title ?? '',
-          ...phones([record.company_phone, record.phone]),
-          email: record.email ?? '',
-          province: record.province,
-          city: record.city,
-          street,
-          urls: [record.web_url ? websiteAddress(record.web_url) : '', shareLink(req, `/pages/views/companyCardDetail/index?acctId=${id}`)],
-          note: record.profile,
-          photo: compact ? null : await loadPhoto(store, company?.logo),
-        }
-      } else {
-        const name = record.nickname.trim() || record.uid
-        const current = record.company_users.find((m) => m.status === 1) ?? null
-        card = {
-          ...empty,
-          fullName: name,
-          family: name,
-          organization: current ? (current.company.title ?? '') : (record.self_company_name ?? ''),
-          department: current ? await departmentOf(ctx.db, current.id) : '',
-          ...phones([record.company_phone, record.phone]),
-          email: record.email ?? '',
-          urls: [shareLink(req, `/pages/views/personalCardDetail/index?acctId=${id}&compId=${focus ?? -1}`)],
-          note: record.profile,
-          photo: compact ? null : await loadPhoto(store, record.avatar),
-        }
-      }
-      return send(reply, card, compact)
+      const link = origin(req) + publicCardPath({ uid: record.uid })
+      return sendVcard(reply, await accountContact(ctx.db, store, record, link, compact), compact)
     },
   )
 
@@ -187,21 +212,8 @@ export const vcardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const staff = await findStaff(ctx.db, id)
       // A staff card is seen through its company: approved cards by everyone, others by its administrators.
       if (!staff || (staff.status !== 1 && !(await isCompanyAdmin(ctx.db, me, staff.company_id)))) throw new ApiError('员工名片不存在')
-      const name = staff.user_name.trim() || staff.account?.nickname?.trim() || staff.account?.uid || `员工${staff.id}`
-      const data = encodeURIComponent(JSON.stringify({ id: staff.id }))
-      const card: ContactCard = {
-        ...empty,
-        fullName: name,
-        family: name,
-        organization: staff.company.title ?? '',
-        department: await departmentOf(ctx.db, staff.id),
-        ...phones([staff.phone]),
-        email: staff.email,
-        urls: [shareLink(req, `/pages/views/personalCardDetail/index?isRebot=1&data=${data}`)],
-        note: staff.profile,
-        photo: compact ? null : await loadPhoto(store, staff.avatar),
-      }
-      return send(reply, card, compact)
+      const link = origin(req) + (await staffCardPath(ctx.db, staff))
+      return sendVcard(reply, await staffContact(ctx.db, store, staff, link, compact), compact)
     },
   )
 }

@@ -16,6 +16,7 @@ import * as codeTries from './2027-01-04-10-code-tries'
 import * as uploadFile from './2027-01-04-20-upload-file'
 import * as staffSheet from './2027-01-04-30-staff-sheet'
 import * as deploymentSettings from './2027-01-04-90-deployment-settings'
+import * as publicCards from './2027-01-04-95-public-cards'
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-core': core,
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-04-20-upload-file': uploadFile,
   '2027-01-04-30-staff-sheet': staffSheet,
   '2027-01-04-90-deployment-settings': deploymentSettings,
+  '2027-01-04-95-public-cards': publicCards,
 }
