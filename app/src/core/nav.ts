@@ -45,5 +45,14 @@ export function checkNavToPage(info: OnboardingState | null | undefined): Promis
   if (identity === 2 && isEmpty(info?.company_status?.trade_company)) {
     return navTo(isEmpty(info?.company_status?.interest_company) ? '/pages/views/selectInterest/index' : '/pages/views/selectTrade/index')
   }
-  return reLaunch(takePendingLink() ?? HOME_PAGE)
+  return enterApp()
+}
+
+/**
+ * The end of signing in or of onboarding: the shared card that was opened before signing in, or
+ * the home tab.
+ */
+export function enterApp(home: (page: string) => Promise<void> = reLaunch): Promise<void> {
+  const link = takePendingLink()
+  return link ? reLaunch(link) : home(HOME_PAGE)
 }

@@ -10,6 +10,7 @@ const nav = vi.hoisted(() => ({
   reLaunch: vi.fn((_url: string) => Promise.resolve()),
   switchTab: vi.fn((_url: string) => Promise.resolve()),
   quit: vi.fn(),
+  parseRoute: vi.fn((url: string) => ({ path: url.replace(/^\//, '').split('?')[0], params: {} })),
 }))
 vi.mock('@/platform/navigation', () => nav)
 
@@ -226,6 +227,23 @@ describe('interest and trade choice', () => {
     await flush()
     expect(nav[fn]).toHaveBeenCalledWith(url)
     expect(trade.selectInterestWords).not.toHaveBeenCalled()
+  })
+
+  const SHARED = '/pages/views/companyCardDetail/index?acctId=42'
+  it.each([
+    ['"完成" on the trade page', SelectTrade, 'main', { identity: 1, trade_account: [] }],
+    ['"跳过" with trades chosen', SelectInterest, 'skip', { identity: 1, trade_account: [{ trade_id: 1 }] }],
+  ] as const)('a new number that came with a shared card lands on that card after %s, once', async (_n, Page, button, info) => {
+    const { keepPendingLink, takePendingLink } = await import('@/core/pending-link')
+    keepPendingLink(SHARED)
+    keyValueStore().write('userInfo', info)
+    const p = await page(Page)
+    await p.tap(0)
+    await p.wrapper.find(`[data-test=${button}]`).trigger('click')
+    await flush()
+    expect(nav.reLaunch).toHaveBeenCalledWith(SHARED)
+    expect(nav.switchTab).not.toHaveBeenCalled()
+    expect(takePendingLink()).toBeNull()
   })
 
   it('the trade page has no "跳过"', async () => {
