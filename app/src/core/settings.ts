@@ -3,6 +3,8 @@ export interface Settings {
   requestUrl: string
   sharelibUrl: string
   shareBaseUrl: string
+  /** the public card pages: this followed by a card's UID */
+  publicCardUrl: string
   amapBaseUrl: string
   amapKey: string
   userAgreement: string
@@ -29,6 +31,7 @@ function defaults(origin: string): Settings {
     requestUrl: `${origin}/api/`,
     sharelibUrl: `${origin}/sharelib/api/`,
     shareBaseUrl: `${origin}/h5/index.html#`,
+    publicCardUrl: `${origin}/c/`,
     amapBaseUrl: 'https://restapi.amap.com/v3/',
     amapKey: '',
     userAgreement: `${origin}/protocol/index.html#/QX_userAgreement`,

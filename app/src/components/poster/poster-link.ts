@@ -2,10 +2,20 @@
 // carry the poster's painting code.
 import { settings } from '@/core/settings'
 import { getNavToUrl } from '@/core/nav'
+import { publicCardLink } from '@/core/public-link'
 
 export const COMPANY_DETAIL_ROUTE = '/pages/views/companyCardDetail/index'
 
-/** What the company poster's QR code encodes: the web page of the company's card, and nothing else. */
-export function companyPosterQrText(accountId: number | string, base = settings().posterQrBaseUrl): string {
-  return base + getNavToUrl(COMPANY_DETAIL_ROUTE, { acctId: accountId })
+/**
+ * What the company poster's QR code encodes: the web page of the company's card, and nothing else —
+ * its public address once the UID is known, the app's own route before.
+ */
+export function companyPosterQrText(
+  card: number | string | { id: number | string; uid?: string | null },
+  base = settings().posterQrBaseUrl,
+  publicBase = settings().publicCardUrl,
+): string {
+  const c = typeof card === 'object' ? card : { id: card }
+  if (c.uid) return publicCardLink(c.uid, publicBase)
+  return base + getNavToUrl(COMPANY_DETAIL_ROUTE, { acctId: c.id })
 }

@@ -1,18 +1,20 @@
-// The share values of the mine tab's panels: the card's web address on `shareBaseUrl` (the same
-// route a deep link relaunches at, so it opens the card alone on the stack), its title, summary
-// and picture, always taken from the record as it is now.
+// The share values of the mine tab's panels: the card's public address (a page anyone can read,
+// which leads into the app; before the record has its UID, the app's own route on `shareBaseUrl`),
+// its title, summary and picture, always taken from the record as it is now.
 import { settings } from '@/core/settings'
 import type { UserInfo } from '@/core/account'
 import { getNavToUrl } from '@/core/nav'
+import { publicCardLink } from '@/core/public-link'
 import type { ShareValues } from '@/platform/share'
 
 type Rec = Partial<UserInfo> | null | undefined
 
 export function personalShare(record: Rec, compId: number | string): ShareValues {
   return {
-    strShareUrl:
-      settings().shareBaseUrl +
-      getNavToUrl('/pages/views/personalCardDetail/index', { jumpName: 'personalCardDetail', acctId: record?.id ?? '', compId }),
+    strShareUrl: record?.uid
+      ? publicCardLink(record.uid)
+      : settings().shareBaseUrl +
+        getNavToUrl('/pages/views/personalCardDetail/index', { jumpName: 'personalCardDetail', acctId: record?.id ?? '', compId }),
     strShareTitle: record?.nickname ?? '',
     strShareSummary: record?.profile ?? '',
     strShareImageUrl: record?.avatar ?? '',
@@ -21,9 +23,10 @@ export function personalShare(record: Rec, compId: number | string): ShareValues
 
 export function companyShare(record: Rec): ShareValues {
   return {
-    strShareUrl:
-      settings().shareBaseUrl +
-      getNavToUrl('/pages/views/companyCardDetail/index', { jumpName: 'companyCardDetail', acctId: record?.id ?? '' }),
+    strShareUrl: record?.uid
+      ? publicCardLink(record.uid)
+      : settings().shareBaseUrl +
+        getNavToUrl('/pages/views/companyCardDetail/index', { jumpName: 'companyCardDetail', acctId: record?.id ?? '' }),
     strShareTitle: record?.company_status?.title ?? '',
     strShareSummary: record?.profile ?? '',
     strShareImageUrl: record?.company_status?.logo ?? '',

@@ -11,6 +11,8 @@ export interface ContactCard {
   target: ContactTarget
   /** the card's name, for file names */
   name: string
+  /** the card's public address, when the holder knows it; otherwise the app's own route is coded */
+  link?: string
 }
 
 export function personalCardLink(accountId: number | string, companyId: number | string = -1, base = settings().posterQrBaseUrl): string {

@@ -41,6 +41,12 @@ describe('company poster QR text', () => {
   ])('account %s encodes the base and the company route with acctId alone', (id, base, text) => {
     expect(companyPosterQrText(id, base)).toBe(text)
   })
+
+  it('a company whose UID is known encodes its public page', () => {
+    expect(companyPosterQrText({ id: 42, uid: '20000001' }, 'https://cards.example.cn/h5/index.html#', 'https://cards.example.cn/c/')).toBe(
+      'https://cards.example.cn/c/20000001',
+    )
+  })
 })
 
 describe('poster canvas size', () => {
