@@ -233,7 +233,7 @@ describe('company management centre', () => {
     await expect.poll(() => centre.locator('[data-test=manage-title]').textContent()).toBe('远山科技有限公司')
     await expect
       .poll(() => centre.locator('[data-test=menu-list] .menu-text').allTextContents())
-      .toEqual(['企业权限转让', '企业空间', '发布公告、活动', '客服中心', '设置'])
+      .toEqual(['企业权限转让', '企业空间', '发布公告、活动', '收到的名片', '公开名片页', '客服中心', '设置'])
     await settled(page)
     await shot(page, 'manage-company')
 
@@ -244,6 +244,8 @@ describe('company management centre', () => {
       ['[data-test=menu-transfer]', 'pages/views/transferCompany/index', `comId=${company.companyId}&acctId=${company.id}`],
       ['[data-test=menu-space]', 'pages/views/custModuleList/index', `editType=Company&acctId=${company.id}`],
       ['[data-test=menu-publish]', 'pages/views/publishList/publishList', `comId=${company.companyId}&acctId=${company.id}`],
+      ['[data-test=menu-received]', 'pages/views/receivedCards/index', `acctId=${company.id}`],
+      ['[data-test=menu-publicPage]', 'pages/views/publicCard/settings', `acctId=${company.id}`],
       ['[data-test=menu-setting]', 'pages/views/setting/index', ''],
       ['[data-test=manage-card]', 'pages/views/companyCardDetail/index', `acctId=${company.id}`],
     ]
@@ -264,7 +266,7 @@ describe('settings', () => {
     const centre = top(page)
     await expect
       .poll(() => centre.locator('[data-test=menu-list] .menu-text').allTextContents())
-      .toEqual(['个人空间', '加入企业', '客服中心', '设置'])
+      .toEqual(['个人空间', '加入企业', '收到的名片', '公开名片页', '客服中心', '设置'])
     await settled(page)
     await shot(page, 'manage-personal')
     await centre.locator('[data-test=menu-setting]').click()

@@ -108,16 +108,40 @@ describe(`public card page (${dialectName})`, () => {
     [
       'a person',
       () => `/c/${person.uid}`,
-      () => ['林晓', '13912345678', 'linxiao@example.com', 'linxiao_wx', '专注品牌设计十年', '公开作品', 'layout-2 dark', '交换名片', '保存到通讯录'],
+      () => [
+        '林晓',
+        '13912345678',
+        'linxiao@example.com',
+        'linxiao_wx',
+        '专注品牌设计十年',
+        '公开作品',
+        'layout-2 dark',
+        '交换名片',
+        '保存到通讯录',
+      ],
       () => ['仅限星河', person.phone],
     ],
     [
       'a company',
       () => `/c/${company.uid}`,
-      () => ['星河数字科技', '企业荣誉', '公司结构', '设计部', '周员工', '无账号员工', `/c/${member.uid}`, `/c/${company.uid}/s/${looseStaff}`],
+      () => [
+        '星河数字科技',
+        '企业荣誉',
+        '公司结构',
+        '设计部',
+        '周员工',
+        '无账号员工',
+        `/c/${member.uid}`,
+        `/c/${company.uid}/s/${looseStaff}`,
+      ],
       () => ['内部资料', '待审核员工', company.phone],
     ],
-    ['a staff card without account', () => `/c/${company.uid}/s/${looseStaff}`, () => ['无账号员工', '02088886666', '星河数字科技'], () => [company.phone]],
+    [
+      'a staff card without account',
+      () => `/c/${company.uid}/s/${looseStaff}`,
+      () => ['无账号员工', '02088886666', '星河数字科技'],
+      () => [company.phone],
+    ],
   ])('shows %s as a stranger sees it, and nothing kept for others', async (_name, path, shown, hidden) => {
     const res = await get(path())
     expect(res.status).toBe(200)
@@ -155,7 +179,9 @@ describe(`public card page (${dialectName})`, () => {
   it('keeps search engines out unless the owner lets them in', async () => {
     const before = await get(`/c/${company.uid}`)
     expect(meta(before.body, 'name', 'robots')).toBe('noindex')
-    const settings = await call<{ public_page: number; indexable: number; url: string }>(t, 'GET', '/api/publicPageSettings', { token: company.token })
+    const settings = await call<{ public_page: number; indexable: number; url: string }>(t, 'GET', '/api/publicPageSettings', {
+      token: company.token,
+    })
     expect(settings.data).toMatchObject({ public_page: 1, indexable: 0 })
     expect(settings.data.url).toMatch(new RegExp(`/c/${company.uid}$`))
     await call(t, 'POST', '/api/publicPageSettings', { token: company.token, body: { indexable: 1 } })
@@ -270,9 +296,17 @@ describe(`exchange from the public page (${dialectName})`, () => {
   it('delivers a sent card to the owner as a notice and an entry of its received list', async () => {
     const r = await send(`/c/${person.uid}`, good)
     expect(r.json).toMatchObject({ code: 200 })
-    const list = await call<{ list: Array<Record<string, unknown>>; total: number }>(t, 'GET', '/api/receivedCards', { token: person.token })
+    const list = await call<{ list: Array<Record<string, unknown>>; total: number }>(t, 'GET', '/api/receivedCards', {
+      token: person.token,
+    })
     expect(list.data.total).toBe(1)
-    expect(list.data.list[0]).toMatchObject({ name: '陈访客', phone: '13700001111', company: '来访公司', title: '经理', note: '展会上见过' })
+    expect(list.data.list[0]).toMatchObject({
+      name: '陈访客',
+      phone: '13700001111',
+      company: '来访公司',
+      title: '经理',
+      note: '展会上见过',
+    })
     expect(String(list.data.list[0]?.source)).toMatch(new RegExp(`/c/${person.uid}$`))
     const notices = await call(t, 'POST', '/api/notifyList', { token: person.token, body: { type: 3, page: 1 } })
     expect(JSON.stringify(notices.data)).toContain('陈访客')
@@ -343,7 +377,11 @@ describe(`no login number on any public page (${dialectName})`, () => {
 
   it('shows no account its login number, on pages, staff pages and contact files', async () => {
     const db = demo.app.ctx.db
-    const accounts = await db.selectFrom('accounts').select(['id', 'uid', 'phone', 'login_phone', 'identity']).where('identity', '!=', 0).execute()
+    const accounts = await db
+      .selectFrom('accounts')
+      .select(['id', 'uid', 'phone', 'login_phone', 'identity'])
+      .where('identity', '!=', 0)
+      .execute()
     const logins = accounts.flatMap((a) => [a.phone, a.login_phone]).filter((p): p is string => !!p)
     expect(accounts.length).toBeGreaterThan(10)
     const staff = await db

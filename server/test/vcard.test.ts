@@ -144,9 +144,7 @@ describe(`vCard of a card (${dialectName})`, () => {
         expect(p.tels).toEqual([{ type: 'CELL,VOICE', value: '13700001111' }])
         expect(p.one('email')).toBe('lin@xinghe.com')
         expect(p.one('note')).toBe(longIntro)
-        expect(p.values('url')).toEqual([
-          `http://localhost:80/c/${uids.get(person.id)}`,
-        ])
+        expect(p.values('url')).toEqual([`http://localhost:80/c/${uids.get(person.id)}`])
         expect(p.one('photo')).toEqual(expect.any(String))
       },
     ],
@@ -158,10 +156,7 @@ describe(`vCard of a card (${dialectName})`, () => {
         expect(p.one('org')).toBe('星河数字科技有限公司')
         expect(p.tels).toEqual([{ type: 'WORK,VOICE', value: '02161234567' }])
         expect(p.one('adr')).toEqual(['', '', '浦东新区世纪大道100号', '上海市', '上海市', '', ''])
-        expect(p.values('url')).toEqual([
-          'https://www.xinghe.com',
-          `http://localhost:80/c/${uids.get(company.id)}`,
-        ])
+        expect(p.values('url')).toEqual(['https://www.xinghe.com', `http://localhost:80/c/${uids.get(company.id)}`])
         expect(p.one('note')).toBe('第一行\n第二行; 含分号, 逗号 与 \\ 反斜杠')
         expect(p.one('photo')).toEqual(expect.any(String))
       },

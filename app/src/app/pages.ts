@@ -59,6 +59,8 @@ export const pages: PageDef[] = [
   page('pages/views/editPersonalCard/templateSelect', () => import('@/pages/views/editPersonalCard/templateSelect.vue')),
   page('pages/views/manage/selectCompany', () => import('@/pages/views/manage/selectCompany.vue')),
   page('pages/views/poster/companyPoster', () => import('@/pages/views/poster/companyPoster.vue')),
+  page('pages/views/receivedCards/index', () => import('@/pages/views/receivedCards/index.vue')),
+  page('pages/views/publicCard/settings', () => import('@/pages/views/publicCard/settings.vue')),
 ]
 
 export const ENTRY_PAGE = '/' + pages[0].path

@@ -204,7 +204,12 @@ export async function loginNumbers(db: Queryable, ids: Array<number | null>): Pr
   const known = ids.filter((id): id is number => id !== null)
   if (known.length === 0) return new Set()
   const rows = await db.selectFrom('accounts').select(['phone', 'login_phone']).where('id', 'in', known).execute()
-  return new Set(rows.flatMap((r) => [r.phone, r.login_phone]).filter((p): p is string => !!p).map(digits))
+  return new Set(
+    rows
+      .flatMap((r) => [r.phone, r.login_phone])
+      .filter((p): p is string => !!p)
+      .map(digits),
+  )
 }
 
 export const isLoginNumber = (logins: Set<string>, phone: string): boolean => phone !== '' && logins.has(digits(phone))

@@ -35,7 +35,10 @@ function faceInputs(card: PageCard) {
 
 /** The version of a card's face: it changes exactly when something the picture shows changes. */
 export function faceVersion(card: PageCard): string {
-  return createHash('sha256').update(JSON.stringify(faceInputs(card))).digest('base64url').slice(0, 22)
+  return createHash('sha256')
+    .update(JSON.stringify(faceInputs(card)))
+    .digest('base64url')
+    .slice(0, 22)
 }
 
 async function roundPicture(store: FileStore, key: string, size: number, round: boolean): Promise<Buffer | null> {
@@ -70,7 +73,10 @@ async function drawFace(store: FileStore, card: PageCard): Promise<Buffer> {
   const lines: string[] = []
   let y = 250
   lines.push(`<text x="${x}" y="${y}" font-size="64" font-weight="700" fill="${main}" ${font}>${xml(cut(f.name || '名片', 12))}</text>`)
-  if (f.certified) lines.push(`<rect x="${x}" y="${y + 24}" width="110" height="40" rx="8" fill="#FFF4D6"/><text x="${x + 55}" y="${y + 52}" font-size="24" text-anchor="middle" fill="#7A5200" ${font}>已认证</text>`)
+  if (f.certified)
+    lines.push(
+      `<rect x="${x}" y="${y + 24}" width="110" height="40" rx="8" fill="#FFF4D6"/><text x="${x + 55}" y="${y + 52}" font-size="24" text-anchor="middle" fill="#7A5200" ${font}>已认证</text>`,
+    )
   y += f.certified ? 110 : 70
   if (f.company) {
     lines.push(`<text x="${x}" y="${y}" font-size="36" fill="${minor}" ${font}>${xml(cut(f.company, 18))}</text>`)

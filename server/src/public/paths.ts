@@ -4,9 +4,7 @@ import type { StaffRecord } from '@tessaly/contract'
 import type { Queryable } from '../db/schema'
 
 export function publicCardPath(card: { uid: string } | { companyUid: string; staffId: number }): string {
-  return 'uid' in card
-    ? `/c/${encodeURIComponent(card.uid)}`
-    : `/c/${encodeURIComponent(card.companyUid)}/s/${card.staffId}`
+  return 'uid' in card ? `/c/${encodeURIComponent(card.uid)}` : `/c/${encodeURIComponent(card.companyUid)}/s/${card.staffId}`
 }
 
 /** A staff card's public address: its company account's UID and the card's id. */

@@ -58,7 +58,13 @@ function shell(head: string, body: string): string {
 }
 
 /** A picture of ours as a WebP of the drawn size; anything else draws the placeholder. */
-function img(sizes: PictureSizes, address: string, box: { w: number; h: number; fit: 'cover' | 'width' }, cls: string, alt: string): string {
+function img(
+  sizes: PictureSizes,
+  address: string,
+  box: { w: number; h: number; fit: 'cover' | 'width' },
+  cls: string,
+  alt: string,
+): string {
   const src = pictureAddress(sizes, address, box)
   if (!src) return ''
   return `<img class="${cls}" src="${esc(src.url)}" width="${src.width}" height="${src.height}" alt="${esc(alt)}" decoding="async"${box.fit === 'width' ? ' loading="lazy"' : ''}>`

@@ -30,7 +30,10 @@ const UidParams = Type.Object({ uid: Type.String({ maxLength: 20 }) })
 const StaffParams = Type.Object({ uid: Type.String({ maxLength: 20 }), sid: Type.String({ maxLength: 12 }) })
 type Params = { uid: string; sid?: string }
 
-const ExchangeBody = Type.Record(Type.String(), Type.Union([Type.String({ maxLength: 1000 }), Type.Array(Type.String({ maxLength: 1000 }))]))
+const ExchangeBody = Type.Record(
+  Type.String(),
+  Type.Union([Type.String({ maxLength: 1000 }), Type.Array(Type.String({ maxLength: 1000 }))]),
+)
 
 function field(body: Record<string, string | string[]> | undefined, name: string, max: number): string {
   const v = body?.[name]
@@ -156,7 +159,10 @@ export const publicCardRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/c/p/:key/:file',
-    { config: { reply: 'file' }, schema: { params: Type.Object({ key: Type.String({ maxLength: 60 }), file: Type.String({ maxLength: 20 }) }) } },
+    {
+      config: { reply: 'file' },
+      schema: { params: Type.Object({ key: Type.String({ maxLength: 60 }), file: Type.String({ maxLength: 20 }) }) },
+    },
     async (req, reply) => {
       const variant = /^([a-z]+\d+)\.webp$/.exec(req.params.file)?.[1]
       const out = variant ? await pictureVariant(ctx.files, picturesDir, req.params.key, variant) : null
@@ -184,7 +190,8 @@ export const publicCardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const now = ctx.now()
     const refusal = await ctx.db.transaction().execute(async (trx) => {
       if ((await sentSince(trx, { senderIp: req.ip }, now - HOUR)) >= SENDS_PER_ADDRESS_HOUR) return '发送过于频繁，请一小时后再试'
-      if ((await sentSince(trx, { accountId: card.ownerId }, now - 24 * HOUR)) >= SENDS_PER_CARD_DAY) return '对方今天收到的名片已达上限，请明天再试'
+      if ((await sentSince(trx, { accountId: card.ownerId }, now - 24 * HOUR)) >= SENDS_PER_CARD_DAY)
+        return '对方今天收到的名片已达上限，请明天再试'
       await addReceivedCard(trx, { accountId: card.ownerId, ...values, source: card.path, senderIp: req.ip }, now)
       const contact = values.phone || values.email
       await sendNotice(

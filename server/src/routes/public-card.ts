@@ -80,7 +80,10 @@ export const publicCardApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: requireSignIn,
       schema: {
-        querystring: Type.Object({ account_id: OptionalIdParam, page: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 10 })])) }),
+        querystring: Type.Object({
+          account_id: OptionalIdParam,
+          page: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 10 })])),
+        }),
         response: { 200: Envelope(Paged(ReceivedCard)) },
       },
     },
@@ -97,7 +100,10 @@ export const publicCardApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/receivedCardDelete',
     {
       preHandler: requireSignIn,
-      schema: { body: Type.Object({ id: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]), account_id: OptionalIdParam }), response: { 200: Envelope(NoData) } },
+      schema: {
+        body: Type.Object({ id: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]), account_id: OptionalIdParam }),
+        response: { 200: Envelope(NoData) },
+      },
     },
     async (req) => {
       const card = await ownCard(signedInId(req), req.body.account_id)

@@ -140,7 +140,13 @@ export async function accountContact(
 }
 
 /** The contact file of a staff card (one its company shows). */
-export async function staffContact(db: Queryable, store: FileStore, staff: StaffRecord, link: string, compact: boolean): Promise<ContactCard> {
+export async function staffContact(
+  db: Queryable,
+  store: FileStore,
+  staff: StaffRecord,
+  link: string,
+  compact: boolean,
+): Promise<ContactCard> {
   const name = staff.user_name.trim() || staff.account?.nickname?.trim() || staff.account?.uid || `员工${staff.id}`
   return {
     ...empty,

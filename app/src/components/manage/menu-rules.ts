@@ -3,7 +3,7 @@ import type { RouteParams } from '@/core/nav'
 
 export type MenuType = 'personal' | 'company'
 
-export type MenuKey = 'transfer' | 'space' | 'join' | 'publish' | 'service' | 'setting'
+export type MenuKey = 'transfer' | 'space' | 'join' | 'publish' | 'received' | 'publicPage' | 'service' | 'setting'
 
 export interface MenuInput {
   type: MenuType
@@ -65,6 +65,21 @@ export function menuEntries(m: MenuInput): MenuEntry[] {
       text: '发布公告、活动',
       icon: 'static/manage/publish.png',
       action: { kind: 'route', path: '/pages/views/publishList/publishList', params: { comId: m.comId, acctId: m.acctId } },
+    })
+  }
+  // the card's public page and what visitors sent from it; the service checks who may manage them
+  if (m.acctId !== '' && m.acctId !== null && m.acctId !== undefined) {
+    out.push({
+      key: 'received',
+      text: '收到的名片',
+      icon: 'static/manage/received.png',
+      action: { kind: 'route', path: '/pages/views/receivedCards/index', params: { acctId: m.acctId } },
+    })
+    out.push({
+      key: 'publicPage',
+      text: '公开名片页',
+      icon: 'static/manage/public.png',
+      action: { kind: 'route', path: '/pages/views/publicCard/settings', params: { acctId: m.acctId } },
     })
   }
   out.push({ key: 'service', text: '客服中心', icon: 'static/manage/service.png', action: { kind: 'dial' } })

@@ -25,50 +25,58 @@ describe('menu entries', () => {
     [
       'a person in their own centre, no application yet',
       { type: 'personal', acctId: 10, signedIn: person },
-      ['个人空间', '加入企业', '客服中心', '设置'],
+      ['个人空间', '加入企业', '收到的名片', '公开名片页', '客服中心', '设置'],
     ],
     [
       'a person with applications (any state)',
       { type: 'personal', acctId: 10, signedIn: person, showJoinMore: true },
-      ['个人空间', '加入更多企业', '客服中心', '设置'],
+      ['个人空间', '加入更多企业', '收到的名片', '公开名片页', '客服中心', '设置'],
     ],
-    ['the same id given as text', { type: 'personal', acctId: '10', signedIn: person }, ['个人空间', '加入企业', '客服中心', '设置']],
+    [
+      'the same id given as text',
+      { type: 'personal', acctId: '10', signedIn: person },
+      ['个人空间', '加入企业', '收到的名片', '公开名片页', '客服中心', '设置'],
+    ],
     [
       'a company account in the personal centre of its old_id',
       { type: 'personal', acctId: 21, signedIn: companyAcct, showJoinMore: true },
-      ['个人空间', '客服中心'],
+      ['个人空间', '收到的名片', '公开名片页', '客服中心'],
     ],
     [
       'a company account in its own certified centre',
       { type: 'company', acctId: 20, comId: 3, signedIn: companyAcct, certStatus: 1 },
-      ['企业权限转让', '企业空间', '发布公告、活动', '客服中心', '设置'],
+      ['企业权限转让', '企业空间', '发布公告、活动', '收到的名片', '公开名片页', '客服中心', '设置'],
     ],
     [
       'a company account, not certified',
       { type: 'company', acctId: 20, comId: 3, signedIn: companyAcct, certStatus: 0 },
-      ['企业权限转让', '客服中心', '设置'],
+      ['企业权限转让', '收到的名片', '公开名片页', '客服中心', '设置'],
     ],
     [
       'a company account, certification rejected',
       { type: 'company', acctId: 20, comId: 3, signedIn: companyAcct, certStatus: 2 },
-      ['企业权限转让', '客服中心', '设置'],
+      ['企业权限转让', '收到的名片', '公开名片页', '客服中心', '设置'],
     ],
     [
       'a company account, certification not read yet',
       { type: 'company', acctId: 20, comId: 3, signedIn: companyAcct, certStatus: '' },
-      ['企业权限转让', '客服中心', '设置'],
+      ['企业权限转让', '收到的名片', '公开名片页', '客服中心', '设置'],
     ],
     [
       'a person administering a certified company',
       { type: 'company', acctId: 20, comId: 3, signedIn: person, certStatus: 1 },
-      ['企业空间', '发布公告、活动', '客服中心'],
+      ['企业空间', '发布公告、活动', '收到的名片', '公开名片页', '客服中心'],
     ],
     [
       'a person administering an uncertified company',
       { type: 'company', acctId: 20, comId: 3, signedIn: person, certStatus: 0 },
-      ['客服中心'],
+      ['收到的名片', '公开名片页', '客服中心'],
     ],
-    ['nothing cached about the signed-in account', { type: 'personal', acctId: 10, signedIn: null }, ['个人空间', '客服中心']],
+    [
+      'nothing cached about the signed-in account',
+      { type: 'personal', acctId: 10, signedIn: null },
+      ['个人空间', '收到的名片', '公开名片页', '客服中心'],
+    ],
   ])('%s', (_label, input, expected) => {
     expect(texts(input)).toEqual(expected)
   })
@@ -86,6 +94,8 @@ describe('menu entries', () => {
       transfer: { kind: 'route', path: '/pages/views/transferCompany/index', params: { comId: 3, acctId: 20 } },
       space: { kind: 'route', path: '/pages/views/custModuleList/index', params: { editType: 'Company', acctId: 20 } },
       publish: { kind: 'route', path: '/pages/views/publishList/publishList', params: { comId: 3, acctId: 20 } },
+      received: { kind: 'route', path: '/pages/views/receivedCards/index', params: { acctId: 20 } },
+      publicPage: { kind: 'route', path: '/pages/views/publicCard/settings', params: { acctId: 20 } },
       service: { kind: 'dial' },
       setting: { kind: 'route', path: '/pages/views/setting/index' },
     })
@@ -115,7 +125,15 @@ describe('MenuList', () => {
     await w.setProps({ acctId: 20, comId: 3 })
     await flushPromises()
     expect(getUserInfo.mock.calls).toEqual([['20']])
-    expect(w.findAll('.menu-text').map((e) => e.text())).toEqual(['企业权限转让', '企业空间', '发布公告、活动', '客服中心', '设置'])
+    expect(w.findAll('.menu-text').map((e) => e.text())).toEqual([
+      '企业权限转让',
+      '企业空间',
+      '发布公告、活动',
+      '收到的名片',
+      '公开名片页',
+      '客服中心',
+      '设置',
+    ])
     // shown again with the same account: not read again
     await w.setProps({ comId: 3 })
     await flushPromises()
