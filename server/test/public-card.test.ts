@@ -236,6 +236,17 @@ describe(`public card page (${dialectName})`, () => {
     expect(changed.body).toContain('新的介绍')
   })
 
+  it('weighs at most 30 KB compressed, its style and script included, before pictures', async () => {
+    const res = await get(`/c/${company.uid}`, { 'accept-encoding': 'gzip' })
+    expect(res.headers['content-encoding']).toBe('gzip')
+    expect(res.raw.length).toBeGreaterThan(1000)
+    expect(res.raw.length).toBeLessThanOrEqual(30 * 1024)
+    // nothing else is asked for before the pictures: no style sheet, no script file
+    const { gunzipSync } = await import('node:zlib')
+    const html = gunzipSync(res.raw).toString()
+    expect(html).not.toMatch(/<link rel="stylesheet"|<script src=/)
+  })
+
   it('serves its pictures as WebP of the drawn size with their boxes reserved', async () => {
     const res = await get(`/c/${person.uid}`)
     const tag = /<img class="portrait" src="([^"]+)" width="(\d+)" height="(\d+)"/.exec(res.body)

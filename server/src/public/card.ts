@@ -144,8 +144,6 @@ function personCard(record: AccountRecord, settings: PageSettings): PageCard {
 
 function companyCard(record: AccountRecord, structure: Structure | null, settings: PageSettings): PageCard {
   const company = record.company_status
-  const region = [record.province, record.city, `${record.province}${record.city}`]
-  const street = region.includes(record.address) ? record.address_detail : record.address + record.address_detail
   return {
     ...blankCard,
     kind: 'company',
@@ -159,7 +157,8 @@ function companyCard(record: AccountRecord, structure: Structure | null, setting
     style: { layout: '0', hue: 'Light', background: '' },
     phone: record.company_phone,
     email: record.email ?? '',
-    address: street.trim() ? `${record.province}${record.city}${street}`.trim() : '',
+    // as the app's contact row shows it
+    address: `${record.address}${record.address_detail}`.trim(),
     website: record.web_url,
     intro: record.profile,
     video: record.profile_video ? { url: record.profile_video, ratio: record.profile_video_ratio ?? 16 / 9 } : null,

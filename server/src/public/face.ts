@@ -95,7 +95,6 @@ async function drawFace(store: FileStore, card: PageCard): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">
 <rect width="${W}" height="${H}" fill="#F7F9FE"/>
 <rect x="60" y="50" width="${W - 120}" height="${H - 100}" rx="36" fill="${surface}"/>
-<rect x="60" y="50" width="14" height="${H - 100}" fill="#5E63FF"/>
 <circle cx="220" cy="240" r="110" fill="${dark ? '#3D4270' : '#EDEEF3'}"/>
 <text x="220" y="268" font-size="84" text-anchor="middle" fill="#5E63FF" ${font}>${xml([...(f.name || '名')][0] ?? '名')}</text>
 ${lines.join('\n')}

@@ -54,7 +54,7 @@ export function previewDescription(card: PageCard): string {
 }
 
 function shell(head: string, body: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">${head}<style>${PAGE_STYLE}</style></head><body>${body}</body></html>`
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><link rel="icon" href="/h5/static/favicon.png">${head}<style>${PAGE_STYLE}</style></head><body>${body}</body></html>`
 }
 
 /** A picture of ours as a WebP of the drawn size; anything else draws the placeholder. */
@@ -89,6 +89,7 @@ function face(view: PageView): string {
   const lines = [
     c.phone ? `<div class="line"><span class="ic">电话</span>${esc(c.phone)}</div>` : '',
     c.email ? `<div class="line"><span class="ic">邮箱</span>${esc(c.email)}</div>` : '',
+    c.address ? `<div class="line"><span class="ic">地址</span>${esc(c.address)}</div>` : '',
   ].join('')
   const pictureSize = c.style.layout === '2' && c.kind !== 'company' ? 80 : 60
   const trades = c.trades.length ? `<div class="tags">${c.trades.map((t) => `<span class="tag">${esc(t)}</span>`).join('')}</div>` : ''
