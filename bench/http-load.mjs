@@ -14,6 +14,11 @@ const HEAD_END = Buffer.from('\r\n\r\n')
 const BUCKET_US = 10
 const BUCKETS = (TIMEOUT_MS * 1000) / BUCKET_US + 1
 
+/** What each request's reply must be: a 2xx status with the envelope's 200 unless the request says otherwise. */
+function expectations(requests) {
+  return requests.map((r) => ({ status: r.expectStatus ?? null, body: r.expectBody === undefined ? OK_BODY : Buffer.from(r.expectBody) }))
+}
+
 function requestBuffers(url, requests) {
   const { host } = new URL(url)
   return requests.map((r) => {
@@ -33,6 +38,9 @@ function parseHead(buf) {
   const head = buf.toString('latin1', 0, end)
   const status = Number(head.slice(9, 12))
   const m = /\r\ncontent-length:\s*(\d+)/i.exec(head)
+  // a 304 or 204 carries no body, with or without a length
+  if (!m && (status === 304 || status === 204))
+    return { status, length: 0, bodyStart: end + 4, close: /\r\nconnection:\s*close/i.test(head) }
   if (!m) throw new Error(`reply without content-length: ${head.split('\r\n')[0]}`)
   return { status, length: Number(m[1]), bodyStart: end + 4, close: /\r\nconnection:\s*close/i.test(head) }
 }
@@ -41,6 +49,7 @@ function parseHead(buf) {
 function run({ url, connections, until, requests, offset }) {
   const { hostname, port } = new URL(url)
   const buffers = requestBuffers(url, requests)
+  const expected = expectations(requests)
   const histogram = new Uint32Array(BUCKETS)
   const counts = { total: 0, errors: 0, timeouts: 0, non2xx: 0, refused: 0, broken: 0, max: 0 }
   return new Promise((resolveAll) => {
@@ -56,6 +65,7 @@ function run({ url, connections, until, requests, offset }) {
     }
     for (let c = 0; c < connections; c += 1) {
       let next = (offset + c) % buffers.length
+      let sentIndex = next
       let socket = null
       let pending = Buffer.alloc(0)
       let sentAt = 0
@@ -78,6 +88,7 @@ function run({ url, connections, until, requests, offset }) {
           return
         }
         sentAt = performance.now()
+        sentIndex = next
         socket.write(buffers[next])
         next = (next + 1) % buffers.length
         timer = setTimeout(() => fail('timeouts'), TIMEOUT_MS)
@@ -95,10 +106,14 @@ function run({ url, connections, until, requests, offset }) {
         clearTimeout(timer)
         record(performance.now() - sentAt)
         counts.total += 1
-        if (head.status < 200 || head.status > 299) {
+        const want = expected[sentIndex]
+        if (want.status !== null ? head.status !== want.status : head.status < 200 || head.status > 299) {
           counts.non2xx += 1
           counts.errors += 1
-        } else if (pending.compare(OK_BODY, 0, OK_BODY.length, head.bodyStart, head.bodyStart + OK_BODY.length) !== 0) {
+        } else if (
+          want.body.length > 0 &&
+          pending.compare(want.body, 0, want.body.length, head.bodyStart, head.bodyStart + want.body.length) !== 0
+        ) {
           counts.refused += 1
           counts.errors += 1
         }

@@ -4,9 +4,10 @@
 import type { AccountRecord, ModuleItem, StaffRecord, Structure } from '@tessaly/contract'
 import type { AccountRecordCache } from '../domain/account-record'
 import { companyStructure } from '../db/group'
-import { pageSettings, type PageSettings } from '../db/public-cards'
+import { DEFAULT_PAGE_SETTINGS, type PageSettings } from '../db/public-cards'
 import type { Queryable } from '../db/schema'
 import { findStaff } from '../db/staff'
+import { PreparedQuery } from '../db/prepared'
 import { publicCardPath } from './paths'
 
 /** No account has this id: the record is built for someone who manages nothing and belongs nowhere. */
@@ -217,19 +218,41 @@ function withoutLogins(card: PageCard, logins: Set<string>): PageCard {
   return isLoginNumber(logins, card.phone) ? { ...card, phone: '' } : card
 }
 
+/** The account a UID names with its page settings and login numbers, in one read. */
+const cardAccountRead = new PreparedQuery((db, p: { uid: string }) =>
+  db
+    .selectFrom('accounts as a')
+    .leftJoin('card_settings as s', 's.account_id', 'a.id')
+    .leftJoin('accounts as o', 'o.id', 'a.old_id')
+    .select(['a.id', 'a.identity', 'a.cancel_at', 'a.phone', 'a.login_phone', 's.public_page', 's.indexable'])
+    .select(['o.phone as o_phone', 'o.login_phone as o_login_phone'])
+    .where('a.uid', '=', p.uid),
+)
+
+interface CardAccount {
+  id: number
+  identity: number
+  settings: PageSettings
+  /** the login numbers of the account and of the person behind a company account */
+  logins: Set<string>
+}
+
 /** The account a UID names, if it has a card that is not being closed. */
-async function cardAccount(db: Queryable, uid: string): Promise<{ id: number; identity: number } | null> {
+async function cardAccount(db: Queryable, uid: string): Promise<CardAccount | null> {
   if (!/^\d{1,20}$/.test(uid)) return null
-  const row = await db.selectFrom('accounts').select(['id', 'identity', 'cancel_at']).where('uid', '=', uid).executeTakeFirst()
+  const row = await cardAccountRead.executeTakeFirst(db, { uid })
   if (!row || row.cancel_at !== null || (row.identity !== 1 && row.identity !== 2)) return null
-  return { id: row.id, identity: row.identity }
+  const settings =
+    row.public_page === null ? DEFAULT_PAGE_SETTINGS : { publicPage: Number(row.public_page) === 1, indexable: Number(row.indexable) === 1 }
+  const logins = new Set([row.phone, row.login_phone, row.o_phone, row.o_login_phone].filter((p): p is string => !!p).map(digits))
+  return { id: row.id, identity: row.identity, settings, logins }
 }
 
 /** The card behind `/c/<uid>`, read as a stranger sees it. */
 export async function lookUpCard(db: Queryable, records: AccountRecordCache, uid: string, now: number): Promise<Lookup> {
   const account = await cardAccount(db, uid)
   if (!account) return MISSING
-  const settings = await pageSettings(db, account.id)
+  const settings = account.settings
   const found = await records.read(db, account.id, STRANGER, now)
   if (!found) return MISSING
   const record = found.record
@@ -237,11 +260,11 @@ export async function lookUpCard(db: Queryable, records: AccountRecordCache, uid
     if (!record.company_status) return MISSING
     const card = companyCard(record, await companyStructure(db, record.company_status.id), settings)
     if (!settings.publicPage) return { off: card.appRoute }
-    return { found: withoutLogins(card, await loginNumbers(db, [record.id, record.old_id])) }
+    return { found: withoutLogins(card, account.logins) }
   }
   const card = personCard(record, settings)
   if (!settings.publicPage) return { off: card.appRoute }
-  return { found: withoutLogins(card, await loginNumbers(db, [record.id])) }
+  return { found: withoutLogins(card, account.logins) }
 }
 
 /** The staff card behind `/c/<company uid>/s/<staff id>`: only an approved card of that very company. */
@@ -250,8 +273,8 @@ export async function lookUpStaffCard(db: Queryable, companyUid: string, staffId
   if (!account || account.identity !== 2) return MISSING
   const staff = await findStaff(db, staffId)
   if (!staff || staff.status !== 1 || staff.company.account_id !== account.id) return MISSING
-  const settings = await pageSettings(db, account.id)
-  const card = staffCard(staff, companyUid, settings)
-  if (!settings.publicPage) return { off: card.appRoute }
-  return { found: withoutLogins(card, await loginNumbers(db, [staff.account_id])) }
+  const card = staffCard(staff, companyUid, account.settings)
+  if (!account.settings.publicPage) return { off: card.appRoute }
+  const logins = new Set([...account.logins, ...(await loginNumbers(db, [staff.account_id]))])
+  return { found: withoutLogins(card, logins) }
 }

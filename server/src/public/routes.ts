@@ -1,6 +1,7 @@
 // The public card page: `/c/<UID>` and `/c/<company UID>/s/<staff id>`, with the card's contact file,
 // its face as a preview picture, the exchange form's sending, and the page's pictures.
 import { createHash } from 'node:crypto'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
@@ -9,6 +10,7 @@ import { addReceivedCard, sentSince } from '../db/public-cards'
 import { findStaff } from '../db/staff'
 import { AccountRecordCache } from '../domain/account-record'
 import { NOTICE_SYSTEM, sendNotice } from '../domain/notices'
+import { chooseEncoding } from '../compress'
 import { inlinePagePolicy } from '../headers'
 import { PAGE_SCRIPT, PAGE_STYLE } from './assets'
 import { isEmail, isPhone } from '../routes/card-fields'
@@ -74,7 +76,26 @@ export const publicCardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The style and the script are the same on every page: the policy allowing them is made once.
   const policy = inlinePagePolicy(ctx.config, `<style>${PAGE_STYLE}</style><script>${PAGE_SCRIPT}</script>`)
 
-  function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+  // Pages as sent compressed, by their tag: a tag names its bytes, so what is kept here is never
+  // stale; it only spares compressing the same page again.
+  const encoded = new Map<string, { br?: Buffer; gzip?: Buffer }>()
+  function compressed(etag: string, body: string, encoding: 'br' | 'gzip'): Buffer {
+    let kept = encoded.get(etag)
+    if (!kept) {
+      if (encoded.size >= 2000) encoded.delete(encoded.keys().next().value as string)
+      kept = {}
+      encoded.set(etag, kept)
+    }
+    const made =
+      kept[encoding] ??
+      (encoding === 'br'
+        ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(body) } })
+        : gzipSync(body, { level: 9 }))
+    kept[encoding] = made
+    return made
+  }
+
+  function html(reply: FastifyReply, status: number, body: string | Buffer): FastifyReply {
     return reply.code(status).header('Content-Security-Policy', policy).type('text/html; charset=utf-8').send(body)
   }
 
@@ -112,7 +133,9 @@ export const publicCardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const etag = `"${createHash('sha1').update(body).digest('base64url')}"`
     reply.header('ETag', etag).header('Cache-Control', 'no-cache')
     if (req.headers['if-none-match'] === etag) return reply.code(304).send()
-    return html(reply, 200, body)
+    const encoding = chooseEncoding(req.headers['accept-encoding'])
+    if (!encoding) return html(reply.header('vary', 'accept-encoding'), 200, body)
+    return html(reply.header('vary', 'accept-encoding').header('content-encoding', encoding), 200, compressed(etag, body, encoding))
   }
 
   const pageRoute = async (req: FastifyRequest<{ Params: Params }>, reply: FastifyReply) => {
