@@ -1,4 +1,5 @@
-// Lighthouse on the start screen, the home tab signed in and a company card, each beside a static copy of
+// Lighthouse on the start screen, the home tab signed in, a company card and the public pages of a
+// company and a person (with best practices and SEO for those), each beside a static copy of
 // the same screen: its HTML as drawn, saved with the same style sheets, pictures and fonts and served
 // by a bare node:http server (no script; text above 1 KB compressed with Brotli or gzip, as the product
 // compresses its own). Mobile, simulated Slow 4G, 4x CPU slowdown, cold cache, 3 runs of each, medians.
@@ -114,7 +115,7 @@ async function audit(url, init) {
     if (init) await page.evaluateOnNewDocument(init)
     const result = await lighthouse(
       url,
-      { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] },
+      { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'] },
       undefined,
       page,
     )
@@ -148,10 +149,21 @@ async function audit(url, init) {
       lcp: lhr.audits['largest-contentful-paint'].numericValue,
       cls: lhr.audits['cumulative-layout-shift'].numericValue,
       a11y: lhr.categories.accessibility.score * 100,
+      practices: lhr.categories['best-practices'].score * 100,
+      // the public pages are kept out of search engines on purpose: the score without that one audit
+      seo: seoWithoutIndexing(lhr),
     }
   } finally {
     await browser.close()
   }
+}
+
+/** The SEO score with the "is-crawlable" audit (a page that asks not to be indexed) left out. */
+function seoWithoutIndexing(lhr) {
+  const refs = lhr.categories.seo.auditRefs.filter((r) => r.weight > 0 && r.id !== 'is-crawlable')
+  const weight = refs.reduce((n, r) => n + r.weight, 0)
+  const score = refs.reduce((n, r) => n + r.weight * (lhr.audits[r.id]?.score ?? 0), 0)
+  return weight ? (score / weight) * 100 : 100
 }
 
 /**
@@ -224,14 +236,15 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const rows = []
 const throttled = []
 try {
-  for (const screen of product.screens.filter((x) => !only || only.includes(x.name))) {
+  for (const screen of [...product.screens, ...product.publicScreens].filter((x) => !only || only.includes(x.name))) {
     await saveStatic(screen)
     const runs = { product: [], anchor: [] }
     for (let i = 0; i < RUNS; i++) {
       runs.product.push(await audit(screen.url, screen.signedIn ? sessionScript(product.base, product.session) : undefined))
       runs.anchor.push(await audit(`${anchorBase}/h5/${screen.name}.html`))
     }
-    const med = (list) => Object.fromEntries(['score', 'lcp', 'cls', 'a11y'].map((k) => [k, median(list.map((r) => r[k]))]))
+    const med = (list) =>
+      Object.fromEntries(['score', 'lcp', 'cls', 'a11y', 'practices', 'seo'].map((k) => [k, median(list.map((r) => r[k]))]))
     rows.push({ screen, product: med(runs.product), anchor: med(runs.anchor) })
     if (process.env.THROTTLED) {
       const lcps = { product: [], anchor: [] }
@@ -251,11 +264,13 @@ try {
 
 const s = (ms) => (ms / 1000).toFixed(1) + ' s'
 console.log(`Lighthouse ${lighthouseVersion} mobile, simulated Slow 4G, 4x CPU, ${RUNS} runs, medians`)
-console.log('| Screen | Score | LCP | CLS | Accessibility | Static: score / LCP / CLS / accessibility | LCP ÷ static |')
-console.log('|---|---|---|---|---|---|---|')
+console.log(
+  '| Screen | Score | LCP | CLS | Accessibility | Best practices | SEO (indexing aside) | Static: score / LCP / CLS / accessibility | LCP ÷ static |',
+)
+console.log('|---|---|---|---|---|---|---|---|---|')
 for (const { screen, product: p, anchor: a } of rows) {
   console.log(
-    `| ${screen.title} | ${p.score.toFixed(0)} | ${s(p.lcp)} | ${p.cls.toFixed(3)} | ${p.a11y.toFixed(0)} | ${a.score.toFixed(0)} / ${s(a.lcp)} / ${a.cls.toFixed(3)} / ${a.a11y.toFixed(0)} | ${(p.lcp / a.lcp).toFixed(2)}× |`,
+    `| ${screen.title} | ${p.score.toFixed(0)} | ${s(p.lcp)} | ${p.cls.toFixed(3)} | ${p.a11y.toFixed(0)} | ${p.practices.toFixed(0)} | ${p.seo.toFixed(0)} | ${a.score.toFixed(0)} / ${s(a.lcp)} / ${a.cls.toFixed(3)} / ${a.a11y.toFixed(0)} | ${(p.lcp / a.lcp).toFixed(2)}× |`,
   )
 }
 if (throttled.length) {

@@ -75,9 +75,15 @@ export async function startProduct() {
   if (!company) throw new Error('the demo directory has no company')
 
   const app = `${base}/h5/index.html`
+  const companyRecord = await call(base, token, 'GET', 'userInfo', { account_id: company.account_id })
   return {
     base,
     session: { token, userInfo },
+    // the public pages of the same company and person, opened by someone without the app
+    publicScreens: [
+      { name: 'public-company', title: 'Public page, company', url: `${base}/c/${companyRecord.uid}`, signedIn: false },
+      { name: 'public-person', title: 'Public page, person', url: `${base}/c/${userInfo.uid}`, signedIn: false },
+    ],
     screens: [
       { name: 'start', title: 'Start, no session', url: app, signedIn: false },
       { name: 'home', title: 'Home, signed in', url: `${app}#/pages/tabBar/home/home`, signedIn: true },

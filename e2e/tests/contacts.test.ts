@@ -13,7 +13,7 @@ import { ff } from '../support/ffmpeg'
 let server: RunningServer
 let work: string
 const viewer = { token: '', info: null as unknown }
-const company = { token: '', id: 0, personId: 0, staffId: 0 }
+const company = { token: '', id: 0, uid: '', personId: 0, staffId: 0 }
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tessaly-contacts-'))
@@ -42,8 +42,11 @@ beforeAll(async () => {
       profile_video: '',
     }),
   )
-  const info = await ok(a.call<{ id: number; old_id: number; company_status: { id: number } }>(company.token, 'GET', 'userInfo'))
+  const info = await ok(
+    a.call<{ id: number; uid: string; old_id: number; company_status: { id: number } }>(company.token, 'GET', 'userInfo'),
+  )
   company.id = info.id
+  company.uid = info.uid
   company.personId = info.old_id
   await ok(
     a.call(company.token, 'POST', 'identityUpdate', {
@@ -125,7 +128,7 @@ describe('saving a card to the phone contacts', () => {
     const openFile = join(work, 'open-code.png')
     const openPng = await sheet.locator('[data-test=code-open] canvas').evaluate((c) => (c as HTMLCanvasElement).toDataURL('image/png'))
     writeFileSync(openFile, Buffer.from(openPng.split(',')[1] ?? '', 'base64'))
-    expect(decodeQr(openFile)).toBe(`${server.url}/h5/index.html#/pages/views/companyCardDetail/index?acctId=${company.id}`)
+    expect(decodeQr(openFile)).toBe(`${server.url}/c/${company.uid}`)
 
     // saved as a picture, the code still reads
     const picture = await download(page, '[data-test=code-contact-save]', 'saved-code.png')

@@ -149,9 +149,8 @@ describe('mine tab', () => {
     await settled(page)
     await shot(page, 'mine-link-copied-toast')
     link = (await copied(page))[0] ?? ''
-    expect(link).toBe(
-      `${server.url}/h5/index.html#/pages/views/personalCardDetail/index?jumpName=personalCardDetail&acctId=${person.id}&compId=-1`,
-    )
+    // the card's public address: a page anyone can open, which leads into the app
+    expect(link).toBe(`${server.url}/c/${(person.info as { uid: string }).uid}`)
 
     await ok(api(server).call(person.token, 'POST', 'identityUpdate', { nickname: '陈思远（设计）', profile: '品牌与包装设计。' }))
     await page.locator('[data-tab="pages/tabBar/home/home"]').click()
@@ -171,6 +170,8 @@ describe('mine tab', () => {
     // The number asked for a code moments ago; the next may be asked for after a minute.
     onDatabase((db) => db.prepare('UPDATE sms_sends SET created_at = created_at - 120000 WHERE phone = ?').run(viewerPhone))
     const { page, close } = await openPhone(link)
+    await expect.poll(() => page.locator('h1.name').textContent()).toBe('陈思远（设计）')
+    await page.click('#open-app')
     await page.locator('[data-test=login-view]').waitFor()
     await page.click('[data-test=tick]')
     await page.click('[data-test=code-sign-in]')
@@ -215,9 +216,7 @@ describe('company panel', () => {
     await shot(page, 'mine-company')
     await panel.locator('[data-test=mine-share]').click()
     await page.locator('.van-share-sheet .share-copyurl').click()
-    await expect
-      .poll(() => copied(page))
-      .toEqual([`${server.url}/h5/index.html#/pages/views/companyCardDetail/index?jumpName=companyCardDetail&acctId=${company.id}`])
+    await expect.poll(() => copied(page)).toEqual([`${server.url}/c/${(company.info as { uid: string }).uid}`])
     await panel.locator('[data-test=mine-more]').click()
     await expect.poll(() => topRoute(page)).toBe('pages/views/companyCardDetail/index')
     await close()

@@ -190,7 +190,7 @@ describe('personal poster', () => {
 })
 
 describe('company poster', () => {
-  it('draws logo, name and UID; its QR code is exactly the company card route and opens it', async () => {
+  it("draws logo, name and UID; its QR code is exactly the company card's public address and opens it, and from there the app", async () => {
     const { page, close } = await open(company, '/pages/views/poster/companyPoster')
     await expect.poll(() => page.locator('[data-test=poster-qrcode]').getAttribute('data-text')).not.toBe('')
     expect(await page.locator('[data-test=poster-title]').textContent()).toBe('星河数字科技有限公司')
@@ -203,9 +203,11 @@ describe('company poster', () => {
     const file = await generateAndSave(page, 'poster-company')
     expect(pngSize(file)).toEqual({ width: size.width * size.ratio, height: size.height * size.ratio })
     const text = decodeQr(file, qrRegion)
-    expect(text).toBe(`${server.url}/h5/index.html#/pages/views/companyCardDetail/index?acctId=${company.id}`)
+    expect(text).toBe(`${server.url}/c/${company.uid}`)
 
     await page.goto(text ?? '')
+    await expect.poll(() => page.locator('h1.name').textContent()).toBe('星河数字科技有限公司')
+    await page.click('#open-app')
     await expect
       .poll(() =>
         page.locator('[data-route="pages/views/companyCardDetail/index"] [data-test=company-card] [data-test=name]').textContent(),
@@ -216,9 +218,7 @@ describe('company poster', () => {
 
   it('a company without name or logo still shows its UID and draws the QR code', async () => {
     const { page, close } = await open(bare, '/pages/views/poster/companyPoster')
-    await expect
-      .poll(() => page.locator('[data-test=poster-qrcode]').getAttribute('data-text'))
-      .toBe(`${server.url}/h5/index.html#/pages/views/companyCardDetail/index?acctId=${bare.id}`)
+    await expect.poll(() => page.locator('[data-test=poster-qrcode]').getAttribute('data-text')).toBe(`${server.url}/c/${bare.uid}`)
     expect(await page.locator('[data-test=poster-title]').textContent()).toBe('')
     expect(await page.locator('[data-test=poster-uid]').textContent()).toBe(`UID: ${bare.uid}`)
     expect(await page.locator('[data-test=poster-logo] img').count()).toBe(0)
