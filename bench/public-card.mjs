@@ -150,7 +150,7 @@ if (option('sqlite', 1) !== 0) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-public-'))
   try {
     const paths = await prepare(dataDir, null)
-    await measure('SQLite', { DATA_DIR: dataDir }, paths)
+    await measure('SQLite', { DATA_DIR: dataDir, DATABASE_URL: '' }, paths)
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }

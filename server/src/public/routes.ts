@@ -151,6 +151,8 @@ export const publicCardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!('found' in found)) return html(reply, 404, missingPage())
     const card = found.found
     const link = originOf(ctx.config, req) + card.path
+    // a contact file is for the visitor's address book, not for search results
+    reply.header('X-Robots-Tag', 'noindex')
     // the numbers the page leaves off, the contact file leaves off too
     if (card.kind === 'staff') {
       const staff = await findStaff(ctx.db, Number(req.params.sid))
