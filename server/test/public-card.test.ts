@@ -261,6 +261,18 @@ describe(`public card page (${dialectName})`, () => {
     expect((await get(src.replace('c160', 'c999'))).status).toBe(404)
   })
 
+  it('stops serving a picture once its stored file is removed, the WebP made of it included', async () => {
+    const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#23a55a' } })
+      .png()
+      .toBuffer()
+    const address = await storeUpload(t, member.token, png, { name: 'gone.png', type: 'image/png' })
+    const key = new URL(address).pathname.split('/').pop() as string
+    const url = `/c/p/${key}/c120.webp`
+    expect((await get(url)).status).toBe(200)
+    await t.app.ctx.files.remove(key)
+    expect((await get(url)).status).toBe(404)
+  })
+
   it('hands out the contact file to anyone, without the login number', async () => {
     const res = await get(`/c/${person.uid}/vcard`)
     expect(res.status).toBe(200)

@@ -91,14 +91,15 @@ export function pictureAddress(
 export async function pictureVariant(store: FileStore, dir: string, key: string, variant: string): Promise<Buffer | null> {
   const v = VARIANTS[variant]
   if (!v || !KEY_RE.test(key)) return null
+  // only while the stored file is there: a variant made before never outlives its picture's removal
+  const meta = await store.stat(key)
+  if (!meta || meta.kind !== 'image') return null
   const kept = join(dir, `${key}.${variant}.webp`)
   try {
     return await readFile(kept)
   } catch {
     // not made yet
   }
-  const meta = await store.stat(key)
-  if (!meta || meta.kind !== 'image') return null
   const bytes = await store.get(key)
   if (!bytes) return null
   let out: Buffer
