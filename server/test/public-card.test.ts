@@ -71,6 +71,7 @@ beforeAll(async () => {
   member = { ...m, uid: await uidOf(m.id) }
   const bound = await addStaffRecord(t, company.companyId, { accountId: member.id, userName: '周员工' })
   looseStaff = await addStaffRecord(t, company.companyId, { userName: '无账号员工', phone: '02088886666' })
+  await t.app.ctx.db.updateTable('company_users').set({ position: '市场总监', tel: '02161230000' }).where('id', '=', looseStaff).execute()
   waitingStaff = await addStaffRecord(t, company.companyId, { userName: '待审核员工', status: 0 })
   await addGroup(t, company.companyId, '设计部', [bound])
 
@@ -139,7 +140,7 @@ describe(`public card page (${dialectName})`, () => {
     [
       'a staff card without account',
       () => `/c/${company.uid}/s/${looseStaff}`,
-      () => ['无账号员工', '02088886666', '星河数字科技'],
+      () => ['无账号员工', '02088886666', '02161230000', '市场总监', '星河数字科技'],
       () => [company.phone],
     ],
   ])('shows %s as a stranger sees it, and nothing kept for others', async (_name, path, shown, hidden) => {
@@ -204,6 +205,8 @@ describe(`public card page (${dialectName})`, () => {
     expect(res.body).toMatch(new RegExp(`<link rel="canonical" href="http://localhost(:80)?/c/${person.uid}">`))
     const staffPage = await get(`/c/${company.uid}/s/${looseStaff}`)
     expect(meta(staffPage.body, 'property', 'og:title')).toBe('无账号员工 · 星河数字科技')
+    // a card naming a position describes itself by it
+    expect(meta(staffPage.body, 'property', 'og:description')).toBe('市场总监')
 
     const image = meta(res.body, 'property', 'og:image') as string
     const face = await get(new URL(image).pathname + new URL(image).search)

@@ -24,6 +24,7 @@ export const PAGE_STYLE = [
   '.layout-c .portrait{border-radius:6px}',
   '.who{min-width:0}',
   '.name{font-size:20px;line-height:1.4;word-break:break-all}',
+  '.position{font-size:14px}',
   '.company,.uid{font-size:13px;color:#5C6178;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}',
   '.dark .company,.dark .uid,.pictured.dark .company{color:#fff}',
   '.pictured .company,.pictured .uid{color:#2A2F55}',

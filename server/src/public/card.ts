@@ -30,6 +30,10 @@ export interface PageCard {
   /** the app's detail route of the same card */
   appRoute: string
   name: string
+  /** the position the card names: a staff card's, or a person's in the company their card shows */
+  title: string
+  /** a desk phone beside the mobile, on staff cards */
+  tel: string
   uid: string | null
   /** a person's portrait or a company's logo */
   picture: string
@@ -107,6 +111,8 @@ function groupsOf(structure: Structure | null, companyUid: string): PageCard['gr
 
 const blankCard = {
   certified: false,
+  title: '',
+  tel: '',
   wechat: '',
   address: '',
   website: '',
@@ -124,6 +130,7 @@ function personCard(record: AccountRecord, settings: PageSettings): PageCard {
     path: publicCardPath({ uid: record.uid }),
     appRoute: `/pages/views/personalCardDetail/index?acctId=${record.id}&compId=-1`,
     name: record.nickname,
+    title: company ? first.position : '',
     uid: record.uid,
     picture: record.avatar,
     companyLine: company
@@ -179,6 +186,9 @@ function staffCard(staff: StaffRecord, companyUid: string, settings: PageSetting
     path: publicCardPath({ companyUid, staffId: staff.id }),
     appRoute: `/pages/views/personalCardDetail/index?isRebot=1&data=${encodeURIComponent(JSON.stringify({ id: staff.id }))}`,
     name: staff.user_name || staff.account?.nickname || '',
+    title: staff.position,
+    tel: staff.tel,
+    address: staff.address,
     uid: null,
     picture: staff.avatar,
     companyLine: { title: staff.company.title ?? '', certified: staff.company.status === 1, path: publicCardPath({ uid: companyUid }) },
@@ -215,7 +225,11 @@ export async function loginNumbers(db: Queryable, ids: Array<number | null>): Pr
 export const isLoginNumber = (logins: Set<string>, phone: string): boolean => phone !== '' && logins.has(digits(phone))
 
 function withoutLogins(card: PageCard, logins: Set<string>): PageCard {
-  return isLoginNumber(logins, card.phone) ? { ...card, phone: '' } : card
+  return {
+    ...card,
+    phone: isLoginNumber(logins, card.phone) ? '' : card.phone,
+    tel: isLoginNumber(logins, card.tel) ? '' : card.tel,
+  }
 }
 
 /** The account a UID names with its page settings and login numbers, in one read. */

@@ -22,6 +22,7 @@ function faceInputs(card: PageCard) {
   return {
     kind: card.kind,
     name: card.name,
+    title: card.title,
     company: card.kind === 'company' ? '' : (card.companyLine?.title ?? ''),
     certified: card.certified || card.companyLine?.certified === true,
     uid: card.uid ?? '',
@@ -78,6 +79,10 @@ async function drawFace(store: FileStore, card: PageCard): Promise<Buffer> {
       `<rect x="${x}" y="${y + 24}" width="110" height="40" rx="8" fill="#FFF4D6"/><text x="${x + 55}" y="${y + 52}" font-size="24" text-anchor="middle" fill="#7A5200" ${font}>已认证</text>`,
     )
   y += f.certified ? 110 : 70
+  if (f.title) {
+    lines.push(`<text x="${x}" y="${y}" font-size="36" fill="${main}" ${font}>${xml(cut(f.title, 18))}</text>`)
+    y += 56
+  }
   if (f.company) {
     lines.push(`<text x="${x}" y="${y}" font-size="36" fill="${minor}" ${font}>${xml(cut(f.company, 18))}</text>`)
     y += 56

@@ -50,7 +50,7 @@ export function previewTitle(card: PageCard): string {
 }
 
 export function previewDescription(card: PageCard): string {
-  return firstLine(card.intro) || (card.kind === 'company' ? `${card.name}的企业名片` : `${card.name}的电子名片`)
+  return card.title || firstLine(card.intro) || (card.kind === 'company' ? `${card.name}的企业名片` : `${card.name}的电子名片`)
 }
 
 function shell(head: string, body: string): string {
@@ -88,19 +88,21 @@ function face(view: PageView): string {
   const uid = c.uid ? `<div class="uid">UID：${esc(c.uid)}</div>` : ''
   const lines = [
     c.phone ? `<div class="line"><span class="ic">电话</span>${esc(c.phone)}</div>` : '',
+    c.tel ? `<div class="line"><span class="ic">座机</span>${esc(c.tel)}</div>` : '',
     c.email ? `<div class="line"><span class="ic">邮箱</span>${esc(c.email)}</div>` : '',
     c.address ? `<div class="line"><span class="ic">地址</span>${esc(c.address)}</div>` : '',
   ].join('')
   const pictureSize = c.style.layout === '2' && c.kind !== 'company' ? 80 : 60
   const trades = c.trades.length ? `<div class="tags">${c.trades.map((t) => `<span class="tag">${esc(t)}</span>`).join('')}</div>` : ''
   const certified = c.certified ? '<span class="badge">已认证</span>' : ''
-  return `<section class="${klass}" aria-label="名片">${bg}<div class="face-in">${avatar(view, c.picture, pictureSize, 'portrait', c.name, true)}<div class="who"><h1 class="name">${esc(c.name)}${certified}</h1>${company}${uid}${trades}</div></div><div class="lines">${lines}</div></section>`
+  return `<section class="${klass}" aria-label="名片">${bg}<div class="face-in">${avatar(view, c.picture, pictureSize, 'portrait', c.name, true)}<div class="who"><h1 class="name">${esc(c.name)}${certified}</h1>${c.title ? `<div class="position">${esc(c.title)}</div>` : ''}${company}${uid}${trades}</div></div><div class="lines">${lines}</div></section>`
 }
 
 function actions(view: PageView): string {
   const c = view.card
   const tiles: string[] = []
   if (c.phone) tiles.push(`<a class="act" href="tel:${esc(c.phone.replace(/[^\d+]/g, ''))}"><b>电话</b><span>${esc(c.phone)}</span></a>`)
+  if (c.tel) tiles.push(`<a class="act" href="tel:${esc(c.tel.replace(/[^\d+]/g, ''))}"><b>座机</b><span>${esc(c.tel)}</span></a>`)
   if (c.email) tiles.push(`<a class="act" href="mailto:${esc(c.email)}"><b>邮件</b><span>${esc(c.email)}</span></a>`)
   if (c.wechat)
     tiles.push(
