@@ -63,6 +63,24 @@ beforeAll(async () => {
       }),
     )
   ).id
+  ff('-f', 'lavfi', '-i', 'testsrc=size=800x450', '-frames:v', '1', join(work, 'office.png'))
+  const office = await uploadAs(server, company.token, join(work, 'office.png'), 'office.png')
+  const items = [
+    { id: 1000000001, type: 'Words', content: '二〇一五年成立于上海，服务客户遍及全国。' },
+    { id: 1000000002, type: 'Image', urls: [office] },
+  ]
+  await ok(
+    a.call(company.token, 'POST', 'cerateZone', { account_id: info.id, title: '企业风采', content: JSON.stringify(items), com_ids: [] }),
+  )
+  // a module for the company's own people only: never on the public page
+  await ok(
+    a.call(company.token, 'POST', 'cerateZone', {
+      account_id: info.id,
+      title: '内部通讯录',
+      content: JSON.stringify([{ id: 1000000003, type: 'Words', content: '仅限内部' }]),
+      com_ids: [info.company_status.id],
+    }),
+  )
   const group = await ok(
     a.call<{ id: number }>(company.token, 'POST', 'companyGroupStore', { name: '市场部', company_id: info.company_status.id }),
   )
@@ -113,9 +131,19 @@ describe('a shared card opened signed out', () => {
     expect(await page.locator('.acts').textContent()).toContain('02161234567')
     expect(await page.locator('.acts a[href^="tel:"]').getAttribute('href')).toBe('tel:02161234567')
     expect(scripts).toEqual([])
+    // the modules an outsider may see, their picture in its box at the drawn size
+    expect(await page.locator('.panel h2').allTextContents()).toEqual(['公司介绍', '公司结构', '企业风采'])
+    const picture = page.locator('.mod-pic')
+    await picture.scrollIntoViewIfNeeded()
+    await expect.poll(() => picture.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth)).toBe(690)
+    // drawn at the panel's width (at most the 345 px it was made for), in the picture's own proportions
+    const [w, h] = await picture.evaluate((e: HTMLImageElement) => [e.width, e.height])
+    expect(w).toBeLessThanOrEqual(345)
+    expect(Math.abs((h ?? 0) - ((w ?? 0) * 450) / 800)).toBeLessThanOrEqual(1)
     // the structure lists its people, each leading to their own page
     await page.locator('.group summary').first().click()
     expect(await page.locator('.group li a').allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('周小满')]))
+    await page.evaluate(() => window.scrollTo(0, 0))
     await settled(page)
     await shot(page, 'public-company')
     await page.locator('.group li a', { hasText: '周小满' }).click()
