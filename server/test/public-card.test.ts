@@ -272,7 +272,7 @@ describe(`public card page (${dialectName})`, () => {
     const key = new URL(address).pathname.split('/').pop() as string
     const url = `/c/p/${key}/c120.webp`
     expect((await get(url)).status).toBe(200)
-    await t.app.ctx.files.remove(key)
+    await t.app.ctx.files.delete(key)
     expect((await get(url)).status).toBe(404)
   })
 

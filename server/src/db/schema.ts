@@ -286,6 +286,8 @@ export interface UploadLogTable {
 export interface DeploymentSettingsTable {
   name: string
   value: string
+}
+
 /** What the owner of a card allows its public page; no row: the page is on and kept out of search engines. */
 export interface CardSettingsTable {
   account_id: number

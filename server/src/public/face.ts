@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto'
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { FileStore } from '../upload/storage'
+import { readWhole, type FileStore } from '../upload/storage'
 import type { PageCard } from './card'
 import { storedKey } from './pictures'
 
@@ -44,8 +44,8 @@ export function faceVersion(card: PageCard): string {
 
 async function roundPicture(store: FileStore, key: string, size: number, round: boolean): Promise<Buffer | null> {
   if (!key) return null
-  const meta = await store.stat(key)
-  const bytes = meta?.kind === 'image' ? await store.get(key) : null
+  const meta = await store.head(key)
+  const bytes = meta?.kind === 'image' ? await readWhole(store, key) : null
   if (!bytes) return null
   const { default: sharp } = await import('sharp')
   try {

@@ -4,7 +4,7 @@
 // sizes of pictures drawn at their own proportions, which this process keeps once read.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { KEY_RE, type FileStore } from '../upload/storage'
+import { KEY_RE, readWhole, type FileStore } from '../upload/storage'
 
 /** Each variant the page draws: a box filled (cropped to it) or a width the picture keeps its proportions at. */
 export const VARIANTS: Record<string, { w: number; h: number } | { w: number }> = {
@@ -49,8 +49,8 @@ export class PictureSizes {
     await Promise.all(
       keys.map(async (key) => {
         let size: { width: number; height: number } | null = null
-        const meta = await this.store.stat(key)
-        const bytes = meta?.kind === 'image' ? await this.store.get(key) : null
+        const meta = await this.store.head(key)
+        const bytes = meta?.kind === 'image' ? await readWhole(this.store, key) : null
         if (bytes) {
           try {
             const m = await sharp(bytes, { limitInputPixels: 40_000_000 }).metadata()
@@ -92,7 +92,7 @@ export async function pictureVariant(store: FileStore, dir: string, key: string,
   const v = VARIANTS[variant]
   if (!v || !KEY_RE.test(key)) return null
   // only while the stored file is there: a variant made before never outlives its picture's removal
-  const meta = await store.stat(key)
+  const meta = await store.head(key)
   if (!meta || meta.kind !== 'image') return null
   const kept = join(dir, `${key}.${variant}.webp`)
   try {
@@ -100,7 +100,7 @@ export async function pictureVariant(store: FileStore, dir: string, key: string,
   } catch {
     // not made yet
   }
-  const bytes = await store.get(key)
+  const bytes = await readWhole(store, key)
   if (!bytes) return null
   let out: Buffer
   try {
