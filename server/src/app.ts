@@ -1,5 +1,3 @@
-import cluster from 'node:cluster'
-import { randomUUID } from 'node:crypto'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { createSmsProvider, type SmsProvider } from './auth/sms'
@@ -7,8 +5,6 @@ import { createWechatClient, type WechatClient } from './auth/wechat'
 import type { Config } from './config'
 import { bearerToken, resolveToken, type SignedInVersions } from './auth/tokens'
 import { openDatabase } from './db/index'
-import { readCacheOf } from './db/read-cache'
-import { ORIGIN_ENV, relaySingle, relayWorker, type Listening } from './write-relay'
 import { deploymentUploadToken } from './db/deployment'
 import { bookUpload, releaseUpload, uploadRefusal } from './db/uploads'
 import type { Db } from './db/schema'
@@ -126,27 +122,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  // The workers of one server write as one origin; any other server process as one of its own.
-  const origin = (cluster.isWorker ? process.env[ORIGIN_ENV] : undefined) ?? randomUUID()
   const db = await openDatabase({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     migrate: options.migrate ?? true,
     poolSize: config.databasePool,
-    origin,
+    keepPublicReads: config.readCache,
+    // the requests it served answer the busy message; the pool opens new connections by itself
+    onConnectionError: (e) => app.log.warn({ err: { message: e.message } }, 'database connection lost'),
   })
-  const readCache = config.readCache && config.databaseUrl ? readCacheOf(db) : undefined
-  let listening: Listening | null = null
-  if (readCache && config.databaseUrl) {
-    if (cluster.isWorker) relayWorker(readCache)
-    else listening = relaySingle(readCache, config.databaseUrl, origin)
-    // A request that wrote is answered once every worker has dropped what it kept from before.
-    app.addHook('onSend', (_req, _reply, payload, done) => {
-      const settling = readCache.settling
-      if (!settling) return done(null, payload)
-      void settling.then(() => done(null, payload))
-    })
-  }
   const ctx: AppContext = {
     config,
     db,
@@ -167,7 +151,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const closureJob = ctx.runsJobs ? startClosureJob(db, ctx.now, ctx.files, app.log) : null
   app.addHook('onClose', async () => {
     await closureJob?.stop()
-    await listening?.stop()
     await db.destroy()
   })
   registerReplyHook(app, config)

@@ -1,11 +1,9 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { AddressInfo } from 'node:net'
 import { ConfigError, loadConfig, type Config } from './config'
-import { randomUUID } from 'node:crypto'
 import { openDatabase } from './db/index'
 import { startLine } from './start-line'
 import { openStore, storeProblem } from './upload/stores'
-import { ORIGIN_ENV, relayPrimary } from './write-relay'
 
 let config: Config
 try {
@@ -72,14 +70,11 @@ async function supervise(): Promise<void> {
   }
   let stopping = false
   let listening = 0
-  // The workers' writes are one origin: the primary hears other servers' writes for all of them.
-  const origin = randomUUID()
-  if (config.databaseUrl && config.readCache) relayPrimary(config.databaseUrl, origin)
   const started = new WeakSet<Worker>()
   // One worker carries the timed jobs; the worker that replaces it carries them on.
   const jobWorkers = new WeakSet<Worker>()
   const fork = (runsJobs: boolean): void => {
-    const worker = cluster.fork({ [ORIGIN_ENV]: origin, ...(runsJobs ? { [JOBS_ENV]: '1' } : {}) })
+    const worker = cluster.fork(runsJobs ? { [JOBS_ENV]: '1' } : {})
     if (runsJobs) jobWorkers.add(worker)
     worker.once('listening', (address) => {
       started.add(worker)

@@ -9,7 +9,7 @@ import type { Banner as BannerItem, FirstScreenFile, StartPicture as StartPictur
 import type { Config } from './config'
 import type { Queryable } from './db/schema'
 import { inlinePagePolicy, scriptsPolicy } from './headers'
-import { cachedRead } from './db/read-cache'
+import { publicRead } from './db/read-cache'
 
 export const publicDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'public')
 
@@ -57,7 +57,7 @@ const scriptJson = (value: unknown): string =>
 
 /** The home tab's banners as the service hands them out. */
 export async function bannerItems(db: Queryable, origin: string): Promise<BannerItem[]> {
-  const rows = await cachedRead(db, 'banners', () =>
+  const rows = await publicRead(db, 'banners', () =>
     db.selectFrom('banners').select(['id', 'img', 'url', 'sort']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute(),
   )
   // In-app links ("widget:/…") stay as they are; stored paths become addresses on this host.

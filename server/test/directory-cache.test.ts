@@ -1,14 +1,13 @@
 // The directory pages each server keeps between reads: after any write to what a page is drawn from,
-// made past this server (another server, or the database directly), the next read once the server has
-// heard of it (at once on SQLite, a moment after it commits on PostgreSQL) answers the page as built
-// afresh.
+// made past this server (another server, or the database directly), a read once the page's short hold
+// has passed answers the page as built afresh; a renamed trade shows at once.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DIRECTORY_VERSION_ROW } from '../src/auth/tokens'
+import { PUBLIC_HOLD_MS } from '../src/db/read-cache'
 import { directoryPage, type DirectoryFilter } from '../src/db/home'
 import type { Queryable } from '../src/db/schema'
 import { firstTrade, newCompany, type TestCompany } from './card-fixtures'
-import { call, dialectName, heardElsewhere, newAccount, secondServer, startTestServer, type SignedIn, type TestServer } from './helpers'
+import { call, dialectName, newAccount, secondServer, startTestServer, type SignedIn, type TestServer } from './helpers'
 
 interface Item {
   com_id: number
@@ -73,7 +72,9 @@ describe(`the kept directory page (${dialectName})`, () => {
   }
 
   // Each write past the server, and what it changes on the page.
-  const cases: Array<{ write: string; change: () => Promise<unknown> }> = [
+  // `atOnce`: shown by the next read (its version comes with the sign-in); `clockMoves`: the change
+  // itself moves the test clock past the hold (signing in waits out the code interval).
+  const cases: Array<{ write: string; change: () => Promise<unknown>; atOnce?: true; clockMoves?: true }> = [
     {
       write: 'a company collected: its popularity and the order',
       change: () =>
@@ -112,6 +113,7 @@ describe(`the kept directory page (${dialectName})`, () => {
           .set({ title: '改名行业' })
           .where('id', '=', (await firstTrade(db)).id)
           .execute(),
+      atOnce: true,
     },
     {
       write: 'a company taken off the directory (its account closed)',
@@ -120,18 +122,23 @@ describe(`the kept directory page (${dialectName})`, () => {
     {
       write: 'a company listed',
       change: () => newCompany(t, '缓存目录丁公司'),
+      clockMoves: true,
     },
   ]
 
-  it.each(cases)('$write', async ({ change }) => {
+  it.each(cases)('$write', async ({ change, atOnce, clockMoves }) => {
     const before = await freshShape()
     await read()
     expect(shape(await read())).toEqual(before)
     await change()
-    await heardElsewhere(t)
     const after = await freshShape()
     // the write does change the page: a kept page that missed it would show
     expect(after).not.toEqual(before)
+    if (!atOnce && !clockMoves) {
+      t.clock.advance(PUBLIC_HOLD_MS - 1)
+      expect(shape(await read())).toEqual(before)
+      t.clock.advance(1)
+    }
     expect(shape(await read())).toEqual(after)
   })
 
@@ -140,22 +147,9 @@ describe(`the kept directory page (${dialectName})`, () => {
     await read({ keyword: filter.keyword, province: '缓存省' })
     expect((await read({ keyword: filter.keyword, province: '缓存省' })).total).toBe(0)
     await db.updateTable('accounts').set({ province: '缓存省' }).where('id', '=', first.id).execute()
-    await heardElsewhere(t)
+    t.clock.advance(PUBLIC_HOLD_MS)
     const page = await read({ keyword: filter.keyword, province: '缓存省' })
     expect(page.list.map((i) => i.com_id)).toEqual([first.companyId])
     expect(shape(page)).toEqual(await freshShape(inRegion))
-  })
-
-  it('a person’s edits leave the kept pages alone', async () => {
-    const version = async () =>
-      Number(
-        (await db.selectFrom('record_versions').select('version').where('account_id', '=', DIRECTORY_VERSION_ROW).executeTakeFirst())
-          ?.version ?? 0,
-      )
-    const before = await version()
-    await db.updateTable('accounts').set({ nickname: '只是个人', profile: '个人简介' }).where('id', '=', reader.id).execute()
-    expect(await version()).toBe(before)
-    await db.updateTable('companies').set({ logo: '/uploads/another.png' }).where('id', '=', first.companyId).execute()
-    expect(await version()).toBeGreaterThan(before)
   })
 })

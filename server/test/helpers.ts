@@ -12,7 +12,6 @@ import type { SmsProvider } from '../src/auth/sms'
 import { loadConfig, type Config } from '../src/config'
 import type { Envelope } from '../src/envelope'
 import { findFfmpeg } from '../src/upload/ffmpeg.mjs'
-import { readCacheOf, WRITES_CHANNEL } from '../src/db/read-cache'
 import { BucketStore, loadS3Sdk, type BucketSettings } from '../src/upload/bucket'
 import { FolderStore, type FileStore } from '../src/upload/storage'
 
@@ -197,9 +196,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (faults.length > 0) throw new Error(faults.map((f) => f.message).join('\n'))
     },
   }
-  // PostgreSQL: the server keeps its reads once it hears other servers' writes; every test starts there
-  const cache = config.readCache ? readCacheOf(app.ctx.db) : undefined
-  await until(() => cache?.live !== false, 'the server did not start listening for writes')
   return server
 }
 
@@ -214,20 +210,6 @@ export async function until(done: () => boolean, failure: string, ms = 5000): Pr
     if (Date.now() > deadline) throw new Error(failure)
     await new Promise((r) => setTimeout(r, 5))
   }
-}
-
-/**
- * Waits until the test server has heard of every write made so far by another server on its
- * database: such writes reach it a moment after they commit (PostgreSQL), or are seen at once
- * (SQLite, where nothing is kept).
- */
-export async function heardElsewhere(t: TestServer): Promise<void> {
-  const cache = readCacheOf(t.app.ctx.db)
-  if (!cache?.live || !t.config.databaseUrl) return
-  // notifications arrive in the order they were made: once this one is heard, so are the others
-  const marker = `heard-${randomBytes(8).toString('hex')}`
-  await withPgClient(t.config.databaseUrl, (c) => c.query('select pg_notify($1, $2)', [WRITES_CHANNEL, marker]))
-  await until(() => cache.lastHeard === marker, 'the server did not hear of the write')
 }
 
 export interface CallOptions {

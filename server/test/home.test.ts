@@ -1,3 +1,4 @@
+import { PUBLIC_HOLD_MS } from '../src/db/read-cache'
 import { sql, type CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { directoryPage, directoryStatements, type DirectoryFilter } from '../src/db/home'
@@ -101,7 +102,11 @@ async function company(fields: {
   return { accountId: acc.id, companyId: com.id, uid: String(40_000_000 + seq) }
 }
 
-const list = (query: Record<string, string | number>) => call<Page>(t, 'GET', '/api/HomeComList', { token, query })
+// Each list is read past the short hold of the pages kept before it (the kept pages have tests of their own).
+const list = (query: Record<string, string | number>) => {
+  t.clock.advance(PUBLIC_HOLD_MS)
+  return call<Page>(t, 'GET', '/api/HomeComList', { token, query })
+}
 const titles = async (query: Record<string, string | number>) => (await list(query)).data.list.map((c) => c.title)
 
 let xinghe: Awaited<ReturnType<typeof company>>

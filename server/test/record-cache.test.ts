@@ -1,12 +1,11 @@
 // The account record each server keeps between reads: after any write to what a record is drawn from,
-// made by another server on the same database, the next read once the server has heard of it (at
-// once on SQLite, a moment after it commits on PostgreSQL) answers the record as built afresh.
+// made by another server on the same database, the very next read answers the record as built afresh.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Queryable } from '../src/db/schema'
 import { accountRecord } from '../src/domain/account-record'
 import { addStaffRecord, firstTrade, newCompany, type TestCompany } from './card-fixtures'
-import { call, dialectName, heardElsewhere, newAccount, secondServer, startTestServer, type SignedIn, type TestServer } from './helpers'
+import { call, dialectName, newAccount, secondServer, startTestServer, type SignedIn, type TestServer } from './helpers'
 
 describe(`the kept account record (${dialectName})`, () => {
   let t: TestServer
@@ -262,7 +261,6 @@ describe(`the kept account record (${dialectName})`, () => {
         const id = await notice(t.clock.now + 3_600_000)
         await deliver(id, staff.id)
         // Delivered for later: no change yet, which the read in between keeps.
-        await heardElsewhere(t)
         await read(staff, staff.id)
         await db
           .updateTable('notices')
@@ -277,7 +275,6 @@ describe(`the kept account record (${dialectName})`, () => {
       target: () => staff.id,
       change: async () => {
         await deliver(await notice(t.clock.now + 60_000), staff.id)
-        await heardElsewhere(t)
         await read(staff, staff.id)
         t.clock.advance(61_000)
       },
@@ -291,7 +288,6 @@ describe(`the kept account record (${dialectName})`, () => {
     await read(who, id)
     const before = await read(who, id)
     await change()
-    await heardElsewhere(t)
     const after = await read(who, id)
     expect(after).not.toEqual(before)
     expect(after).toEqual(await fresh(who, id))

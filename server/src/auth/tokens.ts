@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { resumeClosure } from '../db/closure'
 import { isPostgres, jsonRows, PreparedQuery, readJsonRows } from '../db/prepared'
-import { cachedRead, forgetCachedRead } from '../db/read-cache'
 import { MAX_ROW_ID, type Queryable } from '../db/schema'
 
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
@@ -9,12 +8,9 @@ export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000
 // 30-day window changes nothing for the user.
 const TOUCH_EVERY_MS = 60 * 1000
 
-// Only the token's own read shows its last use: the touch leaves every other kept read alone, and
-// the worker that touched reads the token afresh. Other workers keep the earlier time a while
-// longer and touch it once more themselves, which changes nothing.
-const touchToken = new PreparedQuery(
-  (db, p: { id: number; now: number }) => db.updateTable('tokens').set({ last_used_at: p.now }).where('id', '=', p.id),
-  { quiet: true },
+// Conditional on the time read, so that requests arriving together touch it once.
+const touchToken = new PreparedQuery((db, p: { id: number; now: number; seen: number }) =>
+  db.updateTable('tokens').set({ last_used_at: p.now }).where('id', '=', p.id).where('last_used_at', '=', p.seen),
 )
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
@@ -33,11 +29,9 @@ export async function issueToken(db: Queryable, accountId: number, now: number):
   return token
 }
 
-/** The row of `record_versions` that the company directory's version is kept in. */
-export const DIRECTORY_VERSION_ROW = -1
-
-// Read on every signed-in request; with it, the versions of the account's record (most requests
-// that read a record read the signed-in account's own), of the shared lists and of the directory.
+// Read from the database on every signed-in request, never kept: a revoked token is refused by the
+// very next request. With it come the versions of the account's record (most requests that read a
+// record read the signed-in account's own) and of the shared lists.
 const tokenRows = (db: Queryable) =>
   db
     .selectFrom('tokens as t')
@@ -45,7 +39,6 @@ const tokenRows = (db: Queryable) =>
     .select((eb) => [
       eb.selectFrom('record_versions as v').select('v.version').whereRef('v.account_id', '=', 't.account_id').as('own_version'),
       eb.selectFrom('record_versions as v').select('v.version').where('v.account_id', '=', 0).as('shared_version'),
-      eb.selectFrom('record_versions as v').select('v.version').where('v.account_id', '=', DIRECTORY_VERSION_ROW).as('directory_version'),
     ])
 
 const tokenByHash = new PreparedQuery((db, p: { hash: string }) => tokenRows(db).where('t.token_hash', '=', p.hash))
@@ -177,29 +170,26 @@ class TokenReads {
 
 const tokenReads = new WeakMap<Queryable, TokenReads>()
 
-const tokenKey = (hash: string, target: number | null): string => `token:${hash}:${target ?? ''}`
-
 async function readToken(db: Queryable, hash: string, target: number | null): Promise<TokenRead> {
   // SQLite answers at once, in the same process: nothing to gather
   if (!isPostgres(db)) return { row: await tokenByHash.executeTakeFirst(db, { hash }) }
   let reads = tokenReads.get(db)
   if (!reads) tokenReads.set(db, (reads = new TokenReads(db)))
-  // kept until a write, like the other hot reads: any write may change a version read with the token
-  const gathered = reads
-  return cachedRead(db, tokenKey(hash, target), () => gathered.read(hash, target))
+  return reads.read(hash, target)
 }
 
-/** The versions of a signed-in account's record, of the shared lists and of the directory, as read with its token. */
+/** The versions of a signed-in account's record and of the shared lists, as read with its token. */
 export interface SignedInVersions {
   own: number
   shared: number
-  directory: number
   /** The version of the account the request named (`signedIn`'s `target`), when it was read with the token. */
   target?: { id: number; version: number }
 }
 
 export interface SignedIn {
   accountId: number
+  /** The token's row: a write that depends on the sign-in checks it again inside its transaction. */
+  tokenId: number
   versions: SignedInVersions
 }
 
@@ -213,16 +203,13 @@ export async function signedIn(db: Queryable, token: string | null, now: number,
   const read = await readToken(db, hash, target)
   const row = read.row
   if (!row || row.revoked_at !== null || row.last_used_at + TOKEN_TTL_MS <= now) return null
-  if (now - row.last_used_at >= TOUCH_EVERY_MS) {
-    await touchToken.execute(db, { id: row.id, now })
-    forgetCachedRead(db, tokenKey(hash, target))
-  }
+  if (now - row.last_used_at >= TOUCH_EVERY_MS) await touchToken.execute(db, { id: row.id, now, seen: row.last_used_at })
   return {
     accountId: row.account_id,
+    tokenId: row.id,
     versions: {
       own: Number(row.own_version ?? 0),
       shared: Number(row.shared_version ?? 0),
-      directory: Number(row.directory_version ?? 0),
       ...(read.target ? { target: read.target } : {}),
     },
   }

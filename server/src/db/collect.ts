@@ -4,7 +4,6 @@ import type { CollectedCompany, CollectedPerson, Follower } from '@tessaly/contr
 import { PAGE_SIZE } from '@tessaly/contract/limits'
 import { PreparedQuery } from './prepared'
 import type { Queryable } from './schema'
-import { cachedRead } from './read-cache'
 
 /** One page of a list and the number of items in all. */
 export interface ListPage<T> {
@@ -98,11 +97,7 @@ const collectedCompaniesPage = new PreparedQuery((db, p: { accountId: number; of
     .offset(p.offset),
 )
 
-export function collectedCompanies(db: Queryable, accountId: number, page: number): Promise<ListPage<CollectedCompany>> {
-  return cachedRead(db, `collected-companies:${accountId}:${page}`, () => readCollectedCompanies(db, accountId, page))
-}
-
-async function readCollectedCompanies(db: Queryable, accountId: number, page: number): Promise<ListPage<CollectedCompany>> {
+export async function collectedCompanies(db: Queryable, accountId: number, page: number): Promise<ListPage<CollectedCompany>> {
   const count = companiesCollected(db, accountId)
   const rows = await collectedCompaniesPage.execute(db, { accountId, offset: offset(page) })
   return {

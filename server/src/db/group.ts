@@ -3,7 +3,6 @@ import type { StaffGroup, StaffRecord, Structure, StructureGroup } from '@tessal
 import { jsonRows, PreparedQuery, readJsonRows } from './prepared'
 import type { CompanyGroup, Queryable } from './schema'
 import { readStaffRecords, staffRecords, staffRecordsColumn } from './staff'
-import { cachedRead } from './read-cache'
 
 export type { CompanyGroup } from './schema'
 
@@ -28,11 +27,7 @@ const structureHead = new PreparedQuery((db, p: { companyId: number }) =>
  * into the group. Whether the company exists, its groups, their members and the staff records come
  * in one statement.
  */
-export function companyStructure(db: Queryable, companyId: number): Promise<Structure | null> {
-  return cachedRead(db, `structure:${companyId}`, () => readStructure(db, companyId))
-}
-
-async function readStructure(db: Queryable, companyId: number): Promise<Structure | null> {
+export async function companyStructure(db: Queryable, companyId: number): Promise<Structure | null> {
   const head = await structureHead.executeTakeFirstOrThrow(db, { companyId })
   if (head.company === null) return null
   const groups: CompanyGroup[] = readJsonRows(head.groups)

@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import {
@@ -9,13 +9,15 @@ import {
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type PostgresPool,
+  type PostgresPoolClient,
   type Driver,
   type SqliteDatabase as SqliteDatabaseLike,
 } from 'kysely'
 import pg from 'pg'
 import { migrations } from './migrations/index'
-import { namedStatements, quietWrites, registerDirectRead } from './prepared'
-import { ReadCache, registerReadCache, statementEffect, WRITES_CHANNEL } from './read-cache'
+import { namedStatements, registerDirectRead } from './prepared'
+import { PublicReads, registerPublicReads } from './read-cache'
 import type { Database, Db } from './schema'
 import { seed } from './seed/index'
 
@@ -28,11 +30,10 @@ export interface DatabaseOptions {
   migrate?: boolean
   /** PostgreSQL connections of this process (10 unless set). */
   poolSize?: number
-  /**
-   * PostgreSQL: who this handle's writes come from, as other servers hear of them (`WRITES_CHANNEL`);
-   * the workers of one server share one. A fresh one unless set.
-   */
-  origin?: string
+  /** PostgreSQL: false keeps no public read (`READ_CACHE=0`). */
+  keepPublicReads?: boolean
+  /** PostgreSQL: told of each connection the database ended (a restart, a network fault). */
+  onConnectionError?: (e: Error) => void
 }
 
 /** How long a writer waits for another process's write transaction before giving up. */
@@ -55,20 +56,20 @@ const SESSION_OPTIONS = '-c random_page_cost=1.1'
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   let db: Db
   if (options.databaseUrl) {
-    const cache = new ReadCache()
-    const pool = servicePool(
-      new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, options: SESSION_OPTIONS }),
-      cache,
-      options.origin ?? randomUUID(),
-    )
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    registerReadCache(db, cache)
+    const pool = servicePool(options.databaseUrl, options.poolSize ?? 10, options.onConnectionError ?? (() => undefined))
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) })
+    if (options.keepPublicReads !== false) registerPublicReads(db, new PublicReads())
     registerDirectRead(db, async (text, values) => {
       const client = await pool.connect()
+      let broken = false
       try {
         return (await client.query({ name: statementName(text), text, values: [...values] })).rows as unknown[]
+      } catch (e) {
+        // a connection the database ended is not handed out again
+        broken = isConnectionFault(e)
+        throw e
       } finally {
-        client.release()
+        client.release(broken)
       }
     })
   } else {
@@ -98,7 +99,6 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   return db
 }
 
-const patched = Symbol('service connection')
 /** Names given to the texts of other queries; bounded, in case some shape varies without end. */
 const otherNames = new Map<string, string>()
 const MAX_OTHER_NAMES = 1000
@@ -114,69 +114,76 @@ function statementName(text: string): string | undefined {
   return name
 }
 
-type Query = (...args: unknown[]) => Promise<unknown>
+/** How long a request waits for a connection before it is answered with the busy message. */
+const CONNECT_TIMEOUT_MS = 5000
 
 /**
- * Every connection of the pool, as handed out:
- * - runs every query with values as a named statement of its connection, so that each connection
- *   parses and plans a text once instead of on every run (with a few statements per request, planning
- *   costs the database more than running them). The prepared queries (`namedStatements`) are always
- *   named; other texts up to a bound;
- * - tells the read cache of each write once it is made (a statement on its own once it ran, a
- *   transaction once it committed), and notifies `WRITES_CHANNEL` with it, inside the transaction,
- *   so that other servers hear of it exactly when it commits.
+ * Whether a failure means the connection itself is gone: the server ended it (class 57P: a shutdown,
+ * a terminated backend), a connection exception (class 08), or the socket closed under the client.
  */
-function servicePool(pool: pg.Pool, cache: ReadCache, origin: string): pg.Pool {
-  const connect = pool.connect.bind(pool)
-  const patchedConnect = async (): Promise<pg.PoolClient> => {
-    const client = (await connect()) as pg.PoolClient & { [patched]?: true }
-    if (!client[patched]) {
-      client[patched] = true
-      const query = client.query.bind(client) as Query
-      const notify = (): Promise<unknown> => query('select pg_notify($1, $2)', [WRITES_CHANNEL, origin]).catch(() => undefined)
-      // 'none' outside a transaction, else whether it has written yet
-      let transaction: 'none' | 'clean' | 'wrote' = 'none'
-      ;(client as unknown as { query: Query }).query = (...args: unknown[]) => {
-        const [first, values] = args
-        const text = typeof first === 'string' ? first : (first as { text?: unknown } | null)?.text
-        const name = typeof first === 'string' && Array.isArray(values) && values.length > 0 ? statementName(first) : undefined
-        const run = (): Promise<unknown> => (name !== undefined ? query({ name, text, values }) : query(...args))
-        switch (typeof text !== 'string' ? 'write' : quietWrites.has(text) ? 'read' : statementEffect(text)) {
-          case 'read':
-            return run()
-          case 'begin':
-            transaction = 'clean'
-            return run()
-          case 'rollback':
-            transaction = 'none'
-            return run()
-          case 'commit': {
-            const wrote = transaction === 'wrote'
-            transaction = 'none'
-            if (!wrote) return run()
-            return notify()
-              .then(run)
-              .then((result) => {
-                cache.wrote()
-                return result
-              })
-          }
-          case 'write':
-            if (transaction !== 'none') {
-              transaction = 'wrote'
-              return run()
+export function isConnectionFault(e: unknown): boolean {
+  if (!(e instanceof Error)) return false
+  const code = (e as { code?: unknown }).code
+  if (typeof code === 'string') return code.startsWith('57P') || code.startsWith('08') || /^E[A-Z]+$/.test(code)
+  return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(e.message)
+}
+
+/**
+ * The pool as Kysely sees it: every query with values runs as a named statement of its connection,
+ * so that each connection parses and plans a text once instead of on every run (with a few
+ * statements per request, planning costs the database more than running them). The prepared
+ * queries (`namedStatements`) are always named; other texts up to a bound. What a statement answers,
+ * failure included, reaches its caller as it is.
+ */
+function namingPool(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let named = wrapped.get(client)
+      if (!named) {
+        let broken = false
+        named = {
+          query: async (text: string, parameters: readonly unknown[]) => {
+            const values = [...parameters]
+            const name = values.length > 0 ? statementName(text) : undefined
+            try {
+              return await (name !== undefined ? client.query({ name, text, values }) : client.query(text, values))
+            } catch (e) {
+              if (isConnectionFault(e)) broken = true
+              throw e
             }
-            return run().then(async (result) => {
-              cache.wrote()
-              await notify()
-              return result
-            })
-        }
+          },
+          // the pool sets `release` afresh on every checkout; a connection the database ended is
+          // not handed out again, even before its socket has closed
+          release: (discard?: boolean) => client.release(broken || Boolean(discard)),
+        } as unknown as PostgresPoolClient
+        wrapped.set(client, named)
       }
-    }
-    return client
+      return named
+    },
+    end: () => pool.end(),
   }
-  pool.connect = patchedConnect as typeof pool.connect
+}
+
+/**
+ * The service's pool. A connection the database ends (a restart, `pg_terminate_backend`, a network
+ * fault) reports an error on its own, outside any query when it was idle or between the statements
+ * of a transaction; unheard, that error would end the process. Here it is logged once and the
+ * connection is dropped: the statement under way, if any, fails its request, and the next request
+ * gets a new connection (or, while the database is away, fails at once with the busy message).
+ */
+function servicePool(connectionString: string, max: number, onError: (e: Error) => void): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    options: SESSION_OPTIONS,
+    // a database that does not answer (a host gone from the network) fails the request, not hangs it
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+  })
+  pool.on('error', onError)
+  pool.on('connect', (client) => client.on('error', onError))
   return pool
 }
 

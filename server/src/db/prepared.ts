@@ -11,9 +11,6 @@ import type { Queryable } from './schema'
  */
 export const namedStatements = new Map<string, string>()
 
-/** Texts of prepared writes that leave every kept read as it is (see `PreparedQuery`'s `quiet`). */
-export const quietWrites = new Set<string>()
-
 /**
  * Runs a compiled read straight on the database's driver, past Kysely's connection handling, or
  * answers null when it cannot (SQLite inside a transaction: the read would see that transaction's
@@ -42,14 +39,7 @@ type Slots<A> = { readonly [K in keyof A]: A[K] }
 export class PreparedQuery<A extends Record<string, unknown>, R> {
   readonly #compiled = new WeakMap<DialectAdapter, CompiledQuery<R>>()
 
-  /**
-   * `quiet`: a write that changes nothing a kept read answers (`db/read-cache.ts`), so it drops none
-   * of them.
-   */
-  constructor(
-    private readonly build: (db: Queryable, args: Slots<A>) => Compilable<R>,
-    private readonly options: { quiet?: boolean } = {},
-  ) {}
+  constructor(private readonly build: (db: Queryable, args: Slots<A>) => Compilable<R>) {}
 
   #compile(db: Queryable): CompiledQuery<R> {
     const adapter = db.getExecutor().adapter
@@ -61,7 +51,6 @@ export class PreparedQuery<A extends Record<string, unknown>, R> {
       // The name comes from the text, so one name never means two texts.
       if (adapter instanceof PostgresAdapter) {
         namedStatements.set(compiled.sql, `k${createHash('sha1').update(compiled.sql).digest('hex').slice(0, 20)}`)
-        if (this.options.quiet) quietWrites.add(compiled.sql)
       }
     }
     return compiled

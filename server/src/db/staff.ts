@@ -2,7 +2,6 @@
 import type { StaffRecord } from '@tessaly/contract'
 import { jsonRows, PreparedQuery, readJsonRows } from './prepared'
 import type { CompanyUser, Queryable } from './schema'
-import { cachedRead } from './read-cache'
 
 /** Every field a staff record answers; all of them are what the card shows or how it is kept. */
 export const STAFF_FIELDS = [
@@ -101,11 +100,9 @@ export function readStaffRecords(value: unknown): StaffRecord[] {
 
 const staffById = new PreparedQuery((db, p: { id: number }) => staffRows(db, { id: p.id }))
 
-export function findStaff(db: Queryable, id: number): Promise<StaffRecord | undefined> {
-  return cachedRead(db, `staff:${id}`, async () => {
-    const row = await staffById.executeTakeFirst(db, { id })
-    return row && staffRecord(row)
-  })
+export async function findStaff(db: Queryable, id: number): Promise<StaffRecord | undefined> {
+  const row = await staffById.executeTakeFirst(db, { id })
+  return row && staffRecord(row)
 }
 
 /** What a company writes on a card it keeps for someone without an account. */

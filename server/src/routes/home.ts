@@ -34,8 +34,8 @@ const textFilter = (value: string | undefined): string => {
 
 export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app
-  // Per server: each process keeps the pages it built, checked against the versions read with the sign-in.
-  const pages = new DirectoryPages()
+  // Per server process: the pages it built, each for a short, fixed time.
+  const pages = new DirectoryPages(undefined, ctx.config.readCache ? undefined : 0)
 
   app.get('/getVersions', { schema: { response: { 200: Envelope(StartPicture) } } }, async (req) => {
     return ok(await startPicture(ctx.db, originOf(ctx.config, req)))

@@ -15,6 +15,7 @@ import * as directoryVersion from './2026-12-25-20-directory-version'
 import * as codeTries from './2027-01-04-10-code-tries'
 import * as uploadFile from './2027-01-04-20-upload-file'
 import * as staffSheet from './2027-01-04-30-staff-sheet'
+import * as noDirectoryVersion from './2027-01-04-40-no-directory-version'
 import * as deploymentSettings from './2027-01-04-90-deployment-settings'
 import * as publicCards from './2027-01-04-95-public-cards'
 
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '2027-01-04-10-code-tries': codeTries,
   '2027-01-04-20-upload-file': uploadFile,
   '2027-01-04-30-staff-sheet': staffSheet,
+  '2027-01-04-40-no-directory-version': noDirectoryVersion,
   '2027-01-04-90-deployment-settings': deploymentSettings,
   '2027-01-04-95-public-cards': publicCards,
 }
