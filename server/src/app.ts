@@ -84,6 +84,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in account, set by `requireSignIn`. */
     accountId: number | null
+    /** The row of the token it signed in with. */
+    tokenId: number | null
     /** The versions of the signed-in account's record and of the shared lists, read with its token. */
     recordVersions: SignedInVersions | null
   }
@@ -146,6 +148,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('routeList', registerReplySchemas(app))
   app.decorate('replyCheck', (options.checkReplies ?? config.checkReplies) ? registerReplyCheck(app) : null)
   app.decorateRequest('accountId', null)
+  app.decorateRequest('tokenId', null)
   app.decorateRequest('recordVersions', null)
   // Closures whose period has passed are carried out every minute while the server runs.
   const closureJob = ctx.runsJobs ? startClosureJob(db, ctx.now, ctx.files, app.log) : null

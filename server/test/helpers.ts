@@ -5,11 +5,13 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildServer, type BuildOptions } from '../src/app'
 import type { SmsProvider } from '../src/auth/sms'
 import { loadConfig, type Config } from '../src/config'
+import { SQLITE_FILE } from '../src/db/index'
 import type { Envelope } from '../src/envelope'
 import { findFfmpeg } from '../src/upload/ffmpeg.mjs'
 import { BucketStore, loadS3Sdk, type BucketSettings } from '../src/upload/bucket'
@@ -197,6 +199,30 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   }
   return server
+}
+
+/**
+ * A statement run on a connection of its own, past every server (as `psql` or another tool would):
+ * `?` stands for each value in turn.
+ */
+export async function plainSql(t: TestServer, text: string, values: readonly unknown[] = []): Promise<void> {
+  if (t.config.databaseUrl) {
+    let n = 0
+    await withPgClient(t.config.databaseUrl, (c) =>
+      c.query(
+        text.replace(/\?/g, () => `$${++n}`),
+        [...values],
+      ),
+    )
+    return
+  }
+  const file = new SqliteDatabase(join(t.dataDir, SQLITE_FILE))
+  try {
+    file.pragma('busy_timeout = 10000')
+    file.prepare(text).run(...values)
+  } finally {
+    file.close()
+  }
 }
 
 /** A second server on the test server's database, as another machine would run it (no timed jobs). */

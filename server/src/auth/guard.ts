@@ -3,7 +3,7 @@ import { Code } from '@tessaly/contract'
 import type { Queryable } from '../db/schema'
 import { NOTICE_SYSTEM } from '../domain/notices'
 import { ApiError, signedOut } from '../envelope'
-import { bearerToken, hashToken, signedIn } from './tokens'
+import { bearerToken, hashToken, holdSignIn, signedIn } from './tokens'
 
 /**
  * Why a token's sign-in ended, when the service said so: the system notice about its account, delivered
@@ -42,6 +42,7 @@ async function signIn(req: FastifyRequest, target: number | null): Promise<void>
     throw reason ? new ApiError(reason, Code.SIGNED_OUT) : signedOut()
   }
   req.accountId = session.accountId
+  req.tokenId = session.tokenId
   req.recordVersions = session.versions
 }
 
@@ -70,4 +71,20 @@ export function requireSignInFor(target: (req: FastifyRequest) => number | null)
 export function signedInId(req: FastifyRequest): number {
   if (req.accountId === null) throw signedOut()
   return req.accountId
+}
+
+/**
+ * Inside the write transaction of an operation that rests on the sign-in (a company account's own
+ * decisions, an administrator's): whether it still holds, checked on the transaction's own reads.
+ * A sign-in ended since the request began (signed out, transferred away) answers false.
+ */
+export async function stillSignedIn(trx: Queryable, req: FastifyRequest): Promise<boolean> {
+  return req.tokenId !== null && (await holdSignIn(trx, req.tokenId, req.server.ctx.now()))
+}
+
+/** `stillSignedIn`, or the signed-out refusal. */
+export async function requireStillSignedIn(trx: Queryable, req: FastifyRequest): Promise<number> {
+  const id = signedInId(req)
+  if (!(await stillSignedIn(trx, req))) throw signedOut()
+  return id
 }

@@ -220,6 +220,17 @@ export async function resolveToken(db: Queryable, token: string | null, now: num
   return (await signedIn(db, token, now))?.accountId ?? null
 }
 
+/**
+ * Inside a write transaction: whether a sign-in read at the start of the request still holds. On
+ * PostgreSQL its token row stays held until the transaction ends, so a revocation made meanwhile
+ * waits for it and one committed before is seen (SQLite's write transactions run one at a time).
+ */
+export async function holdSignIn(trx: Queryable, tokenId: number, now: number): Promise<boolean> {
+  const q = trx.selectFrom('tokens').select(['revoked_at', 'last_used_at']).where('id', '=', tokenId)
+  const row = await (isPostgres(trx) ? q.forShare() : q).executeTakeFirst()
+  return row !== undefined && row.revoked_at === null && row.last_used_at + TOKEN_TTL_MS > now
+}
+
 export async function revokeAccountTokens(db: Queryable, accountId: number, now: number): Promise<void> {
   await db.updateTable('tokens').set({ revoked_at: now }).where('account_id', '=', accountId).where('revoked_at', 'is', null).execute()
 }

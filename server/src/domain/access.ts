@@ -1,4 +1,5 @@
 // Who may act on what. Every area asks these before changing or revealing data.
+import { isPostgres } from '../db/prepared'
 import type { Queryable } from '../db/schema'
 
 /** The company whose account this is, if the account is a company account. */
@@ -15,6 +16,28 @@ export async function isCompanyAdmin(db: Queryable, viewerId: number, companyId:
   if (!company) return false
   if (company.account_id === viewerId) return true
   return approvedStaff(db, viewerId, companyId, true)
+}
+
+/**
+ * Inside a write transaction, before it changes anything on the strength of it: whether the viewer
+ * administers the company, read by the transaction itself. On PostgreSQL the rows that say so stay
+ * held until it ends: a removal or a withdrawal of the right made meanwhile waits for this
+ * transaction, and one committed before it is seen, so nothing is done on a right already gone.
+ */
+export async function holdCompanyAdmin(trx: Queryable, viewerId: number, companyId: number): Promise<boolean> {
+  const held = isPostgres(trx)
+  const companyQuery = trx.selectFrom('companies').select('account_id').where('id', '=', companyId)
+  const company = await (held ? companyQuery.forShare() : companyQuery).executeTakeFirst()
+  if (!company) return false
+  if (company.account_id === viewerId) return true
+  const staffQuery = trx
+    .selectFrom('company_users')
+    .select('id')
+    .where('company_id', '=', companyId)
+    .where('account_id', '=', viewerId)
+    .where('status', '=', 1)
+    .where('isadmin', '=', 1)
+  return (await (held ? staffQuery.forShare() : staffQuery).executeTakeFirst()) !== undefined
 }
 
 /** Whether an approved staff record of the company is bound to the viewer (an administrator's, if asked). */

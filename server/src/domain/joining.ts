@@ -3,7 +3,7 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { ApiError } from '../envelope'
-import { isCompanyAdmin } from './access'
+import { holdCompanyAdmin } from './access'
 import { companyAdminIds, NOTICE_SYSTEM, REVIEW_NEEDED, sendNotice } from './notices'
 
 export const ALREADY_DECIDED = '该申请已处理'
@@ -104,7 +104,7 @@ export async function decideApplication(trx: Transaction<Database>, adminId: num
   if (!delivery || delivery.push_at > now) throw new ApiError('通知不存在')
   if (delivery.type !== NOTICE_SYSTEM || delivery.is_review !== REVIEW_NEEDED) throw new ApiError('该通知不是入企申请')
   if (delivery.company_id !== d.companyId || delivery.account_id !== d.applicantId) throw new ApiError('申请参数有误')
-  if (!(await isCompanyAdmin(trx, adminId, d.companyId))) throw new ApiError('只有企业管理员可以审核入企申请')
+  if (!(await holdCompanyAdmin(trx, adminId, d.companyId))) throw new ApiError('只有企业管理员可以审核入企申请')
   if (delivery.is_done === 1) throw new ApiError(ALREADY_DECIDED)
 
   const settled = await trx

@@ -3,6 +3,7 @@
 // previous owner's number to their own personal account again.
 import type { Transaction } from 'kysely'
 import { revokeAccountTokens } from '../auth/tokens'
+import { isPostgres } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { ApiError } from '../envelope'
 
@@ -11,12 +12,16 @@ export async function transferCompany(
   companyAccountId: number,
   newOwnerId: number,
   now: number,
+  /** Checks, once the company account is held, that the one asking still owns it. */
+  ownerStill: () => Promise<void>,
 ): Promise<void> {
-  const companyAccount = await trx
+  // Held until the transfer commits: a second transfer of the same company waits here, then sees this one.
+  const accountQuery = trx
     .selectFrom('accounts')
     .select(['id', 'identity', 'login_phone', 'phone', 'old_id'])
     .where('id', '=', companyAccountId)
-    .executeTakeFirst()
+  const companyAccount = await (isPostgres(trx) ? accountQuery.forUpdate() : accountQuery).executeTakeFirst()
+  if (companyAccount) await ownerStill()
   const company = await trx.selectFrom('companies').select('id').where('account_id', '=', companyAccountId).executeTakeFirst()
   if (!companyAccount || companyAccount.identity !== 2 || !company) throw new ApiError('企业不存在')
   const previousId = companyAccount.old_id

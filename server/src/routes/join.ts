@@ -1,7 +1,7 @@
 // Joining a company, the person's companies and the current one, and handing a company over.
 import { CompanyBinding, Envelope, JoinableCompany, MAX_KEYWORD_INPUT, NoData } from '@tessaly/contract'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { requireSignIn, signedInId } from '../auth/guard'
+import { requireSignIn, signedInId, stillSignedIn } from '../auth/guard'
 import { companyBindings, findBinding, joinableCompanies, makeCurrentBinding } from '../db/join'
 import { managesAccount } from '../domain/access'
 import { applyToJoin } from '../domain/joining'
@@ -107,7 +107,11 @@ export const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (companyAccountId !== me) throw new ApiError('只有企业账号本身可以转让企业')
       const now = ctx.now()
       await ctx.db.transaction().execute(async (trx) => {
-        await transferCompany(trx, companyAccountId, newOwnerId, now)
+        // Whoever signs in to the company account owns it: checked once the transfer holds the
+        // account, so of two transfers at once the second sees the first one's ended sign-ins.
+        await transferCompany(trx, companyAccountId, newOwnerId, now, async () => {
+          if (!(await stillSignedIn(trx, req))) throw new ApiError('企业已转让或登录已失效，本次转让未执行')
+        })
         // The receiver's sessions ended with the transfer. They are told in the company account their
         // number now opens and in their own; delivered at the moment the sessions ended, about them, it is
         // also the reason a phone still signed in with one of those sessions is given.

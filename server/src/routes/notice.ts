@@ -2,7 +2,7 @@
 // and acknowledgements.
 import { Envelope, NoData, NoticeDetail, NoticeList, PAGE_SIZE } from '@tessaly/contract'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { requireSignIn, signedInId } from '../auth/guard'
+import { requireSignIn, requireStillSignedIn, signedInId } from '../auth/guard'
 import {
   deleteDelivery,
   markAllRead,
@@ -160,7 +160,10 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         content,
       }
       const now = ctx.now()
-      await ctx.db.transaction().execute((trx) => decideApplication(trx, me, decision, now))
+      await ctx.db.transaction().execute(async (trx) => {
+        await requireStillSignedIn(trx, req)
+        await decideApplication(trx, me, decision, now)
+      })
       return ok(null, '提交成功')
     },
   )

@@ -2,9 +2,9 @@
 // person concerned by a system notice whose text the managing client composes.
 import { Envelope, NoData } from '@tessaly/contract'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { requireSignIn, signedInId } from '../auth/guard'
+import { requireSignIn, requireStillSignedIn, signedInId } from '../auth/guard'
 import { findStaff, setStaffAdmin } from '../db/staff'
-import { isCompanyAdmin } from '../domain/access'
+import { holdCompanyAdmin, isCompanyAdmin } from '../domain/access'
 import { NOTICE_SYSTEM, sendNotice } from '../domain/notices'
 import { removeStaff } from '../domain/staff-removal'
 import { ApiError, ok } from '../envelope'
@@ -53,6 +53,8 @@ export const staffAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = ctx.now()
       const recipient = staff.account_id
       await ctx.db.transaction().execute(async (trx) => {
+        // The company account's own sign-in is its right: one transferred away meanwhile has ended.
+        await requireStillSignedIn(trx, req)
         // Conditional on the old value, so a repeated request neither changes nor notifies twice.
         if (!(await setStaffAdmin(trx, id, isadmin, now))) throw new ApiError(isadmin === 1 ? '该员工已是管理员' : '该员工不是管理员')
         await sendNotice(
@@ -85,6 +87,8 @@ export const staffAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await isCompanyAdmin(ctx.db, me, staff.company_id))) throw new ApiError('只有企业管理员可以移除员工')
       if (staff.account_id !== null) throw new ApiError('该员工已绑定账号，请从员工列表移除')
       await ctx.db.transaction().execute(async (trx) => {
+        await requireStillSignedIn(trx, req)
+        if (!(await holdCompanyAdmin(trx, me, staff.company_id))) throw new ApiError('只有企业管理员可以移除员工')
         if (!(await removeStaff(trx, id))) throw new ApiError('员工不存在')
       })
       return ok(null, '移除成功')
@@ -113,6 +117,11 @@ export const staffAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const now = ctx.now()
       await ctx.db.transaction().execute(async (trx) => {
+        await requireStillSignedIn(trx, req)
+        if (!(await holdCompanyAdmin(trx, me, companyId))) throw new ApiError('只有企业管理员可以移除员工')
+        // made an administrator meanwhile: only the company account removes administrators
+        const current = await findStaff(trx, id)
+        if (current && current.isadmin === 1 && current.company.account_id !== me) throw new ApiError('您不能移除其他管理员')
         // Two administrators removing the same person at once: only the first removal notifies.
         if (!(await removeStaff(trx, id))) throw new ApiError('员工不存在')
         await sendNotice(
