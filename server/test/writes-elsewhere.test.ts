@@ -4,6 +4,7 @@
 // failure and leaves nothing half-written.
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addStaffRecord, newCompany, type TestCompany } from './card-fixtures'
 import {
@@ -60,6 +61,7 @@ describe(`what the servers see of writes made elsewhere (${dialectName})`, () =>
     memberCard: number
     keptCard: number
     applicant: SignedIn
+    applicantCard: number
     application: number
   }> {
     const c = await newCompany(t, '权限测试企业')
@@ -79,7 +81,13 @@ describe(`what the servers see of writes made elsewhere (${dialectName})`, () =>
       .where('d.account_id', '=', admin.id)
       .where('n.account_id', '=', applicant.id)
       .executeTakeFirstOrThrow()
-    return { c, admin, adminCard, member, memberCard, keptCard, applicant, application: delivery.id }
+    const applicantCard = await db()
+      .selectFrom('company_users')
+      .select('id')
+      .where('company_id', '=', c.companyId)
+      .where('account_id', '=', applicant.id)
+      .executeTakeFirstOrThrow()
+    return { c, admin, adminCard, member, memberCard, keptCard, applicant, applicantCard: applicantCard.id, application: delivery.id }
   }
 
   describe('a write past both servers is seen by the next request of each', () => {
@@ -159,11 +167,13 @@ describe(`what the servers see of writes made elsewhere (${dialectName})`, () =>
     const cases: Array<{
       action: string
       /** how the actor loses the right, on the second server */
-      lose: (f: Fixture) => Promise<{ code: number }>
+      lose: (f: Fixture) => Promise<{ code: number; message: string }>
       /** the action, on the first server */
       act: (f: Fixture) => Promise<{ code: number; message: string }>
       /** what must still be as it was */
       unchanged: (f: Fixture) => Promise<unknown>
+      /** a row the action writes once it has decided that it may */
+      writes: (f: Fixture) => { table: 'company_users' | 'accounts'; id: number }
     }> = [
       {
         action: 'an administrator removes a member (after being removed)',
@@ -174,12 +184,14 @@ describe(`what the servers see of writes made elsewhere (${dialectName})`, () =>
             body: { user_id: f.memberCard, account_id: f.member.id, company_id: f.c.companyId, content: '您已被移出企业' },
           }),
         unchanged: staffCount,
+        writes: (f) => ({ table: 'company_users', id: f.memberCard }),
       },
       {
         action: 'an administrator removes a kept card (after the right was withdrawn)',
         lose: withdraw,
         act: (f) => servers[onFirst]!('POST', `/api/companyUserDestroy/${f.keptCard}`, { token: f.admin.token }),
         unchanged: staffCount,
+        writes: (f) => ({ table: 'company_users', id: f.keptCard }),
       },
       {
         action: 'an administrator approves a join (after the right was withdrawn)',
@@ -198,6 +210,7 @@ describe(`what the servers see of writes made elsewhere (${dialectName})`, () =>
               .where('account_id', '=', f.applicant.id)
               .executeTakeFirstOrThrow()
           ).status,
+        writes: (f) => ({ table: 'company_users', id: f.applicantCard }),
       },
       {
         action: 'the company account grants rights (after giving the company away)',
@@ -208,12 +221,14 @@ describe(`what the servers see of writes made elsewhere (${dialectName})`, () =>
             body: { isadmin: 1, content: '您已成为管理员' },
           }),
         unchanged: (f) => isAdmin(f.memberCard),
+        writes: (f) => ({ table: 'company_users', id: f.memberCard }),
       },
       {
         action: 'the company account withdraws rights (after giving the company away)',
         lose: (f) => transfer(f, f.member),
         act: (f) => withdraw(f, onFirst),
         unchanged: (f) => isAdmin(f.adminCard),
+        writes: (f) => ({ table: 'company_users', id: f.adminCard }),
       },
       {
         action: 'the company account gives the company away again',
@@ -221,6 +236,7 @@ describe(`what the servers see of writes made elsewhere (${dialectName})`, () =>
         act: (f) => transfer(f, f.member, onFirst),
         unchanged: async (f) =>
           (await db().selectFrom('accounts').select('old_id').where('id', '=', f.c.id).executeTakeFirstOrThrow()).old_id,
+        writes: (f) => ({ table: 'accounts', id: f.member.id }),
       },
     ]
 
@@ -235,6 +251,47 @@ describe(`what the servers see of writes made elsewhere (${dialectName})`, () =>
       expect(res.code).not.toBe(200)
       expect(res.message).not.toBe(BUSY)
       expect(await unchanged(f)).toEqual(before)
+    })
+
+    // The action has decided that it may and waits to write a row held elsewhere, when the right is
+    // taken away: either the taking waits for the action, or the action is refused — never both done
+    // with the taking answered first.
+    it.runIf(onPostgres).each(cases)('in the same instant: $action', async ({ lose, act, unchanged, writes }) => {
+      const f = await company()
+      const before = await unchanged(f)
+      const holder = new pg.Client({ connectionString: t.config.databaseUrl! })
+      await holder.connect()
+      try {
+        const row = writes(f)
+        await holder.query('begin')
+        await holder.query(`select id from ${row.table} where id = $1 for update`, [row.id])
+        const answered: string[] = []
+        const acting = act(f).then((r) => (answered.push('act'), r))
+        // the action is waiting for the held row
+        const deadline = Date.now() + 5000
+        for (;;) {
+          const waiting = await holder.query(
+            "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+          )
+          if ((waiting.rows[0] as { n: number }).n > 0) break
+          if (Date.now() > deadline) throw new Error('the action never waited for the held row')
+          await new Promise((r) => setTimeout(r, 10))
+        }
+        const losing = lose(f).then((r) => (answered.push('lose'), r))
+        await new Promise((r) => setTimeout(r, 300))
+        await holder.query('rollback')
+        const [acted, lost] = await Promise.all([acting, losing])
+        // the taking of the right may itself be refused once the action is done (a second transfer)
+        expect([acted.message, lost.message]).not.toContain(BUSY)
+        if (answered[0] === 'lose') {
+          expect(acted.code).not.toBe(200)
+          expect(await unchanged(f)).toEqual(before)
+        } else {
+          expect(acted.code).toBe(200)
+        }
+      } finally {
+        await holder.end()
+      }
     })
 
     it('two transfers of one company at the same moment: exactly one is made, the other is refused and changes nothing', async () => {

@@ -79,7 +79,7 @@ export function signedInId(req: FastifyRequest): number {
  * A sign-in ended since the request began (signed out, transferred away) answers false.
  */
 export async function stillSignedIn(trx: Queryable, req: FastifyRequest): Promise<boolean> {
-  return req.tokenId !== null && (await holdSignIn(trx, req.tokenId, req.server.ctx.now()))
+  return req.accountId !== null && req.tokenId !== null && (await holdSignIn(trx, req.accountId, req.tokenId, req.server.ctx.now()))
 }
 
 /** `stillSignedIn`, or the signed-out refusal. */

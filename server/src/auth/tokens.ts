@@ -225,8 +225,13 @@ export async function resolveToken(db: Queryable, token: string | null, now: num
  * PostgreSQL its token row stays held until the transaction ends, so a revocation made meanwhile
  * waits for it and one committed before is seen (SQLite's write transactions run one at a time).
  */
-export async function holdSignIn(trx: Queryable, tokenId: number, now: number): Promise<boolean> {
-  const q = trx.selectFrom('tokens').select(['revoked_at', 'last_used_at']).where('id', '=', tokenId)
+export async function holdSignIn(trx: Queryable, accountId: number, tokenId: number, now: number): Promise<boolean> {
+  if (isPostgres(trx)) {
+    // The account first, as a transfer takes it before anything else: two such transactions then
+    // queue at their first statement instead of each waiting for a row the other holds.
+    await trx.selectFrom('accounts').select('id').where('id', '=', accountId).forShare().execute()
+  }
+  const q = trx.selectFrom('tokens').select(['revoked_at', 'last_used_at']).where('id', '=', tokenId).where('account_id', '=', accountId)
   const row = await (isPostgres(trx) ? q.forShare() : q).executeTakeFirst()
   return row !== undefined && row.revoked_at === null && row.last_used_at + TOKEN_TTL_MS > now
 }
