@@ -3,13 +3,15 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
+import { connect, createServer, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { repoRoot } from '../src/config'
 import { portInStartLine } from '../src/start-line'
 import { HOURLY_PER_ADDRESS } from '../src/auth/codes'
-import { dialectName, freshPgDatabase } from './helpers'
+import { dialectName, freshPgDatabase, onPostgres } from './helpers'
 
 interface Running {
   url: string
@@ -88,6 +90,53 @@ async function signInAt(url: string, dataDir: string, phone: string): Promise<st
   return token
 }
 
+/**
+ * A TCP relay in front of the database, to take it away and bring it back as a restart or a network
+ * fault would: `down()` cuts every connection and refuses new ones, `up()` accepts them again.
+ */
+async function databaseRelay(target: URL): Promise<{ url: string; down(): Promise<void>; up(): Promise<void>; close(): Promise<void> }> {
+  const sockets = new Set<Socket>()
+  const accept = (client: Socket): void => {
+    const upstream = connect(Number(target.port || 5432), target.hostname)
+    sockets.add(client).add(upstream)
+    const close = (): void => {
+      client.destroy()
+      upstream.destroy()
+      sockets.delete(client)
+      sockets.delete(upstream)
+    }
+    for (const s of [client, upstream]) {
+      s.on('error', close)
+      s.on('close', close)
+    }
+    client.pipe(upstream)
+    upstream.pipe(client)
+  }
+  let server: Server | null = null
+  const listen = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      const s = createServer(accept)
+      s.once('error', reject)
+      s.listen(port, '127.0.0.1', () => {
+        server = s
+        const addr = s.address()
+        resolve(typeof addr === 'object' && addr ? addr.port : 0)
+      })
+    })
+  const port = await listen(0)
+  const stop = async () => {
+    const s = server
+    server = null
+    for (const socket of sockets) socket.destroy()
+    sockets.clear()
+    if (s) await new Promise((r) => s.close(r))
+  }
+  const url = new URL(target)
+  url.hostname = '127.0.0.1'
+  url.port = String(port)
+  return { url: url.toString(), down: stop, up: async () => void (await listen(port)), close: stop }
+}
+
 describe(`several processes on one database (${dialectName})`, () => {
   const cleanups: Array<() => Promise<void>> = []
   afterEach(async () => {
@@ -141,9 +190,6 @@ describe(`several processes on one database (${dialectName})`, () => {
     for (const to of ['第一个名字', '第二个名字', '第三个名字']) {
       await nickname()
       await rename(to)
-      // PostgreSQL: the first server hears of the write a moment after it commits
-      const deadline = Date.now() + 2000
-      while ((await nickname()) !== to && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10))
       expect(await nickname()).toBe(to)
     }
   }, 120_000)
@@ -230,4 +276,90 @@ describe(`several processes on one database (${dialectName})`, () => {
     expect(replies.filter((r) => r.code === 201).every((r) => r.message.startsWith('获取验证码过于频繁'))).toBe(true)
     expect(phones.reduce((n, p) => n + sentTo(dataDir, p), 0)).toBe(HOURLY_PER_ADDRESS - 1)
   }, 120_000)
+  // The database restarts under load: every connection is ended by the database (as a restart or an
+  // operator's pg_terminate_backend does), then the database is away for a while and comes back.
+  it.runIf(onPostgres).each(['1', '3'])(
+    'the database restarts under load (WORKERS=%s): the server stays up, answers busy meanwhile, and serves again',
+    async (workers) => {
+      const { env, dataDir } = await database()
+      const direct = new URL(env.DATABASE_URL!)
+      const relay = await databaseRelay(direct)
+      cleanups.push(() => relay.close())
+      const s = await startProcess({ ...env, DATABASE_URL: relay.url, WORKERS: workers })
+      cleanups.push(() => s.stop())
+      const token = await signInAt(s.url, dataDir, '13600000009')
+
+      type Outcome = { at: number; ok: boolean; message: string }
+      const outcomes: Outcome[] = []
+      let running = true
+      const loops = Array.from({ length: 8 }, async () => {
+        while (running) {
+          const at = Date.now()
+          try {
+            const res = await fetch(`${s.url}/api/userInfo`, { headers: { authorization: `Bearer ${token}` } })
+            const body = (await res.json()) as { code: number; message: string }
+            outcomes.push({
+              at,
+              ok: res.status === 200 && body.code === 200,
+              message: res.status === 200 ? body.message : `HTTP ${res.status}`,
+            })
+          } catch (e) {
+            outcomes.push({ at, ok: false, message: `no answer: ${(e as Error).message}` })
+          }
+          await new Promise((r) => setTimeout(r, 5))
+        }
+      })
+      const since = (t: number) => outcomes.filter((o) => o.at >= t)
+      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+      const firstSuccessAfter = async (t: number, ms: number) => {
+        const deadline = Date.now() + ms
+        while (!since(t).some((o) => o.ok)) {
+          if (Date.now() > deadline) return null
+          await wait(20)
+        }
+        return since(t).find((o) => o.ok)!.at - t
+      }
+
+      await wait(500)
+      // every backend of the server is ended by the database
+      const admin = new pg.Client({ connectionString: direct.toString() })
+      await admin.connect()
+      try {
+        const ended = await admin.query(
+          'select count(*)::int as n from (select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()) t',
+        )
+        expect((ended.rows[0] as { n: number }).n).toBeGreaterThan(0)
+      } finally {
+        await admin.end()
+      }
+      const terminated = Date.now()
+      expect(await firstSuccessAfter(terminated + 1, 5000)).not.toBeNull()
+
+      // the database is away for two seconds
+      await relay.down()
+      const away = Date.now()
+      await wait(2000)
+      const during = since(away + 200).filter((o) => o.at < Date.now() - 100)
+      await relay.up()
+      const back = Date.now()
+      const resumed = await firstSuccessAfter(back, 10_000)
+      await wait(500)
+      running = false
+      await Promise.all(loops)
+
+      // every request had an answer: success, or the busy message (the outage was seen)
+      expect(outcomes.filter((o) => !o.ok && o.message !== '服务繁忙，请稍后再试')).toEqual([])
+      expect(during.length).toBeGreaterThan(10)
+      expect(during.every((o) => !o.ok)).toBe(true)
+      expect(resumed).not.toBeNull()
+      expect(resumed!).toBeLessThan(5000)
+      expect(since(Date.now() - 300).every((o) => o.ok)).toBe(true)
+      expect(s.log()).not.toMatch(/工作进程意外退出|Unhandled|uncaught|ECONNREFUSED\s+at/i)
+      // and the server is the same one, still serving
+      expect(
+        (await fetch(`${s.url}/api/userInfo`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json())) as { code: number },
+      ).toMatchObject({ code: 200 })
+    },
+    120_000,
+  )
 })
