@@ -55,7 +55,7 @@ export interface Config {
   workers: number
   /** PostgreSQL connections of one process; the workers together stay well under the server's limit. */
   databasePool: number
-  /** PostgreSQL: keep the hot reads in memory until a write (on unless READ_CACHE=0). */
+  /** Keep public reads (banners, directory pages) for a short, fixed time (on unless READ_CACHE=0). */
   readCache: boolean
   storage: StorageConfig
   /** What one account may upload in a day (China Standard Time). */

@@ -2,12 +2,13 @@
 // made past this server (another server, or the database directly), a read once the page's short hold
 // has passed answers the page as built afresh; a renamed trade shows at once.
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PUBLIC_HOLD_MS } from '../src/db/read-cache'
 import { directoryPage, type DirectoryFilter } from '../src/db/home'
 import type { Queryable } from '../src/db/schema'
 import { firstTrade, newCompany, type TestCompany } from './card-fixtures'
-import { call, dialectName, newAccount, secondServer, startTestServer, type SignedIn, type TestServer } from './helpers'
+import { call, dialectName, newAccount, onPostgres, secondServer, startTestServer, type SignedIn, type TestServer } from './helpers'
 
 interface Item {
   com_id: number
@@ -151,5 +152,43 @@ describe(`the kept directory page (${dialectName})`, () => {
     const page = await read({ keyword: filter.keyword, province: '缓存省' })
     expect(page.list.map((i) => i.com_id)).toEqual([first.companyId])
     expect(shape(page)).toEqual(await freshShape(inRegion))
+  })
+
+  // A collection is versioned at the grain the reads depend on: the collector's record and the
+  // company's, never a row every collection raises.
+  const like = (who: SignedIn, company: TestCompany) =>
+    call(t, 'POST', '/api/CompanyLike', { token: who.token, body: { com_id: company.companyId, account_id: who.id } })
+  const versions = async () =>
+    new Map((await db.selectFrom('record_versions').select(['account_id', 'version']).execute()).map((r) => [r.account_id, r.version]))
+
+  it('a collection raises the versions of the collector and of the company, no other', async () => {
+    const someone = await newAccount(t, 1)
+    const before = await versions()
+    expect((await like(someone, first)).code).toBe(200)
+    const after = await versions()
+    const raised = [...after].filter(([id, v]) => before.get(id) !== v).map(([id]) => id)
+    expect(raised.sort((a, b) => a - b)).toEqual([someone.id, first.id].sort((a, b) => a - b))
+  })
+
+  it.runIf(onPostgres)('collections of two companies do not wait for each other', async () => {
+    const [one, two] = [await newAccount(t, 1), await newAccount(t, 1)]
+    const holder = new pg.Client({ connectionString: t.config.databaseUrl! })
+    await holder.connect()
+    try {
+      // a collection of the first company, with every trigger run, not yet committed
+      await holder.query('begin')
+      await holder.query('set constraints all immediate')
+      await holder.query('insert into company_likes (account_id, com_id, created_at) values ($1, $2, $3)', [
+        one.id,
+        first.companyId,
+        t.clock.now,
+      ])
+      const started = Date.now()
+      expect((await like(two, second)).code).toBe(200)
+      expect(Date.now() - started).toBeLessThan(1000)
+    } finally {
+      await holder.query('rollback')
+      await holder.end()
+    }
   })
 })

@@ -296,7 +296,10 @@ describe(`several processes on one database (${dialectName})`, () => {
         while (running) {
           const at = Date.now()
           try {
-            const res = await fetch(`${s.url}/api/userInfo`, { headers: { authorization: `Bearer ${token}` } })
+            const res = await fetch(`${s.url}/api/userInfo`, {
+              headers: { authorization: `Bearer ${token}` },
+              signal: AbortSignal.timeout(5000),
+            })
             const body = (await res.json()) as { code: number; message: string }
             outcomes.push({
               at,
