@@ -48,8 +48,9 @@ function parseHead(buf) {
 /** One thread's connections until `until` (a Date.now() time); resolves with its counts. */
 function run({ url, connections, until, requests, offset }) {
   const { hostname, port } = new URL(url)
-  const buffers = requestBuffers(url, requests)
-  const expected = expectations(requests)
+  // one list for every connection, or a list of its own for each (`requests` a list of lists)
+  const lists = Array.isArray(requests[0]) ? requests.map((list) => ({ buffers: requestBuffers(url, list), expected: expectations(list) })) : null
+  const shared = lists ? null : { buffers: requestBuffers(url, requests), expected: expectations(requests) }
   const histogram = new Uint32Array(BUCKETS)
   const counts = { total: 0, errors: 0, timeouts: 0, non2xx: 0, refused: 0, broken: 0, max: 0 }
   return new Promise((resolveAll) => {
@@ -64,7 +65,8 @@ function run({ url, connections, until, requests, offset }) {
       if (open === 0) resolveAll({ histogram, counts })
     }
     for (let c = 0; c < connections; c += 1) {
-      let next = (offset + c) % buffers.length
+      const { buffers, expected } = lists ? lists[(offset + c) % lists.length] : shared
+      let next = lists ? 0 : (offset + c) % buffers.length
       let sentIndex = next
       let socket = null
       let pending = Buffer.alloc(0)
@@ -158,7 +160,8 @@ function percentile(histogram, total, p) {
 
 /**
  * `connections` keep-alive connections for `duration` seconds, spread over `threads` threads; each
- * connection cycles through `requests` ({ method, path, headers, body }) from its own starting point.
+ * connection cycles through `requests` ({ method, path, headers, body }) from its own starting point,
+ * or, when `requests` is a list of lists, through list number c (of connection c) from its start.
  * Answers requests/s, the latency percentiles in ms, and the errors: timeouts, broken connections,
  * non-2xx statuses and replies whose envelope is not code 200.
  */
