@@ -379,13 +379,14 @@ async function pinDatabase(url) {
   const pg = requireFromServer('pg')
   const client = new pg.Client({ connectionString: url })
   await client.connect()
-  let backend
+  let stat
   try {
-    backend = (await client.query('SELECT pg_backend_pid() AS pid')).rows[0].pid
+    // the backend's parent, read while the backend is there
+    const backend = (await client.query('SELECT pg_backend_pid() AS pid')).rows[0].pid
+    stat = readFileSync(`/proc/${backend}/stat`, 'utf8')
   } finally {
     await client.end()
   }
-  const stat = readFileSync(`/proc/${backend}/stat`, 'utf8')
   const postmaster = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
   const before = execFileSync('taskset', ['-c', '-p', String(postmaster)], { encoding: 'utf8' })
     .split(':')
