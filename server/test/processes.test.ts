@@ -329,7 +329,7 @@ describe(`several processes on one database (${dialectName})`, () => {
       await admin.connect()
       try {
         const ended = await admin.query(
-          'select count(*)::int as n from (select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()) t',
+          'select count(*)::int as n from (select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and usename = current_user and pid <> pg_backend_pid()) t',
         )
         expect((ended.rows[0] as { n: number }).n).toBeGreaterThan(0)
       } finally {
