@@ -26,7 +26,18 @@ async function startProcess(env: Record<string, string>): Promise<Running> {
     [join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(repoRoot, 'server', 'src', 'main.ts')],
     {
       cwd: repoRoot,
-      env: { ...process.env, NODE_ENV: 'test', PORT: '0', HOST: '127.0.0.1', SMS_PROVIDER: 'file', LOG_LEVEL: 'warn', ...env },
+      // a few connections per process: the test database's server is shared with every other test
+      // file running at the same time, and it accepts only so many connections in all
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        SMS_PROVIDER: 'file',
+        LOG_LEVEL: 'warn',
+        DATABASE_POOL: '4',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   )
@@ -271,7 +282,10 @@ describe(`several processes on one database (${dialectName})`, () => {
     // above), each is refused.
     const phones = Array.from({ length: HOURLY_PER_ADDRESS + 10 }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
     const replies = await Promise.all(phones.map((p) => sendCode(s.url, p)))
-    expect(replies.map((r) => r.message)).not.toContain('服务繁忙，请稍后再试')
+    expect(
+      replies.map((r) => r.message),
+      s.log(),
+    ).not.toContain('服务繁忙，请稍后再试')
     expect(replies.filter((r) => r.code === 200)).toHaveLength(HOURLY_PER_ADDRESS - 1)
     expect(replies.filter((r) => r.code === 201).every((r) => r.message.startsWith('获取验证码过于频繁'))).toBe(true)
     expect(phones.reduce((n, p) => n + sentTo(dataDir, p), 0)).toBe(HOURLY_PER_ADDRESS - 1)
