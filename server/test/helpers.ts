@@ -162,7 +162,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     DATA_DIR: dataDir,
     SMS_PROVIDER: 'file',
     CLIENT_DIR: join(dataDir, 'no-client'),
-    ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+    // a few connections each: the test files run side by side on one database server, which accepts
+    // only so many connections in all
+    ...(pgDb ? { DATABASE_URL: pgDb.url, DATABASE_POOL: '3' } : {}),
     ...(bucket ? s3Env(bucket.settings.bucket) : {}),
     ...options.env,
   }
