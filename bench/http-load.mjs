@@ -49,7 +49,9 @@ function parseHead(buf) {
 function run({ url, connections, until, requests, offset }) {
   const { hostname, port } = new URL(url)
   // one list for every connection, or a list of its own for each (`requests` a list of lists)
-  const lists = Array.isArray(requests[0]) ? requests.map((list) => ({ buffers: requestBuffers(url, list), expected: expectations(list) })) : null
+  const lists = Array.isArray(requests[0])
+    ? requests.map((list) => ({ buffers: requestBuffers(url, list), expected: expectations(list) }))
+    : null
   const shared = lists ? null : { buffers: requestBuffers(url, requests), expected: expectations(requests) }
   const histogram = new Uint32Array(BUCKETS)
   const counts = { total: 0, errors: 0, timeouts: 0, non2xx: 0, refused: 0, broken: 0, max: 0 }
