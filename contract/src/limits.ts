@@ -87,3 +87,23 @@ export const EXCHANGE_FIELD_MAX = {
   title: 30,
   note: 200,
 } as const
+
+/** The card holder ("名片夹"): entries per account, the owner's tags and note, and what an import may hold. */
+export const HOLDER_MAX_ENTRIES = 10_000
+export const HOLDER_TAGS_MAX = 10
+export const HOLDER_TAG_MAX = 10
+export const HOLDER_NOTE_MAX = 500
+export const HOLDER_IMPORT_MAX_BYTES = 5 * 1024 * 1024
+export const HOLDER_IMPORT_MAX_ROWS = 5000
+/** Exports of more entries than this show a progress bar. */
+export const HOLDER_EXPORT_PROGRESS_FROM = 500
+/** The fields of an entry one may edit (exchanged, scanned and imported cards). */
+export const HOLDER_FIELD_MAX = {
+  name: 30,
+  title: 30,
+  company: 50,
+  mobile: 20,
+  phone: 30,
+  email: 60,
+  address: 120,
+} as const

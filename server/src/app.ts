@@ -236,6 +236,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register((await import('./routes/vcard')).vcardRoutes, { prefix: '/api' })
   await app.register((await import('./routes/cert')).certRoutes, { prefix: '/api' })
   await app.register((await import('./routes/public-card')).publicCardApiRoutes, { prefix: '/api' })
+  await app.register((await import('./routes/holder')).holderRoutes, { prefix: '/api' })
   await app.register((await import('./public/routes')).publicCardRoutes)
   if (config.enableTestRoutes) await app.register(testRoutes, { prefix: '/__test' })
 

@@ -64,8 +64,10 @@ describe(`reply schemas of the operations (${dialectName})`, () => {
   it('answers file downloads without a reply schema', () => {
     const files = t.app.routeList.filter((r) => r.reply === 'file').map((r) => `${r.method} ${r.url}`)
     expect(files.sort()).toEqual([
+      'GET /api/companyLeadsExport',
       'GET /api/companyUserExport',
       'GET /api/companyUserSheet',
+      'GET /api/holderExport',
       'GET /api/vcard/:id',
       'GET /api/vcard/staff/:id',
       'GET /c/:uid/face.png',

@@ -39,6 +39,8 @@ export interface NewReceivedCard {
   note: string
   source: string
   senderIp: string
+  /** the staff card it was sent through, when it was */
+  staffId?: number | null
 }
 
 export async function addReceivedCard(db: Queryable, card: NewReceivedCard, now: number): Promise<number> {
@@ -54,6 +56,7 @@ export async function addReceivedCard(db: Queryable, card: NewReceivedCard, now:
       note: card.note,
       source: card.source,
       sender_ip: card.senderIp,
+      staff_id: card.staffId ?? null,
       created_at: now,
     })
     .returning('id')

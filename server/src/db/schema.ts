@@ -311,6 +311,40 @@ export interface ReceivedCardsTable {
   /** kept for the sending limits only; never answered */
   sender_ip: string
   created_at: number
+  /** the staff card it was sent through (the card's company account keeps it); null: the account's own card */
+  staff_id: number | null
+  /** a landline and an address the owner added */
+  tel: Generated<string>
+  address: Generated<string>
+}
+
+/** A card kept in the holder by hand: imported from a file, or scanned. */
+export interface HolderEntriesTable {
+  id: Generated<number>
+  account_id: number
+  /** 'import' or 'scan' */
+  source: string
+  name: string
+  title: Generated<string>
+  company: Generated<string>
+  mobile: Generated<string>
+  phone: Generated<string>
+  email: Generated<string>
+  address: Generated<string>
+  photo: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+/** The holder's owner's own note and tags on one entry, by the entry's key; nobody else reads them. */
+export interface HolderNotesTable {
+  id: Generated<number>
+  account_id: number
+  entry_key: string
+  note: Generated<string>
+  /** JSON array of texts */
+  tags: Generated<string>
+  updated_at: number
 }
 
 export interface Database {
@@ -344,6 +378,8 @@ export interface Database {
   deployment_settings: DeploymentSettingsTable
   card_settings: CardSettingsTable
   received_cards: ReceivedCardsTable
+  holder_entries: HolderEntriesTable
+  holder_notes: HolderNotesTable
 }
 
 export type Db = Kysely<Database>

@@ -20,6 +20,8 @@ export interface ContactCard {
   note: string
   /** JPEG bytes of the portrait or logo, already resized */
   photo: Buffer | null
+  /** labels the address book groups the contact by */
+  categories?: string[]
 }
 
 /** Text value escaping of vCard 3.0: backslash, comma, semicolon and line breaks. */
@@ -96,6 +98,8 @@ export function buildVcard(card: ContactCard): string {
   // URL values are URIs, which take no text escaping; only a line break could break the line.
   for (const url of card.urls) if (clean(url)) add('URL', clean(url).replace(/[\r\n]/g, ''))
   if (clean(card.note)) add('NOTE', escapeText(card.note.trim()))
+  const categories = (card.categories ?? []).map(clean).filter(Boolean)
+  if (categories.length) add('CATEGORIES', categories.map(escapeText).join(','))
   if (card.photo && card.photo.length > 0) add('PHOTO;ENCODING=b;TYPE=JPEG', card.photo.toString('base64'))
   lines.push('END:VCARD')
   return lines.join('\r\n') + '\r\n'

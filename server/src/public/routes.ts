@@ -217,7 +217,8 @@ export const publicCardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if ((await sentSince(trx, { senderIp: req.ip }, now - HOUR)) >= SENDS_PER_ADDRESS_HOUR) return '发送过于频繁，请一小时后再试'
       if ((await sentSince(trx, { accountId: card.ownerId }, now - 24 * HOUR)) >= SENDS_PER_CARD_DAY)
         return '对方今天收到的名片已达上限，请明天再试'
-      await addReceivedCard(trx, { accountId: card.ownerId, ...values, source: card.path, senderIp: req.ip }, now)
+      const staffId = card.kind === 'staff' ? Number(req.params.sid) : null
+      await addReceivedCard(trx, { accountId: card.ownerId, ...values, source: card.path, senderIp: req.ip, staffId }, now)
       const contact = values.phone || values.email
       await sendNotice(
         trx,

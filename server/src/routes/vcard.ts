@@ -20,7 +20,7 @@ import { OptionalIdParam, optionalId } from './ids'
 const PHOTO_SIZE = 256
 
 /** A picture kept by the Upload service, resized to fit 256 × 256 as JPEG; null when there is none to read. */
-async function loadPhoto(store: FileStore, address: string | null | undefined): Promise<Buffer | null> {
+export async function loadPhoto(store: FileStore, address: string | null | undefined): Promise<Buffer | null> {
   if (!address) return null
   let path: string
   try {

@@ -18,6 +18,7 @@ import * as staffSheet from './2027-01-04-30-staff-sheet'
 import * as noDirectoryVersion from './2027-01-04-40-no-directory-version'
 import * as deploymentSettings from './2027-01-04-90-deployment-settings'
 import * as publicCards from './2027-01-04-95-public-cards'
+import * as cardHolder from './2027-01-04-97-card-holder'
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-core': core,
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-04-40-no-directory-version': noDirectoryVersion,
   '2027-01-04-90-deployment-settings': deploymentSettings,
   '2027-01-04-95-public-cards': publicCards,
+  '2027-01-04-97-card-holder': cardHolder,
 }
