@@ -499,6 +499,17 @@ describe(`imports (${dialectName})`, () => {
     })
     expect(one.code).toBe(200)
     expect((await list(who)).all).toBe(10000)
+    // every other way in stops there too
+    expect(
+      await call(t, 'POST', '/api/CompanyLike', { token: who.token, body: { com_id: company.companyId, account_id: who.id } }),
+    ).toMatchObject({
+      code: 201,
+      message: '名片夹最多保存10000张名片，请先整理后再收藏',
+    })
+    await expect(exchange(`/c/${await uidOf(who.id)}`, { name: '访客', phone: '13600009999' })).rejects.toThrow(
+      '对方的名片夹已满，暂时无法接收名片',
+    )
+    expect((await list(who)).all).toBe(10000)
   }, 60_000)
 })
 

@@ -5,7 +5,8 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { EXCHANGE_FIELD_MAX } from '@tessaly/contract/limits'
+import { EXCHANGE_FIELD_MAX, HOLDER_MAX_ENTRIES } from '@tessaly/contract/limits'
+import { holderCount } from '../db/holder'
 import { addReceivedCard, sentSince } from '../db/public-cards'
 import { findStaff } from '../db/staff'
 import { AccountRecordCache } from '../domain/account-record'
@@ -217,6 +218,7 @@ export const publicCardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if ((await sentSince(trx, { senderIp: req.ip }, now - HOUR)) >= SENDS_PER_ADDRESS_HOUR) return '发送过于频繁，请一小时后再试'
       if ((await sentSince(trx, { accountId: card.ownerId }, now - 24 * HOUR)) >= SENDS_PER_CARD_DAY)
         return '对方今天收到的名片已达上限，请明天再试'
+      if ((await holderCount(trx, card.ownerId)) >= HOLDER_MAX_ENTRIES) return '对方的名片夹已满，暂时无法接收名片'
       const staffId = card.kind === 'staff' ? Number(req.params.sid) : null
       await addReceivedCard(trx, { accountId: card.ownerId, ...values, source: card.path, senderIp: req.ip, staffId }, now)
       const contact = values.phone || values.email

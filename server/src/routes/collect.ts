@@ -1,5 +1,6 @@
 // Collecting persons' and companies' cards. The collecting account is always the signed-in one.
 import { CollectedCompany, CollectedPerson, Envelope, Follower, NoData, PAGE_SIZE, Paged } from '@tessaly/contract'
+import { HOLDER_MAX_ENTRIES } from '@tessaly/contract/limits'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { requireSignIn, signedInId } from '../auth/guard'
 import {
@@ -16,6 +17,8 @@ import {
   uncollectPerson,
   type ListPage,
 } from '../db/collect'
+import { holderCount } from '../db/holder'
+import type { Queryable } from '../db/schema'
 import { managesAccount } from '../domain/access'
 import { ApiError, ok } from '../envelope'
 import { addFieldLabels } from '../validation'
@@ -59,6 +62,11 @@ function isDuplicate(e: unknown): boolean {
   return /UNIQUE|duplicate key/i.test(m)
 }
 
+/** Collections count against the card holder's size. */
+async function holderRoom(db: Queryable, me: number): Promise<void> {
+  if ((await holderCount(db, me)) >= HOLDER_MAX_ENTRIES) throw new ApiError(`名片夹最多保存${HOLDER_MAX_ENTRIES}张名片，请先整理后再收藏`)
+}
+
 export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app
 
@@ -84,7 +92,10 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (userId === me) throw new ApiError('不能收藏自己的名片')
       if (await hasCollectedPerson(ctx.db, me, userId)) throw new ApiError('您已收藏过该名片')
       try {
-        await collectPerson(ctx.db, me, userId, ctx.now())
+        await ctx.db.transaction().execute(async (trx) => {
+          await holderRoom(trx, me)
+          await collectPerson(trx, me, userId, ctx.now())
+        })
       } catch (e) {
         if (isDuplicate(e)) throw new ApiError('您已收藏过该名片')
         throw e
@@ -114,7 +125,10 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (target.account_id === me) throw new ApiError('不能收藏自己的企业')
       if (await hasCollectedCompany(ctx.db, me, comId)) throw new ApiError('您已收藏过该企业')
       try {
-        await collectCompany(ctx.db, me, comId, ctx.now())
+        await ctx.db.transaction().execute(async (trx) => {
+          await holderRoom(trx, me)
+          await collectCompany(trx, me, comId, ctx.now())
+        })
       } catch (e) {
         if (isDuplicate(e)) throw new ApiError('您已收藏过该企业')
         throw e
