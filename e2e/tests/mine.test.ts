@@ -232,7 +232,7 @@ describe('company management centre', () => {
     await expect.poll(() => centre.locator('[data-test=manage-title]').textContent()).toBe('远山科技有限公司')
     await expect
       .poll(() => centre.locator('[data-test=menu-list] .menu-text').allTextContents())
-      .toEqual(['企业权限转让', '企业空间', '发布公告、活动', '收到的名片', '公开名片页', '客服中心', '设置'])
+      .toEqual(['企业权限转让', '企业空间', '发布公告、活动', '收到的名片', '企业线索', '公开名片页', '客服中心', '设置'])
     await settled(page)
     await shot(page, 'manage-company')
 

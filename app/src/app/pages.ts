@@ -61,6 +61,10 @@ export const pages: PageDef[] = [
   page('pages/views/poster/companyPoster', () => import('@/pages/views/poster/companyPoster.vue')),
   page('pages/views/receivedCards/index', () => import('@/pages/views/receivedCards/index.vue')),
   page('pages/views/publicCard/settings', () => import('@/pages/views/publicCard/settings.vue')),
+  page('pages/views/cardHolder/index', () => import('@/pages/views/cardHolder/index.vue')),
+  page('pages/views/cardHolder/contact', () => import('@/pages/views/cardHolder/contact.vue')),
+  page('pages/views/cardHolder/import', () => import('@/pages/views/cardHolder/import.vue')),
+  page('pages/views/companyLeads/index', () => import('@/pages/views/companyLeads/index.vue')),
 ]
 
 export const ENTRY_PAGE = '/' + pages[0].path

@@ -98,3 +98,11 @@ export async function chooseSpreadsheet(): Promise<ChosenFile> {
   const file = await pick('.xlsx,.csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,text/csv')
   return { file, path: file.name }
 }
+
+/** A chosen file's bytes as Base64, to send inside a JSON body. */
+export async function readBase64(file: Blob): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer())
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(binary)
+}

@@ -20,3 +20,16 @@ export function saveContact(text: string, name: string): void {
   a.remove()
   setTimeout(() => URL.revokeObjectURL(url), 60_000)
 }
+
+/** Hands a file made on the phone (an export) to the browser to keep, under its name. */
+export function saveFile(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = name
+  a.rel = 'noopener'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+}

@@ -142,3 +142,40 @@ export async function fetchFile(url: string, headers: Record<string, string>): P
   const name = star ? decodeURIComponent(star[1]) : (plain?.[1] ?? 'download')
   return { file: new File([await res.blob()], name, { type }) }
 }
+
+export interface FetchedFile {
+  statusCode: number
+  blob: Blob
+  /** the reply's headers, lower-case names */
+  header(name: string): string | null
+}
+
+/**
+ * GETs a file into memory with the given headers, handing each piece to `onChunk` as it arrives
+ * (with the reply's headers, known by then), so that the caller can tell how far it got.
+ */
+export async function fetchStreamed(req: {
+  url: string
+  headers?: Record<string, string>
+  onChunk?: (chunk: Uint8Array, header: (name: string) => string | null) => void
+}): Promise<FetchedFile> {
+  const controller = new AbortController()
+  running.add(controller)
+  try {
+    const res = await fetch(req.url, { headers: req.headers, signal: controller.signal })
+    const header = (name: string) => res.headers.get(name)
+    const parts: Uint8Array[] = []
+    if (res.body) {
+      const reader = res.body.getReader()
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        parts.push(value)
+        req.onChunk?.(value, header)
+      }
+    }
+    return { statusCode: res.status, blob: new Blob(parts as BlobPart[], { type: res.headers.get('content-type') ?? '' }), header }
+  } finally {
+    running.delete(controller)
+  }
+}

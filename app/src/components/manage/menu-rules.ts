@@ -3,7 +3,7 @@ import type { RouteParams } from '@/core/nav'
 
 export type MenuType = 'personal' | 'company'
 
-export type MenuKey = 'transfer' | 'space' | 'join' | 'publish' | 'received' | 'publicPage' | 'service' | 'setting'
+export type MenuKey = 'transfer' | 'space' | 'join' | 'publish' | 'received' | 'leads' | 'publicPage' | 'service' | 'setting'
 
 export interface MenuInput {
   type: MenuType
@@ -75,6 +75,14 @@ export function menuEntries(m: MenuInput): MenuEntry[] {
       icon: 'static/manage/received.png',
       action: { kind: 'route', path: '/pages/views/receivedCards/index', params: { acctId: m.acctId } },
     })
+    // every card sent to the company card and its staff cards, for those who run the company
+    if (m.type === 'company' && m.comId !== '' && m.comId !== null && m.comId !== undefined)
+      out.push({
+        key: 'leads',
+        text: '企业线索',
+        icon: 'static/manage/leads.png',
+        action: { kind: 'route', path: '/pages/views/companyLeads/index', params: { comId: m.comId } },
+      })
     out.push({
       key: 'publicPage',
       text: '公开名片页',
