@@ -201,6 +201,8 @@ describe(`the merged list (${dialectName})`, () => {
     const seen: string[] = []
     for (let p = 1; p <= 3; p++) seen.push(...(await list(other, { page: p })).list.map((e) => e.key))
     expect(new Set(seen).size).toBe(23)
+    // kept at the same moment: the later row first, by its number rather than its text
+    expect(seen.map((k) => Number(k.slice(1)))).toEqual(seen.map((k) => Number(k.slice(1))).sort((a, b) => b - a))
     expect((await list(other, { page: 4 })).list).toEqual([])
   })
 })

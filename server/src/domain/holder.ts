@@ -113,7 +113,8 @@ export function matchesKeyword(entry: HolderEntry, keyword: string): boolean {
 
 /** Newest first; among entries of the same moment the later row first, so the order is the same on every read. */
 export function newestFirst(a: HolderEntry, b: HolderEntry): number {
-  return b.created_at - a.created_at || (a.key < b.key ? 1 : a.key > b.key ? -1 : 0)
+  const id = (e: HolderEntry) => Number(e.key.slice(1))
+  return b.created_at - a.created_at || (a.key[0] === b.key[0] ? id(b) - id(a) : a.key[0]! < b.key[0]! ? 1 : -1)
 }
 
 export interface HolderView {
