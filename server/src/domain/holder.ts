@@ -40,7 +40,18 @@ const pinyin = new Intl.Collator('zh-Hans-CN-u-co-pinyin')
 
 /** The letter a name is indexed under: its Latin initial, the pinyin initial of a Han character, else "#". */
 export function letterOf(name: string): string {
-  const first = Array.from(name.trim())[0] ?? ''
+  const first = String.fromCodePoint(name.trim().codePointAt(0) ?? 0x23)
+  let letter = letters.get(first)
+  if (letter === undefined) {
+    letter = initialOf(first)
+    // a character's letter never changes: it is worked out once per process
+    if (letters.size < 30_000) letters.set(first, letter)
+  }
+  return letter
+}
+const letters = new Map<string, string>()
+
+function initialOf(first: string): string {
   if (/^[A-Za-z]$/.test(first)) return first.toUpperCase()
   if (!/^\p{Script=Han}$/u.test(first)) return '#'
   let letter = '#'
