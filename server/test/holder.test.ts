@@ -180,6 +180,11 @@ describe(`the merged list (${dialectName})`, () => {
       [{ letter: 'X', keyword: '许' }, ['许晴']],
     ]
     for (const [query, expected] of cases) expect(await names(query), JSON.stringify(query)).toEqual(expected)
+    // a source the holder does not know is refused in Chinese
+    expect(await call(t, 'GET', '/api/holderList', { token: owner.token, query: { source: 'mail' } })).toMatchObject({
+      code: 201,
+      message: expect.stringContaining('来源'),
+    })
     const tagged = await list(owner, { tag: '客户' })
     expect(tagged.tags).toEqual(['客户', '物流'])
     expect(tagged.letters).toEqual(['X', 'Z'])

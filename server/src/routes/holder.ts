@@ -69,7 +69,20 @@ import { pageOf } from './collect'
 import { OptionalIdParam, optionalId } from './ids'
 import { loadPhoto } from './vcard'
 
-addFieldLabels({ key: '名片', note: '备注', tags: '标签', file_name: '文件名', data: '文件', duplicates: '重复名片', format: '导出格式' })
+addFieldLabels({
+  key: '名片',
+  note: '备注',
+  tags: '标签',
+  tag: '标签',
+  source: '来源',
+  letter: '字母',
+  file_name: '文件名',
+  data: '文件',
+  duplicates: '重复名片',
+  format: '导出格式',
+  from: '开始日期',
+  to: '结束日期',
+})
 
 const Key = Type.String({ maxLength: 20 })
 const Text = (max: number) => Type.Optional(Type.String({ maxLength: max * 2 }))
