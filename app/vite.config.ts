@@ -8,6 +8,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { rpxToCalc } from './build/rpx.ts'
 import { vantIconSubset } from './build/icons.ts'
 import { firstScreenChunks } from './build/first-screens.ts'
+import { installable } from './build/installable.ts'
 
 const buildId = new Date().toISOString()
 
@@ -81,7 +82,7 @@ const firstScreens = firstScreenChunks(appRoot, {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), vantIconSubset(appRoot), firstScreens.plugin, versionFile(), precompress()],
+  plugins: [vue(), vantIconSubset(appRoot), firstScreens.plugin, versionFile(), installable(), precompress()],
   css: { postcss: { plugins: [rpx] } },
   // every component here, and every Vant part the app draws, is written with setup(): Vue's options API stays out
   define: { __BUILD_ID__: JSON.stringify(buildId), __VUE_OPTIONS_API__: 'false' },

@@ -1,6 +1,8 @@
 // A phone-sized Chromium page. Console errors and uncaught page errors fail the test at close().
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { expect } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromiumLaunchOptions } from '../../scripts/chromium.mjs'
 import { SHOTS_DIR } from './paths'
@@ -19,15 +21,32 @@ export interface PhonePage {
   close(opts?: { allowErrors?: RegExp }): Promise<void>
 }
 
-export async function openPhone(url?: string, init?: (page: Page) => Promise<void>): Promise<PhonePage> {
-  const b = await browser()
-  const context = await b.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+/**
+ * The app's service worker is kept out unless a test asks for it (`serviceWorkers: 'allow'`): the
+ * other tests see the app as on a first visit, and their routes of requests (which a worker would
+ * answer past them) hold.
+ */
+export interface PhoneOptions {
+  serviceWorkers?: 'allow' | 'block'
+  /**
+   * A browser profile of its own on disk rather than a private context of the shared browser:
+   * Chromium installs web apps only outside private windows.
+   */
+  profile?: boolean
+}
+
+const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' } as const
+
+async function phoneContext(options: PhoneOptions): Promise<{ context: BrowserContext; dispose: () => void }> {
+  const serviceWorkers = options.serviceWorkers ?? 'block'
+  if (!options.profile) return { context: await (await browser()).newContext({ ...PHONE, serviceWorkers }), dispose: () => undefined }
+  const dir = mkdtempSync(join(tmpdir(), 'tessaly-e2e-profile-'))
+  const context = await chromium.launchPersistentContext(dir, { ...(await chromiumLaunchOptions()), ...PHONE, serviceWorkers })
+  return { context, dispose: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+export async function openPhone(url?: string, init?: (page: Page) => Promise<void>, options: PhoneOptions = {}): Promise<PhonePage> {
+  const { context, dispose } = await phoneContext(options)
   const page = await context.newPage()
   const errors: string[] = []
   page.on('console', (m) => {
@@ -41,6 +60,7 @@ export async function openPhone(url?: string, init?: (page: Page) => Promise<voi
     errors,
     async close(opts) {
       await context.close()
+      dispose()
       const left = errors.filter((e) => !opts?.allowErrors?.test(e))
       if (left.length) throw new Error(`the page reported errors:\n${left.join('\n')}`)
     },

@@ -171,6 +171,9 @@ window.addEventListener('load', function () {
 })\n`
 }
 
+/** Files of the built client asked for afresh every time (besides the pages). */
+const NOT_CACHED = new Set(['version.json', 'sw.js', 'manifest.webmanifest'])
+
 /** Where the built page loads its settings script. */
 const SETTINGS_TAG = /<script\s+src="\.\/settings\.js"\s*><\/script>/
 
@@ -271,7 +274,9 @@ export async function registerWebPages(app: FastifyInstance, config: Config): Pr
     setHeaders: (res, served) => {
       // a pre-compressed copy is cached as the file it stands for
       const filePath = served.replace(/\.(?:br|gz)$/, '')
-      if (basename(filePath).endsWith('.html') || basename(filePath) === 'version.json') {
+      // the service worker and the manifest keep their names from build to build: a phone asks for
+      // them afresh, so that a new build is found and the installed app's worker is replaced
+      if (basename(filePath).endsWith('.html') || NOT_CACHED.has(basename(filePath))) {
         res.setHeader('cache-control', 'no-cache')
       } else if (filePath.startsWith(hashedDir)) {
         // Vite names every built asset by its content hash, so a file never changes under its name.

@@ -293,6 +293,10 @@ describe('built client', () => {
     writeFileSync(join(client, 'index.html'), '<!doctype html><title>企业Tessaly</title>')
     writeFileSync(join(client, 'assets', 'index-3f2a9c1b.js'), 'console.log(1)')
     writeFileSync(join(client, 'version.json'), '{"version":"1"}')
+    writeFileSync(join(client, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    writeFileSync(join(client, 'manifest.webmanifest'), '{"name":"企业Tessaly"}')
+    mkdirSync(join(client, 'static'), { recursive: true })
+    writeFileSync(join(client, 'static', 'logo.png'), 'png')
     await t.app.close()
     const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: t.dataDir, SMS_PROVIDER: 'file', CLIENT_DIR: client })
     t.app = await buildServer(config, { logger: false, checkReplies: true })
@@ -305,11 +309,15 @@ describe('built client', () => {
     ['/h5/index.html', 'no-cache'],
     ['/h5/', 'no-cache'],
     ['/h5/version.json', 'no-cache'],
+    ['/h5/sw.js', 'no-cache', 'javascript'],
+    ['/h5/manifest.webmanifest', 'no-cache', 'application/manifest+json'],
+    ['/h5/static/logo.png', 'public, max-age=3600'],
     ['/h5/assets/index-3f2a9c1b.js', 'public, max-age=31536000, immutable'],
-  ])('serves %s with cache-control %s', async (url, cache) => {
+  ])('serves %s with cache-control %s', async (url, cache, type?: string) => {
     const res = await t.app.inject({ url })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(cache)
+    if (type) expect(res.headers['content-type']).toContain(type)
   })
 
   it('does not serve files outside the client folder', async () => {

@@ -1,4 +1,7 @@
 // HTTP JSON requests with a time-out.
+import { KEEP_HEADER, KEPT_AT_HEADER } from './kept-copies'
+import { noteKeptRead } from './service-worker'
+
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE'
   url: string
@@ -10,7 +13,12 @@ export interface HttpRequest {
 export interface HttpResponse {
   statusCode: number
   data: unknown
+  /** the reply is the kept copy of an earlier one (no network answered): when that one came */
+  keptAt?: number
 }
+
+/** What a request says that reached no server at all (no network, or the connection refused). */
+export const CONNECTION_FAILED = '网络连接失败'
 
 export interface HttpTransport {
   request(req: HttpRequest): Promise<HttpResponse>
@@ -46,17 +54,19 @@ export const fetchTransport: HttpTransport = {
       } else body = JSON.stringify(req.data)
     }
     try {
+      if (headers[KEEP_HEADER] === '1') noteKeptRead(url, headers)
       const res = await fetch(url, { method: req.method, headers, body, signal: controller.signal })
       const text = await res.text()
+      const keptAt = Number(res.headers.get(KEPT_AT_HEADER) ?? NaN)
       let data: unknown = text
       try {
         data = text ? (JSON.parse(text) as unknown) : null
       } catch {
         // not JSON: handed on as text
       }
-      return { statusCode: res.status, data }
+      return Number.isFinite(keptAt) ? { statusCode: res.status, data, keptAt } : { statusCode: res.status, data }
     } catch (e) {
-      throw new Error(controller.signal.aborted ? '请求超时' : '网络连接失败', { cause: e })
+      throw new Error(controller.signal.aborted ? '请求超时' : CONNECTION_FAILED, { cause: e })
     } finally {
       clearTimeout(timer)
     }

@@ -13,14 +13,21 @@ export function appProperties(): Promise<AppProperties> {
   return Promise.resolve({ version: APP_VERSION, versionCode: String(APP_VERSION_CODE) })
 }
 
+/**
+ * The service worker's precache holds the app's own files (its code and pages): the installed app
+ * itself, not a cache of it. Cleared, the app would no longer open without network.
+ */
+const isAppFiles = (name: string) => name.startsWith('workbox-precache')
+
 async function cachesSize(): Promise<number> {
+  if (typeof caches === 'undefined') return 0
+  const names = await caches.keys()
   // Chromium reports the part of the storage estimate that Cache Storage takes.
   const estimate = (await navigator.storage?.estimate?.().catch(() => null)) as
     (StorageEstimate & { usageDetails?: { caches?: number } }) | null
-  if (typeof estimate?.usageDetails?.caches === 'number') return estimate.usageDetails.caches
-  if (typeof caches === 'undefined') return 0
+  if (!names.some(isAppFiles) && typeof estimate?.usageDetails?.caches === 'number') return estimate.usageDetails.caches
   let total = 0
-  for (const name of await caches.keys()) {
+  for (const name of names.filter((n) => !isAppFiles(n))) {
     const cache = await caches.open(name)
     for (const req of await cache.keys()) {
       const res = await cache.match(req)
@@ -57,7 +64,7 @@ export async function cacheSize(): Promise<number> {
 
 export async function clearCache(): Promise<void> {
   if (typeof caches !== 'undefined') {
-    for (const name of await caches.keys()) await caches.delete(name)
+    for (const name of (await caches.keys()).filter((n) => !isAppFiles(n))) await caches.delete(name)
   }
   await clearLocalFiles()
 }
