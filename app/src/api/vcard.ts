@@ -1,5 +1,5 @@
 // Contact files of cards: the vCard text of a person, a company or a staff card, as the viewer may see it.
-import { resolveAddress, settle, transmit } from '@/core/request'
+import { resolveAddress, settle, transmitRead } from '@/core/request'
 import { session } from '@/core/session'
 
 /** Whose card: an account (person or company, with an optional company context) or a staff card. */
@@ -27,12 +27,11 @@ export async function getVcard(target: ContactTarget, qr = false): Promise<strin
     (t) => t,
     () => '',
   )
-  const res = await transmit({
-    method: 'GET',
-    url: resolveAddress(vcardPath(target, qr)),
-    headers: { Authorization: token ? `Bearer ${token}` : '' },
-    timeout: 60000,
-  })
+  const path = vcardPath(target, qr)
+  const res = await transmitRead(
+    { method: 'GET', url: resolveAddress(path), headers: { Authorization: token ? `Bearer ${token}` : '' }, timeout: 60000 },
+    path,
+  )
   if (typeof res.data === 'string' && res.data.startsWith('BEGIN:VCARD')) return res.data
   return settle<never>(res.data)
 }

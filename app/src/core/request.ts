@@ -2,10 +2,15 @@
 // reply envelope into success or an `ApiFailure` (the only value a request rejects with).
 import type { EnvelopeOf } from '@tessaly/contract'
 import { reLaunch } from '@/platform/navigation'
-import { http, type HttpRequest, type HttpResponse } from '@/platform/http'
+import { CONNECTION_FAILED, http, type HttpRequest, type HttpResponse } from '@/platform/http'
+import { on } from '@/platform/events'
+import { NETWORK_BACK, noteKeptReply, OFFLINE_TEXT } from '@/platform/network'
+import { KEEP_REQUEST_HEADER } from '@/platform/service-worker'
+import { showToast } from '@/platform/ui'
 import { onNextInput } from '@/platform/preload'
 import { settings } from '@/core/settings'
 import { ApiFailure, CLIENT_CODE, CODE, codeOf, SESSION_EXPIRED, UNREADABLE_REPLY } from './failure'
+import { keepsCopy } from './kept-reads'
 import { removeSession, session, START_PAGE } from './session'
 
 export { ApiFailure, CLIENT_CODE, CODE, SESSION_EXPIRED } from './failure'
@@ -72,6 +77,29 @@ export async function transmit(req: HttpRequest): Promise<HttpResponse> {
   }
 }
 
+/** The header that has the service worker keep this read, when it is one of the kept reads. */
+export async function keepHeaders(path: string, params?: Params): Promise<Record<string, string>> {
+  // a read of nobody signed in is nobody's to keep
+  const signedIn = await session.token.get().then(
+    () => true,
+    () => false,
+  )
+  if (!signedIn) return {}
+  const ownId = await session.userInfo.get().then(
+    (r) => (r && Number(r.id) > 0 ? Number(r.id) : null),
+    () => null,
+  )
+  return keepsCopy(path, params, ownId) ? { [KEEP_REQUEST_HEADER]: '1' } : {}
+}
+
+/** Sends a read that may be kept: its reply says whether it came from the kept copy. */
+export async function transmitRead(req: HttpRequest, path: string, params?: Params): Promise<HttpResponse> {
+  const keep = await keepHeaders(path, params)
+  const res = await transmit({ ...req, headers: { ...req.headers, ...keep } })
+  if (keep[KEEP_REQUEST_HEADER]) noteKeptReply(res.keptAt)
+  return res
+}
+
 async function send<T>(
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
@@ -87,7 +115,19 @@ async function send<T>(
     'content-type': CONTENT_TYPES[kind],
     Authorization: token ? `Bearer ${token}` : '',
   }
-  const res = await transmit({ method, url: resolveAddress(path), headers, data, timeout: 60000 })
+  const req: HttpRequest = { method, url: resolveAddress(path), headers, data, timeout: 60000 }
+  if (method === 'GET') return settle<T>((await transmitRead(req, path, data)).data, isMultiData)
+  let res: HttpResponse
+  try {
+    res = await transmit(req)
+  } catch (e) {
+    // A write that reached no server is not sent later on its own: the person is told here, for
+    // every screen, and what they entered stays on the screen for them to send again.
+    const failure = ApiFailure.of(e)
+    if (failure.code !== CLIENT_CODE.NO_REPLY || failure.message !== CONNECTION_FAILED) throw failure
+    showToast({ message: OFFLINE_TEXT.write, duration: 2000 })
+    throw new ApiFailure(CLIENT_CODE.NO_REPLY, OFFLINE_TEXT.write, null, { cause: failure.cause })
+  }
   return settle<T>(res.data, isMultiData)
 }
 
@@ -102,6 +142,9 @@ const onTheirWay = new Map<string, Promise<unknown>>()
 const kept = new Map<string, { answer: Promise<unknown>; until: number }>()
 const KEEP_MS = 10_000
 let keeping = false
+// Answers asked for ahead while there was no network may be kept copies: once it is back, the
+// screens that read again (told by the same event, after this) get fresh ones.
+on(NETWORK_BACK, () => kept.clear())
 
 let firstReadsTaken = false
 
