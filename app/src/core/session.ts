@@ -4,6 +4,7 @@ import { http } from '@/platform/http'
 import { settings } from '@/core/settings'
 import type { UserInfo } from './account'
 import { keyValueStore } from '@/platform/storage'
+import { forgetKeptCopies } from '@/platform/service-worker'
 import { storage } from './storage'
 
 export const START_PAGE = '/pages/loginOrStart/index'
@@ -40,7 +41,8 @@ export const session = {
 /**
  * Forgets everything the phone keeps for the account: every key of the app's storage (the token
  * first, then the record, the poster picture, module drafts and whatever else a screen wrote) but those named
- * in `keep`, and every file of the local file area (downloaded documents, temporary copies). The next
+ * in `keep`, every file of the local file area (downloaded documents, temporary copies) and every
+ * copy of its reads and pictures kept for use without network (`forgetKeptCopies`). The next
  * account on this phone finds nothing of the last one. Whatever else comes to be kept for an account
  * is forgotten here too, so that every way of signing out drops it.
  */
@@ -52,7 +54,8 @@ export function forgetAccount(keep: readonly string[] = []): Promise<void> {
     // removal failures are not reported
   }
   // the file area's code comes with the first sign-out: the start-up does not need it
-  return import('@/platform/files').then((f) => f.clearLocalFiles()).catch(() => undefined)
+  const files = import('@/platform/files').then((f) => f.clearLocalFiles()).catch(() => undefined)
+  return Promise.all([files, forgetKeptCopies()]).then(() => undefined)
 }
 
 /**
