@@ -2,7 +2,7 @@
 // it, the owner's card and contact QR code from kept copies after one visit, the home tab's kept
 // page with its bar, a write offline that keeps what was typed, the refresh once back online, and
 // nothing of the account left after sign-out.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -11,6 +11,7 @@ import { api, ok } from '../support/api'
 import { openPhone, settled, shot } from '../support/browser'
 import { ff } from '../support/ffmpeg'
 import { decodeQr, uploadAs } from '../support/pictures'
+import { CLIENT_DIR } from '../support/paths'
 import { fillDemo, startServer, type RunningServer } from '../support/server'
 
 let server: RunningServer
@@ -282,5 +283,73 @@ describe('without network', () => {
     }
     await shot(page, 'offline-signed-out')
     await phone.close({ allowErrors: NO_NETWORK })
+  })
+})
+
+describe('a new build', () => {
+  it('waits while the person declines "发现新版本", also across a reload; accepted, its worker takes over and drops what the old build had', async () => {
+    // a server of its own, on a copy of the client that a "new build" then replaces in part
+    const client = mkdtempSync(join(tmpdir(), 'tessaly-e2e-client-'))
+    cpSync(CLIENT_DIR, client, { recursive: true })
+    const own = await startServer({ env: { CLIENT_DIR: client } })
+    try {
+      const a = api(own)
+      const token = await a.signIn('13866660004')
+      await ok(a.call(token, 'POST', 'UserRole', { flag: 1 }))
+      const info = await ok(a.call(token, 'GET', 'userInfo'))
+      const phone = await openPhone(undefined, (p) => a.seedSession(p, token, info), { serviceWorkers: 'allow' })
+      const { page } = phone
+      const settingsPage = `${own.url}/h5/index.html#/pages/views/setting/index`
+      await page.goto(settingsPage)
+      await workerControls(page)
+      const precached = () =>
+        page.evaluate(async () => {
+          const name = (await caches.keys()).find((n) => n.startsWith('workbox-precache'))
+          return name ? (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname) : []
+        })
+      const dropped = (await precached()).find((p) => /\/assets\/qrcodeAni-[\w-]+\.js$/.test(p))
+      expect(dropped).toBeTruthy()
+
+      // the new build: its worker no longer lists that page file, and version.json names it
+      const sw = join(client, 'sw.js')
+      const worker = readFileSync(sw, 'utf8')
+      const entry = new RegExp(`\\{"revision":null,"url":"${(dropped ?? '').replace('/h5/', '')}"\\},?`)
+      expect(worker).toMatch(entry)
+      writeFileSync(sw, worker.replace(entry, ''))
+      writeFileSync(join(client, 'version.json'), JSON.stringify({ version: '1.0.0', versionCode: 10000, build: 'next' }))
+
+      const waiting = () =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration()
+          return Boolean(reg?.waiting)
+        })
+      const ask = page.locator('.van-dialog', { hasText: '发现新版本' })
+      await top(page).locator('[data-test=setting-version]').click()
+      await ask.waitFor()
+      await settled(page)
+      await shot(page, 'offline-update-ask')
+      await ask.getByRole('button', { name: '稍后' }).click()
+      // declined: the new worker is fetched and waits; the open screen stays with the old one, also after a reload
+      await page.evaluate(async () => void (await navigator.serviceWorker.getRegistration())?.update())
+      await expect.poll(waiting).toBe(true)
+      await page.reload()
+      await top(page).locator('[data-test=setting-version]').waitFor()
+      expect(await waiting()).toBe(true)
+      expect(await precached()).toContain(dropped)
+
+      // accepted: the new worker takes over, the page loads again under it, the old build's file is gone
+      await top(page).locator('[data-test=setting-version]').click()
+      await ask.waitFor()
+      const reloaded = page.waitForEvent('load')
+      await ask.getByRole('button', { name: '立即更新' }).click()
+      await reloaded
+      await expect.poll(waiting).toBe(false)
+      await expect.poll(precached).not.toContain(dropped)
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated')
+      await phone.close()
+    } finally {
+      await own.stop()
+      rmSync(client, { recursive: true, force: true })
+    }
   })
 })

@@ -1,7 +1,10 @@
 // Looks for a newer build of the web app than the one running and offers to load it. The build
 // writes version.json beside the client; a different `build` there means a newer client is served.
+// Accepted, the new build's service worker takes over and the page loads again; declined, the worker
+// waits and takes over at the next start.
 import { asset } from '@/core/assets'
 import { fetchTransport } from '@/platform/http'
+import { takeOverAndReload } from '@/platform/service-worker'
 import { showModal } from '@/platform/ui'
 
 export interface VersionInfo {
@@ -29,7 +32,8 @@ const webDeps: UpdateDeps = {
   ask: async () =>
     (await showModal({ title: '发现新版本', content: '新版本已发布，是否立即更新？', confirmText: '立即更新', cancelText: '稍后' }))
       .confirm,
-  reload: () => window.location.reload(),
+  // the new build's service worker takes over now, between screens, and the page loads again under it
+  reload: () => void takeOverAndReload(() => window.location.reload()),
 }
 
 /** A newer build is one with a different build id; no answer or no id means nothing to do. */
