@@ -86,6 +86,21 @@ describe('session', () => {
   })
 })
 
+describe('what a sign-out leaves on the phone', () => {
+  it('no kept copy of the account: the kept reads and pictures go, the app’s own files stay', async () => {
+    const names = new Set(['tessaly-kept', 'tessaly-kept-files', 'tessaly-pictures', 'workbox-precache-v2-http://card.test/h5/'])
+    vi.stubGlobal('caches', { delete: async (name: string) => names.delete(name), keys: async () => [...names] })
+    try {
+      await storage.set('token', 't')
+      useHttp({ request: () => Promise.reject(new Error('网络连接失败')) })
+      await signOut()
+      await vi.waitFor(() => expect([...names].sort()).toEqual(['tessaly-pictures', 'workbox-precache-v2-http://card.test/h5/']))
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})
+
 describe('sign-out without the service', () => {
   it.each([
     ['the network is down', () => Promise.reject(new Error('网络连接失败'))],

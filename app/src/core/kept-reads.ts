@@ -10,7 +10,7 @@ const isFirstPage = (params: Params) => String(params?.page ?? '') === '1'
 
 /** `path` as sent (an id already moved into it), with its query parameters; `ownId` the signed-in account's. */
 export function keepsCopy(path: string, params: Params, ownId: number | null): boolean {
-  const [route = '', query = ''] = path.split('?')
+  const route = path.split('?')[0] ?? ''
   const own = (id: unknown) => ownId !== null && String(id) === String(ownId)
   switch (route) {
     case 'userInfo':
@@ -23,7 +23,7 @@ export function keepsCopy(path: string, params: Params, ownId: number | null): b
       return isFirstPage(params) && (blank(params?.account_id) || own(params?.account_id))
     default: {
       const contact = /^vcard\/(\d+)$/.exec(route)
-      return contact !== null && own(contact[1]) && !query.includes('staff')
+      return contact !== null && own(contact[1])
     }
   }
 }

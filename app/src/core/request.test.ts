@@ -16,14 +16,17 @@ vi.mock('@/platform/navigation', () => ({
 
 const modals: { content?: string; showCancel?: boolean; confirmText?: string }[] = []
 let acknowledge = () => {}
+const toasts: unknown[] = []
 vi.mock('@/platform/ui', () => ({
   showModal: (o: { content?: string }) => {
     modals.push(o)
     return new Promise((resolve) => (acknowledge = () => resolve({ confirm: true })))
   },
+  showToast: (o: unknown) => void toasts.push(o),
 }))
 
 const { get, post, put, del, amapGet, idIntoPath, sharedGet, ApiFailure, SESSION_EXPIRED } = await import('./request')
+const { network } = await import('@/platform/network')
 const { storage } = await import('./storage')
 
 let sent: HttpRequest[] = []
@@ -35,14 +38,19 @@ beforeEach(() => {
   sent = []
   relaunched.length = 0
   modals.length = 0
+  toasts.length = 0
+  keptAt = undefined
   useHttp({
     request: async (req) => {
       sent.push(req)
       if (reply instanceof Error) throw reply
-      return { statusCode: 200, data: reply }
+      return keptAt === undefined ? { statusCode: 200, data: reply } : { statusCode: 200, data: reply, keptAt }
     },
   })
 })
+
+/** When set, the transport answers as the service worker does from a kept copy. */
+let keptAt: number | undefined
 
 /** The failure a request rejected with, checked to be the one failure type. */
 async function failureOf(p: Promise<unknown>) {
@@ -304,5 +312,50 @@ describe('reads the settings script brought along', () => {
     window.dispatchEvent(new Event('pointerdown'))
     await expect(fresh.sharedGet('getBannerList')).resolves.toEqual([])
     expect(sent).toHaveLength(2)
+  })
+})
+
+describe('without network', () => {
+  it.each([
+    ['POST', () => post('identityUpdate', { nickname: '方知远（离线）' })],
+    ['PUT', () => put('zone', { id: 3, title: 'x' })],
+    ['DELETE', () => del('zone', { id: 3 })],
+  ])('a %s that reaches no server says so once, rejects with that text and is not sent again', async (_m, write) => {
+    reply = new Error('网络连接失败')
+    expect(await failureOf(write())).toEqual({ code: 0, message: '网络不可用，请稍后再试', data: null })
+    expect(toasts).toEqual([{ message: '网络不可用，请稍后再试', duration: 2000 }])
+    expect(sent).toHaveLength(1)
+  })
+
+  it('a write that timed out keeps its own text: it may have been done', async () => {
+    reply = new Error('请求超时')
+    expect(await failureOf(post('identityUpdate', {}))).toEqual({ code: 0, message: '请求超时', data: null })
+    expect(toasts).toEqual([])
+  })
+
+  it('a read that fails without network is no write: nothing is said for it here', async () => {
+    reply = new Error('网络连接失败')
+    expect(await failureOf(get('userInfo'))).toEqual({ code: 0, message: '网络连接失败', data: null })
+    expect(toasts).toEqual([])
+  })
+
+  it('asks the worker to keep the own reads of a signed-in account only, and notes a reply from a kept copy', async () => {
+    reply = { code: 200, data: { id: 12 } }
+    await get('userInfo')
+    expect(sent[0]?.headers['x-tessaly-keep']).toBeUndefined()
+    await storage.set('token', 'tok')
+    await storage.set('userInfo', { id: 12 })
+    await get('userInfo', { account_id: 12 })
+    await get('userInfo', { account_id: 13 })
+    expect(sent.slice(1).map((r) => r.headers['x-tessaly-keep'])).toEqual(['1', undefined])
+
+    const before = { kept: network.keptReplies, fresh: network.freshReplies }
+    keptAt = 1_700_000_000_000
+    await get('userInfo')
+    expect(network.showingKept).toBe(true)
+    expect(network.keptReplies).toBe(before.kept + 1)
+    keptAt = undefined
+    await get('userInfo')
+    expect(network.freshReplies).toBe(before.fresh + 1)
   })
 })
