@@ -1,13 +1,9 @@
 // The app's service worker seen from the page: registered once the page has loaded, told to forget
 // the kept copies at sign-out, and let take over when the person accepts a new version. Without
 // service workers (an old browser, a page that is not served securely) each of these does nothing.
-import { FORGET_MESSAGE, KEEP_HEADER, KEPT_CACHE, KEPT_FILES_CACHE, TAKE_OVER_MESSAGE } from './kept-copies'
+import { KEEP_HEADER } from './kept-copies'
 
-const WORKER = 'sw.js'
-
-let registering: Promise<ServiceWorkerRegistration | null> | null = null
-
-const container = (): ServiceWorkerContainer | null =>
+export const container = (): ServiceWorkerContainer | null =>
   typeof navigator !== 'undefined' && 'serviceWorker' in navigator && window.isSecureContext ? navigator.serviceWorker : null
 
 /**
@@ -23,82 +19,38 @@ export function noteKeptRead(url: string, headers: Record<string, string>): void
   keptBeforeWorker.set(url, headers)
 }
 
-function readAgainThroughWorker(): void {
+export function readAgainThroughWorker(): void {
   const reads = [...keptBeforeWorker]
   keptBeforeWorker.clear()
   for (const [url, headers] of reads) void fetch(url, { headers }).catch(() => undefined)
 }
 
-/** Registers the worker (once); resolves with its registration, or null where there is none. */
-export function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
-  const c = container()
-  if (!c) return Promise.resolve(null)
-  registering ??= (async () => {
-    const first = !c.controller
-    if (first) c.addEventListener('controllerchange', readAgainThroughWorker, { once: true })
-    try {
-      return await c.register(new URL(WORKER, document.baseURI).href, { scope: './' })
-    } catch {
-      // no worker here: the app works on as it would without one
-      return null
-    }
-  })()
-  return registering
-}
-
-/** Removes every kept copy and has the worker drop the reads still on their way. */
-export async function forgetKeptCopies(): Promise<void> {
+export function forgetReadsBeforeWorker(): void {
   keptBeforeWorker.clear()
-  const c = container()
-  const reg = c ? await c.getRegistration().catch(() => undefined) : undefined
-  for (const worker of new Set([c?.controller, reg?.active, reg?.waiting, reg?.installing])) worker?.postMessage({ type: FORGET_MESSAGE })
-  if (typeof caches !== 'undefined') await Promise.all([KEPT_CACHE, KEPT_FILES_CACHE].map((name) => caches.delete(name).catch(() => false)))
 }
 
 /** Marks a request whose reply the worker is to keep. */
 export const KEEP_REQUEST_HEADER = KEEP_HEADER
 
-/** Waits until `reg` has a worker waiting to take over, or gives up after `ms`. */
-function waitingWorker(reg: ServiceWorkerRegistration, ms: number): Promise<ServiceWorker | null> {
-  return new Promise((resolve) => {
-    const done = (w: ServiceWorker | null) => {
-      clearTimeout(timer)
-      resolve(w)
-    }
-    const timer = setTimeout(() => done(reg.waiting), ms)
-    const watch = (w: ServiceWorker | null) => {
-      if (!w) return
-      w.addEventListener('statechange', () => {
-        if (w.state === 'installed') done(w)
-        else if (w.state === 'redundant') done(reg.waiting)
-      })
-    }
-    if (reg.waiting) return done(reg.waiting)
-    watch(reg.installing)
-    reg.addEventListener('updatefound', () => watch(reg.installing))
-    void reg.update().catch(() => done(null))
-  })
+// The rest comes once it is first needed: no first screen waits for it.
+const control = () => import('./worker-control')
+
+/** Registers the worker (once); resolves with its registration, or null where there is none. */
+export const registerServiceWorker = (): Promise<ServiceWorkerRegistration | null> =>
+  container() ? control().then((m) => m.register()) : Promise.resolve(null)
+
+/** Removes every kept copy and has the worker drop the reads still on their way. */
+export function forgetKeptCopies(): Promise<void> {
+  forgetReadsBeforeWorker()
+  return control().then(
+    (m) => m.forget(),
+    () => undefined,
+  )
 }
 
 /**
- * The person accepted the new version: the new worker (fetched now if the browser has not yet) takes
- * over, and the page loads again once it has. Without a worker, or when none comes in time, the page
- * loads again all the same.
+ * The person accepted the new version: the new worker takes over and the page loads again once it
+ * has (without a worker, at once).
  */
-export async function takeOverAndReload(reload: () => void, ms = 10_000): Promise<void> {
-  const c = container()
-  const reg = c ? await c.getRegistration().catch(() => undefined) : undefined
-  if (!c || !reg?.active) return reload()
-  const next = await waitingWorker(reg, ms)
-  if (!next) return reload()
-  const timer = setTimeout(reload, ms)
-  c.addEventListener(
-    'controllerchange',
-    () => {
-      clearTimeout(timer)
-      reload()
-    },
-    { once: true },
-  )
-  next.postMessage({ type: TAKE_OVER_MESSAGE })
-}
+export const takeOverAndReload = (reload: () => void): Promise<void> =>
+  container() ? control().then((m) => m.takeOverAndReload(reload), reload) : Promise.resolve(reload())

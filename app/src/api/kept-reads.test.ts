@@ -1,5 +1,6 @@
+// The reads kept for use without network, named as the operations of this layer send them.
 import { describe, expect, it } from 'vitest'
-import { keepsCopy } from './kept-reads'
+import { keepsCopy } from '@/core/kept-reads'
 import { vcardPath } from '@/api/vcard'
 import { FIRST_DIRECTORY_PAGE } from '@/api/home'
 
