@@ -50,6 +50,8 @@ export async function openPhone(url?: string, init?: (page: Page) => Promise<voi
   const page = await context.newPage()
   const errors: string[] = []
   page.on('console', (m) => {
+    // what Playwright itself says when it keeps the app's worker out is not the page's
+    if (m.text() === 'Service Worker registration blocked by Playwright') return
     if (m.type() === 'error' || m.type() === 'warning') errors.push(`${m.type()}: ${m.text()}`)
   })
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))

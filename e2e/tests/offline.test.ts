@@ -245,9 +245,16 @@ describe('without network', () => {
     await shot(page, 'offline-edit')
 
     // online again: the bar goes and the home tab reads afresh
+    // the tab's own reads as it shows again, answered from their kept copies, before the network comes back
+    const shown = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/userInfo' && r.headers()['x-tessaly-kept-at'] !== undefined,
+    )
     await openRoute(page, '/pages/tabBar/home/home')
+    await shown
     await expect.poll(() => page.getByText(OFFLINE_BAR).isVisible()).toBe(true)
-    const fresh = page.waitForResponse((r) => r.url().includes('/api/HomeComList') && r.ok())
+    const fresh = page.waitForResponse(
+      (r) => r.url().includes('/api/HomeComList') && r.ok() && r.headers()['x-tessaly-kept-at'] === undefined,
+    )
 
     await page.context().setOffline(false)
     await fresh
