@@ -101,7 +101,7 @@ async function keep(key: string, res: Response, startedIn: number): Promise<void
 }
 
 registerRoute(
-  ({ request }) => request.method === 'GET' && request.headers.get(KEEP_HEADER) === '1',
+  ({ request }) => request.method === 'GET' && ['1', 'fresh'].includes(request.headers.get(KEEP_HEADER) ?? ''),
   async ({ request, event }) => {
     const authorization = request.headers.get('authorization') ?? ''
     // reads of nobody signed in are nobody's to keep
@@ -119,7 +119,7 @@ registerRoute(
       ),
     )
     try {
-      return await within(network, KEPT_TIMEOUT_MS)
+      return await (request.headers.get(KEEP_HEADER) === 'fresh' ? network : within(network, KEPT_TIMEOUT_MS))
     } catch {
       const copy = await caches.open(KEPT_CACHE).then((cache) => cache.match(key))
       // no copy: the network's answer or failure is the answer, however long it takes

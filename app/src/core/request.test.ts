@@ -358,4 +358,14 @@ describe('without network', () => {
     await get('userInfo')
     expect(network.freshReplies).toBe(before.fresh + 1)
   })
+
+  it('just after the network came back, the own reads ask the worker to wait for the network', async () => {
+    await storage.set('token', 'tok')
+    await storage.set('userInfo', { id: 12 })
+    network.backAt = Date.now()
+    await get('userInfo')
+    network.backAt = Date.now() - 60_000
+    await get('userInfo')
+    expect(sent.map((r) => r.headers['x-tessaly-keep'])).toEqual(['fresh', '1'])
+  })
 })

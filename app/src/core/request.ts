@@ -4,7 +4,7 @@ import type { EnvelopeOf } from '@tessaly/contract'
 import { reLaunch } from '@/platform/navigation'
 import { CONNECTION_FAILED, http, type HttpRequest, type HttpResponse } from '@/platform/http'
 import { on } from '@/platform/events'
-import { NETWORK_BACK, noteKeptReply, OFFLINE_TEXT } from '@/platform/network'
+import { network, NETWORK_BACK, noteKeptReply, OFFLINE_TEXT } from '@/platform/network'
 import { KEEP_REQUEST_HEADER } from '@/platform/service-worker'
 import { showToast } from '@/platform/ui'
 import { onNextInput } from '@/platform/preload'
@@ -77,6 +77,9 @@ export async function transmit(req: HttpRequest): Promise<HttpResponse> {
   }
 }
 
+/** How long after the network came back the screens' reads wait for it rather than for a kept copy. */
+const READ_AFRESH_MS = 10_000
+
 /** The header that has the service worker keep this read, when it is one of the kept reads. */
 export async function keepHeaders(path: string, params?: Params): Promise<Record<string, string>> {
   // a read of nobody signed in is nobody's to keep
@@ -89,14 +92,16 @@ export async function keepHeaders(path: string, params?: Params): Promise<Record
     (r) => (r && Number(r.id) > 0 ? Number(r.id) : null),
     () => null,
   )
-  return keepsCopy(path, params, ownId) ? { [KEEP_REQUEST_HEADER]: '1' } : {}
+  if (!keepsCopy(path, params, ownId)) return {}
+  // the reads that replace kept copies once the network is back wait for its answer
+  return { [KEEP_REQUEST_HEADER]: Date.now() - network.backAt < READ_AFRESH_MS ? 'fresh' : '1' }
 }
 
 /** Sends a read that may be kept: its reply says whether it came from the kept copy. */
 export async function transmitRead(req: HttpRequest, path: string, params?: Params): Promise<HttpResponse> {
   const keep = await keepHeaders(path, params)
   const res = await transmit({ ...req, headers: { ...req.headers, ...keep } })
-  if (keep[KEEP_REQUEST_HEADER]) noteKeptReply(res.keptAt)
+  if (KEEP_REQUEST_HEADER in keep) noteKeptReply(res.keptAt)
   return res
 }
 

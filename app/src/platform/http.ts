@@ -54,7 +54,7 @@ export const fetchTransport: HttpTransport = {
       } else body = JSON.stringify(req.data)
     }
     try {
-      if (headers[KEEP_HEADER] === '1') noteKeptRead(url, headers)
+      if (headers[KEEP_HEADER]) noteKeptRead(url, headers)
       const res = await fetch(url, { method: req.method, headers, body, signal: controller.signal })
       const text = await res.text()
       const keptAt = Number(res.headers.get(KEPT_AT_HEADER) ?? NaN)

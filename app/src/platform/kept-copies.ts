@@ -9,7 +9,11 @@ export const KEPT_CACHE = 'tessaly-kept'
 export const KEPT_FILES_CACHE = 'tessaly-kept-files'
 /** The app's own pictures (its art under static/), kept as last loaded. */
 export const APP_PICTURES_CACHE = 'tessaly-pictures'
-/** A read the page wants kept carries this request header (value "1"). */
+/**
+ * A read the page wants kept carries this request header: "1", or "fresh" when the network has just
+ * come back and the screen reads again to replace a kept copy (the network's answer is then waited
+ * for, however slow; the kept copy answers only when there is no network at all).
+ */
 export const KEEP_HEADER = 'x-tessaly-keep'
 /** A reply answered from a kept copy carries this header: when the copy was read (ms since 1970). */
 export const KEPT_AT_HEADER = 'x-tessaly-kept-at'

@@ -11,6 +11,8 @@ export const network = reactive({
   online: typeof navigator === 'undefined' ? true : navigator.onLine !== false,
   /** kept copies were shown since the network was last there */
   showingKept: false,
+  /** when the network last came back after kept copies were shown (ms since 1970) */
+  backAt: 0,
   /** counts the replies to kept reads: from their kept copy, and afresh (the app column follows them per page) */
   keptReplies: 0,
   freshReplies: 0,
@@ -29,6 +31,7 @@ export function watchNetwork(): void {
     network.online = true
     if (!network.showingKept) return
     network.showingKept = false
+    network.backAt = Date.now()
     emit(NETWORK_BACK)
   })
 }
