@@ -24,6 +24,9 @@ export const HolderEntry = Rec({
   email: Type.String(),
   address: Type.String(),
   website: Type.String(),
+  /** a scanned card's fax and WeChat id, where it has them */
+  fax: Type.Optional(Type.String()),
+  wechat: Type.Optional(Type.String()),
   /** portrait or logo; "" draws the first character */
   photo: Type.String(),
   /** what the sender wrote with an exchanged card */

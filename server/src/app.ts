@@ -21,6 +21,7 @@ import { validationMessage } from './validation'
 import { registerReplyCheck, registerReplySchemas, type ReplyCheck, type RouteEntry } from './reply-check'
 import { baseHeaders, registerReplyHook } from './headers'
 import { registerWebPages } from './web'
+import { createScanner, type Scanner } from './scan/readers'
 
 /** What every route needs besides its request; one per server, reached as `app.ctx`. */
 export interface AppContext {
@@ -39,6 +40,8 @@ export interface AppContext {
 }
 
 export interface BuildOptions {
+  /** Replaces the paper-card recogniser of the configuration (tests). */
+  scanner?: Scanner
   /** Replaces the configured SMS provider (tests read the codes from it). */
   sms?: SmsProvider
   /** Replaces the calls to WeChat; only used when WeChat credentials are configured. */
@@ -237,6 +240,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register((await import('./routes/cert')).certRoutes, { prefix: '/api' })
   await app.register((await import('./routes/public-card')).publicCardApiRoutes, { prefix: '/api' })
   await app.register((await import('./routes/holder')).holderRoutes, { prefix: '/api' })
+  const scanner =
+    options.scanner ??
+    createScanner({ ...config.scan, onUnavailable: (reason) => app.log.warn({ reason }, 'card reading is off: 名片识别暂不可用') })
+  app.addHook('onClose', () => scanner.close())
+  await app.register((await import('./routes/scan')).scanRoutes, { prefix: '/api', scanner })
   await app.register((await import('./public/routes')).publicCardRoutes)
   if (config.enableTestRoutes) await app.register(testRoutes, { prefix: '/__test' })
 

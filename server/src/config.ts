@@ -62,6 +62,8 @@ export interface Config {
   uploadQuota: { files: number; bytes: number }
   /** Public card pages one address may open a minute in each server process. */
   publicPageRate: number
+  /** Paper cards read at once in each server process, and how many more may wait their turn. */
+  scan: { readers: number; queue: number }
   client: {
     servicePhone: string
     amapBaseUrl: string
@@ -293,6 +295,7 @@ export function loadConfig(env: Env = process.env): Config {
       bytes: positiveInt(env, 'UPLOAD_DAILY_MB', 2048, 1_000_000) * 1024 * 1024,
     },
     publicPageRate: positiveInt(env, 'PUBLIC_PAGE_RATE', 120, 100_000_000),
+    scan: { readers: positiveInt(env, 'SCAN_READERS', 1, 32), queue: positiveInt(env, 'SCAN_QUEUE', 8, 1000) },
     client: {
       servicePhone: str(env, 'SERVICE_PHONE') ?? '',
       amapBaseUrl: httpUrl(env, 'AMAP_BASE_URL') ?? 'https://restapi.amap.com/v3/',

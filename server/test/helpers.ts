@@ -118,6 +118,7 @@ export interface TestServerOptions {
   wechat?: BuildOptions['wechat']
   /** Keep the configured SMS provider instead of capturing codes. */
   realSms?: boolean
+  scanner?: BuildOptions['scanner']
 }
 
 async function withPgClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
@@ -182,6 +183,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     now: () => clock.now,
     ...(options.realSms ? {} : { sms }),
     ...(options.wechat ? { wechat: options.wechat } : {}),
+    ...(options.scanner ? { scanner: options.scanner } : {}),
   })
   const server: TestServer = {
     app,

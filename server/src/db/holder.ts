@@ -18,6 +18,9 @@ export interface HolderRow {
   email: string
   address: string
   website: string
+  /** a scanned card's fax and WeChat id */
+  fax?: string
+  wechat?: string
   photo: string
   message: string
   created_at: number
@@ -111,7 +114,7 @@ export async function holderRows(db: Queryable, ownerId: number): Promise<Holder
       .execute(),
     db
       .selectFrom('holder_entries')
-      .select(['id', 'source', 'name', 'title', 'company', 'mobile', 'phone', 'email', 'address', 'photo', 'created_at'])
+      .select(['id', 'source', 'name', 'title', 'company', 'mobile', 'phone', 'email', 'address', 'photo', 'fax', 'website', 'wechat', 'created_at'])
       .where('account_id', '=', ownerId)
       .execute(),
   ])
@@ -193,7 +196,9 @@ export async function holderRows(db: Queryable, ownerId: number): Promise<Holder
       numbers: [h.mobile, h.phone],
       email: h.email,
       address: h.address,
-      website: '',
+      website: h.website,
+      fax: h.fax,
+      wechat: h.wechat,
       photo: h.photo,
       message: '',
       created_at: Number(h.created_at),
@@ -295,6 +300,9 @@ export async function deleteEntry(db: Queryable, ownerId: number, key: ParsedKey
 export interface NewKeptEntry extends EntryFields {
   source: 'import' | 'scan'
   photo?: string
+  fax?: string
+  website?: string
+  wechat?: string
 }
 
 export async function addKeptEntries(db: Queryable, ownerId: number, entries: NewKeptEntry[], now: number): Promise<void> {
@@ -314,6 +322,9 @@ export async function addKeptEntries(db: Queryable, ownerId: number, entries: Ne
           email: e.email,
           address: e.address,
           photo: e.photo ?? '',
+          fax: e.fax ?? '',
+          website: e.website ?? '',
+          wechat: e.wechat ?? '',
           created_at: now,
           updated_at: now,
         })),

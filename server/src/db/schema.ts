@@ -332,6 +332,9 @@ export interface HolderEntriesTable {
   email: Generated<string>
   address: Generated<string>
   photo: Generated<string>
+  fax: Generated<string>
+  website: Generated<string>
+  wechat: Generated<string>
   created_at: number
   updated_at: number
 }

@@ -93,6 +93,8 @@ export function toEntry(row: HolderRow, note: { note: string; tags: string[] } |
     email: row.email,
     address: row.address,
     website: row.website,
+    ...(row.fax ? { fax: row.fax } : {}),
+    ...(row.wechat ? { wechat: row.wechat } : {}),
     photo: row.photo,
     message: row.message,
     note: note?.note ?? '',

@@ -114,7 +114,7 @@ export function cleanTags(tags: string[]): string[] {
 }
 
 /** An entry's edited fields, checked as the card editors check them. */
-function cleanFields(body: Partial<Record<keyof EntryFields, string>>): EntryFields {
+export function cleanFields(body: Partial<Record<keyof EntryFields, string>>): EntryFields {
   const f: EntryFields = {
     name: (body.name ?? '').trim(),
     title: (body.title ?? '').trim(),

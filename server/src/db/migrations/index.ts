@@ -19,6 +19,7 @@ import * as noDirectoryVersion from './2027-01-04-40-no-directory-version'
 import * as deploymentSettings from './2027-01-04-90-deployment-settings'
 import * as publicCards from './2027-01-04-95-public-cards'
 import * as cardHolder from './2027-01-04-97-card-holder'
+import * as scannedCards from './2027-01-04-98-scanned-cards'
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-core': core,
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-04-90-deployment-settings': deploymentSettings,
   '2027-01-04-95-public-cards': publicCards,
   '2027-01-04-97-card-holder': cardHolder,
+  '2027-01-04-98-scanned-cards': scannedCards,
 }
