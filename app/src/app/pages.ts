@@ -64,6 +64,7 @@ export const pages: PageDef[] = [
   page('pages/views/cardHolder/index', () => import('@/pages/views/cardHolder/index.vue')),
   page('pages/views/cardHolder/contact', () => import('@/pages/views/cardHolder/contact.vue')),
   page('pages/views/cardHolder/import', () => import('@/pages/views/cardHolder/import.vue')),
+  page('pages/views/cardHolder/scan', () => import('@/pages/views/cardHolder/scan.vue')),
   page('pages/views/companyLeads/index', () => import('@/pages/views/companyLeads/index.vue')),
 ]
 
