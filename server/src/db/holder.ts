@@ -114,7 +114,22 @@ export async function holderRows(db: Queryable, ownerId: number): Promise<Holder
       .execute(),
     db
       .selectFrom('holder_entries')
-      .select(['id', 'source', 'name', 'title', 'company', 'mobile', 'phone', 'email', 'address', 'photo', 'fax', 'website', 'wechat', 'created_at'])
+      .select([
+        'id',
+        'source',
+        'name',
+        'title',
+        'company',
+        'mobile',
+        'phone',
+        'email',
+        'address',
+        'photo',
+        'fax',
+        'website',
+        'wechat',
+        'created_at',
+      ])
       .where('account_id', '=', ownerId)
       .execute(),
   ])

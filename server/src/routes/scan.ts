@@ -13,7 +13,7 @@ import { ScanBusy, ScanFailed, ScanUnavailable, type Scanner } from '../scan/rea
 import { addFieldLabels } from '../validation'
 import { checkIssued, isUrl } from './card-fields'
 import { cleanFields } from './holder'
-import { KEY_RE } from '../upload/storage'
+import { KEY_RE, readWhole } from '../upload/storage'
 
 addFieldLabels({ photo: '名片照片', fax: '传真', website: '网址', wechat: '微信号' })
 
@@ -45,8 +45,8 @@ export const scanRoutes: FastifyPluginAsyncTypebox<{ scanner: Scanner }> = async
       if (!photo) throw new ApiError('请先拍摄或选择名片照片')
       await checkIssued(ctx.files, photo, '名片照片')
       const key = /\/files\/([^/?#]+)$/.exec(photo)?.[1]
-      const meta = key && KEY_RE.test(key) ? await ctx.files.stat(key) : null
-      const bytes = meta?.kind === 'image' && key ? await ctx.files.get(key) : null
+      const meta = key && KEY_RE.test(key) ? await ctx.files.head(key) : null
+      const bytes = meta?.kind === 'image' && key ? await readWhole(ctx.files, key) : null
       if (!bytes) throw new ApiError('名片照片不是图片')
       let picture: Buffer
       try {
