@@ -4,7 +4,7 @@ import { createSmsProvider, type SmsProvider } from './auth/sms'
 import { createWechatClient, type WechatClient } from './auth/wechat'
 import type { Config } from './config'
 import { bearerToken, resolveToken, type SignedInVersions } from './auth/tokens'
-import { openDatabase } from './db/index'
+import { openDatabase, poolOf } from './db/index'
 import { deploymentUploadToken } from './db/deployment'
 import { bookUpload, releaseUpload, uploadRefusal } from './db/uploads'
 import type { Db } from './db/schema'
@@ -22,6 +22,8 @@ import { registerReplyCheck, registerReplySchemas, type ReplyCheck, type RouteEn
 import { baseHeaders, registerReplyHook } from './headers'
 import { registerWebPages } from './web'
 import { createScanner, type Scanner } from './scan/readers'
+import { sms as smsFigures, uploadBytes, uploads, watchDatabase } from './metrics'
+import { registerOps } from './ops'
 
 /** What every route needs besides its request; one per server, reached as `app.ctx`. */
 export interface AppContext {
@@ -63,6 +65,23 @@ export interface BuildOptions {
    * one server run them in one worker only. Default true.
    */
   runsJobs?: boolean
+  /** Told the name of each migration applied at start (they are logged as well). */
+  onMigrated?: (name: string) => void
+}
+
+/** The provider, counted: codes it took and sends it failed. */
+function countedSms(provider: SmsProvider): SmsProvider {
+  return {
+    async send(phone, code) {
+      try {
+        await provider.send(phone, code)
+      } catch (e) {
+        smsFigures.inc({ result: 'failed' })
+        throw e
+      }
+      smsFigures.inc({ result: 'sent' })
+    },
+  }
 }
 
 /** What the Upload service needs from the configuration. */
@@ -74,6 +93,8 @@ export interface UploadPluginOptions {
   account: (req: FastifyRequest) => Promise<number | null>
   quota: UploadQuota
   store: FileStore
+  /** Told of each file stored. */
+  onStored?: (kind: string, size: number) => void
 }
 
 declare module 'fastify' {
@@ -135,11 +156,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     keepPublicReads: config.readCache,
     // the requests it served answer the busy message; the pool opens new connections by itself
     onConnectionError: (e) => app.log.warn({ err: { message: e.message } }, 'database connection lost'),
+    onMigrated: (name) => {
+      app.log.info({ migration: name }, 'migration applied')
+      options.onMigrated?.(name)
+    },
   })
+  const unwatch = watchDatabase(poolOf(db))
   const ctx: AppContext = {
     config,
     db,
-    sms: options.sms ?? createSmsProvider(config.sms),
+    sms: countedSms(options.sms ?? createSmsProvider(config.sms)),
     wechat: config.wechat ? (options.wechat ?? createWechatClient(config.wechat.appId, config.wechat.appSecret)) : null,
     now: options.now ?? Date.now,
     files: openStore(config.storage, config.dataDir),
@@ -158,17 +184,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onClose', async () => {
     await closureJob?.stop()
     await db.destroy()
+    unwatch()
   })
+  // before the reply hook: it reads each reply's envelope code before compression
+  registerOps(app, ctx, config.logRequests && options.logger !== false)
   registerReplyHook(app, config)
-  if (config.logRequests && options.logger !== false) {
-    app.addHook('onResponse', (req, reply, done) => {
-      req.log.info(
-        { method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
-        'request',
-      )
-      done()
-    })
-  }
 
   // The client sends operations without a body with a JSON content type all the same: an empty
   // body is no body, anything else goes through Fastify's own (poisoning-safe) JSON parser.
@@ -210,7 +230,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     if (err instanceof SyntaxError || (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500)) {
       return send(reply, fail('请求有误'))
     }
-    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed')
+    req.failure = err.message
+    req.log.error({ operation: req.routeOptions.url, err: { message: err.message, stack: err.stack } }, 'request failed')
     return send(reply, fail('服务繁忙，请稍后再试'))
   })
 
@@ -264,6 +285,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       },
     },
     store: ctx.files,
+    onStored: (kind, size) => {
+      uploads.inc({ kind })
+      uploadBytes.inc({ kind }, size)
+    },
   }
   await app.register(uploadPlugin, uploadOptions)
 

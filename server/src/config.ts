@@ -48,6 +48,7 @@ export interface Config {
   checkReplies: boolean
   clientDir: string
   trustProxy: boolean
+  /** pino level of the JSON log; below `info` the server prints only its own human lines and problems. */
   logLevel: string
   /** One line per request (method, path, status, time); off unless set, or the level is debug or trace. */
   logRequests: boolean
@@ -64,6 +65,10 @@ export interface Config {
   publicPageRate: number
   /** Paper cards read at once in each server process, and how many more may wait their turn. */
   scan: { readers: number; queue: number }
+  /** How long a stop waits for requests under way before it cuts them. */
+  stopTimeoutMs: number
+  /** Bearer token that opens `/healthz`, `/readyz` and `/metrics`; null: they are not served at all. */
+  opsToken: string | null
   client: {
     servicePhone: string
     amapBaseUrl: string
@@ -258,7 +263,8 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('ENABLE_TEST_ROUTES', '不能在 NODE_ENV=production 下开启')
   }
 
-  const logLevel = str(env, 'LOG_LEVEL') ?? 'info'
+  // Asking for request lines asks for the info level they are written at, unless a level is set.
+  const logLevel = str(env, 'LOG_LEVEL') ?? (str(env, 'LOG_REQUESTS') === '1' ? 'info' : 'warn')
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new ConfigError('LOG_LEVEL', `只能是 fatal、error、warn、info、debug、trace 或 silent（当前值 "${logLevel}"）`)
   }
@@ -266,6 +272,10 @@ export function loadConfig(env: Env = process.env): Config {
   const logRequests = str(env, 'LOG_REQUESTS') === undefined ? logLevel === 'debug' || logLevel === 'trace' : flag(env, 'LOG_REQUESTS')
 
   const sms = smsConfig(env, production, dataDir)
+  const opsToken = str(env, 'OPS_TOKEN') ?? null
+  if (opsToken !== null && !/^[\x21-\x7e]{16,200}$/.test(opsToken)) {
+    throw new ConfigError('OPS_TOKEN', '必须是 16–200 个可见 ASCII 字符（不含空格）')
+  }
   const workers = positiveInt(env, 'WORKERS', availableParallelism(), 256)
 
   return {
@@ -296,6 +306,8 @@ export function loadConfig(env: Env = process.env): Config {
     },
     publicPageRate: positiveInt(env, 'PUBLIC_PAGE_RATE', 120, 100_000_000),
     scan: { readers: positiveInt(env, 'SCAN_READERS', 1, 32), queue: positiveInt(env, 'SCAN_QUEUE', 8, 1000) },
+    stopTimeoutMs: positiveInt(env, 'STOP_TIMEOUT', 10, 600) * 1000,
+    opsToken,
     client: {
       servicePhone: str(env, 'SERVICE_PHONE') ?? '',
       amapBaseUrl: httpUrl(env, 'AMAP_BASE_URL') ?? 'https://restapi.amap.com/v3/',

@@ -17,9 +17,10 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /**
      * What a route answers when it is not the JSON envelope: `file` (a download), `page` (an HTML
-     * page), `test` (an operation of the test support only). Such routes have no response schema.
+     * page), `test` (an operation of the test support only), `ops` (health and metrics for the operator).
+     * Such routes have no response schema.
      */
-    reply?: 'file' | 'page' | 'test'
+    reply?: 'file' | 'page' | 'test' | 'ops'
   }
 }
 
@@ -60,7 +61,7 @@ export interface RouteEntry {
   url: string
   /** Declared HTTP 200 reply schema (the contract's, before the serialiser's copy is made). */
   schema: TSchema | undefined
-  reply: 'json' | 'file' | 'page' | 'test'
+  reply: 'json' | 'file' | 'page' | 'test' | 'ops'
 }
 
 /** The original schema of each serialiser's copy, for the check. */

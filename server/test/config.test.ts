@@ -99,6 +99,10 @@ describe('configuration', () => {
     ['S3_ENDPOINT', { ...S3, S3_ENDPOINT: '127.0.0.1:7480' }],
     ['S3_REGION', { ...S3, S3_REGION: 'Mars 1' }],
     ['S3_FORCE_PATH_STYLE', { ...S3, S3_FORCE_PATH_STYLE: 'maybe' }],
+    ['STOP_TIMEOUT', { STOP_TIMEOUT: '0' }],
+    ['STOP_TIMEOUT', { STOP_TIMEOUT: '2.5' }],
+    ['OPS_TOKEN', { OPS_TOKEN: 'short' }],
+    ['OPS_TOKEN', { OPS_TOKEN: 'has a space in it somewhere' }],
   ])('refuses a wrong %s (%j)', (setting, env) => {
     let error: unknown
     try {

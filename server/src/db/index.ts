@@ -34,6 +34,8 @@ export interface DatabaseOptions {
   keepPublicReads?: boolean
   /** PostgreSQL: told of each connection the database ended (a restart, a network fault). */
   onConnectionError?: (e: Error) => void
+  /** Told the name of each migration applied as the database is opened. */
+  onMigrated?: (name: string) => void
 }
 
 /** How long a writer waits for another process's write transaction before giving up. */
@@ -53,11 +55,17 @@ export const SQLITE_FILE = 'tessaly.sqlite'
  */
 const SESSION_OPTIONS = '-c random_page_cost=1.1'
 
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The PostgreSQL pool behind a handle (for the metrics of its use); none on SQLite. */
+export const poolOf = (db: Db): pg.Pool | undefined => pools.get(db)
+
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   let db: Db
   if (options.databaseUrl) {
     const pool = servicePool(options.databaseUrl, options.poolSize ?? 10, options.onConnectionError ?? (() => undefined))
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) })
+    pools.set(db, pool)
     if (options.keepPublicReads !== false) registerPublicReads(db, new PublicReads())
     registerDirectRead(db, async (text, values) => {
       const client = await pool.connect()
@@ -90,7 +98,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   }
   if (options.migrate === false) return db
   try {
-    await migrate(db)
+    for (const name of await migrate(db)) options.onMigrated?.(name)
     await seed(db)
   } catch (e) {
     await db.destroy()
@@ -234,17 +242,27 @@ function cachingStatements(file: SqliteDatabase.Database): SqliteDatabaseLike {
   }
 }
 
-export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({
+const migratorOf = (db: Db): Migrator =>
+  new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
     // Areas are developed side by side; a migration dated before one already applied still runs.
     allowUnorderedMigrations: true,
   })
-  const { error, results } = await migrator.migrateToLatest()
+
+/** Brings the schema up to date; answers the names of the migrations it applied, in order. */
+export async function migrate(db: Db): Promise<string[]> {
+  const { error, results } = await migratorOf(db).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
     const reason = error instanceof Error ? error.message : String(error)
     throw new Error(`数据库迁移失败${failed ? `（${failed.migrationName}）` : ''}：${reason}`)
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/** The migrations this code has that the database has not had yet; all of them for a new database. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const known = await migratorOf(db).getMigrations()
+  return known.filter((m) => m.executedAt === undefined).map((m) => m.name)
 }

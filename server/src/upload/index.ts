@@ -40,6 +40,8 @@ export interface UploadOptions {
   account: (req: FastifyRequest) => Promise<number | null>
   /** The account's daily allowance; without it uploads are not counted. */
   quota?: UploadQuota
+  /** Told of each file stored, with its kind and size. */
+  onStored?: (kind: Kind, size: number) => void
 }
 
 export interface UploadQuota {
@@ -235,6 +237,7 @@ export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: Fasti
       await booking?.release().catch(() => undefined)
       return reply.send(fail(MESSAGES.failed))
     }
+    opts.onStored?.(detected.kind, size)
     return reply.send(ok({ url: `${originOf(req, opts.publicUrl)}/files/${key}` }))
   })
 
