@@ -3,6 +3,7 @@
 import { findCommand, helpText, runAdmin } from './admin/index'
 import { ConfigError, loadConfig } from './config'
 import { openDatabase } from './db/index'
+import { behindMessage, schemaState } from './db/schema-state'
 import { openStore } from './upload/stores'
 
 const words = process.argv.slice(2)
@@ -24,9 +25,26 @@ if (!findCommand(words)) {
 let code = 1
 try {
   const config = loadConfig()
-  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
+  const needs = findCommand(words)?.command.database ?? 'current'
+  if (needs === 'none') {
+    const files = openStore(config.storage, config.dataDir)
+    const noDatabase = {
+      get db(): never {
+        throw new Error('this command opens no database')
+      },
+    }
+    code = await runAdmin(words, { ...noDatabase, now: Date.now, print: out, files, config }, err)
+    process.exit(code)
+  }
+  // Never migrated here unasked: an older server may still be using the database.
+  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, migrate: false })
   try {
-    code = await runAdmin(words, { db, now: Date.now, print: out, files: openStore(config.storage, config.dataDir) }, err)
+    const state = needs === 'current' ? await schemaState(db) : null
+    if (state && state.pending.length > 0) {
+      err(behindMessage(state))
+    } else {
+      code = await runAdmin(words, { db, now: Date.now, print: out, files: openStore(config.storage, config.dataDir), config }, err)
+    }
   } finally {
     await db.destroy()
   }

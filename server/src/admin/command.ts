@@ -1,4 +1,5 @@
 // What an operator command is, and how its arguments arrive.
+import type { Config } from '../config'
 import type { Db } from '../db/schema'
 import type { FileStore } from '../upload/storage'
 
@@ -9,6 +10,8 @@ export interface AdminContext {
   print: (line: string) => void
   /** The Upload service's files, for commands that delete what only a removed account used. */
   files?: FileStore
+  /** The settings the command runs with (the data folder, the database). */
+  config?: Config
 }
 
 export interface AdminArgs {
@@ -27,6 +30,12 @@ export interface AdminCommand {
   /** Options the command takes; any other is refused. */
   options?: readonly string[]
   run(args: AdminArgs, ctx: AdminContext): Promise<void>
+  /**
+   * What the command needs of the database: `current` (the default) refuses a schema behind this
+   * code; `any` takes it as it is (backups, the migration itself); `none` opens no database, the
+   * command gets a handle it must not use.
+   */
+  database?: 'current' | 'any' | 'none'
 }
 
 /** A bad argument or a refused change: the message is shown as it is and the command exits 1. */

@@ -3,8 +3,9 @@ import { accountShow } from './account'
 import { accountPurge } from './closure'
 import { certApprove, certList, certReject } from './cert'
 import { AdminError, type AdminArgs, type AdminCommand, type AdminContext } from './command'
+import { migrateCommand } from './migrate'
 
-export const commands: readonly AdminCommand[] = [accountShow, accountPurge, certList, certApprove, certReject]
+export const commands: readonly AdminCommand[] = [accountShow, accountPurge, certList, certApprove, certReject, migrateCommand]
 
 export function helpText(): string {
   const lines = ['用法：npm run admin -- <命令> [参数]', '', '命令：']
