@@ -27,8 +27,10 @@ export interface AdminCommand {
   /** Arguments as `--help` shows them, e.g. "<企业编号> --reason \"…\"". */
   usage: string
   summary: string
-  /** Options the command takes; any other is refused. */
+  /** Options the command takes (`--name value`); any other is refused. */
   options?: readonly string[]
+  /** Options that take no value (`--name`), present as "" in `options`. */
+  flags?: readonly string[]
   run(args: AdminArgs, ctx: AdminContext): Promise<void>
   /**
    * What the command needs of the database: `current` (the default) refuses a schema behind this

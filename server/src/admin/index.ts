@@ -4,8 +4,18 @@ import { accountPurge } from './closure'
 import { certApprove, certList, certReject } from './cert'
 import { AdminError, type AdminArgs, type AdminCommand, type AdminContext } from './command'
 import { migrateCommand } from './migrate'
+import { backupCommand, restoreCommand } from './backup'
 
-export const commands: readonly AdminCommand[] = [accountShow, accountPurge, certList, certApprove, certReject, migrateCommand]
+export const commands: readonly AdminCommand[] = [
+  accountShow,
+  accountPurge,
+  certList,
+  certApprove,
+  certReject,
+  migrateCommand,
+  backupCommand,
+  restoreCommand,
+]
 
 export function helpText(): string {
   const lines = ['用法：npm run admin -- <命令> [参数]', '', '命令：']
@@ -22,7 +32,7 @@ export function findCommand(words: readonly string[]): { command: AdminCommand; 
   return null
 }
 
-export function parseArgs(words: readonly string[], allowed: readonly string[]): AdminArgs {
+export function parseArgs(words: readonly string[], allowed: readonly string[], flags: readonly string[] = []): AdminArgs {
   const args: AdminArgs = { positional: [], options: {} }
   for (let i = 0; i < words.length; i += 1) {
     const w = words[i]!
@@ -32,6 +42,10 @@ export function parseArgs(words: readonly string[], allowed: readonly string[]):
     }
     const eq = w.indexOf('=')
     const name = w.slice(2, eq === -1 ? undefined : eq)
+    if (flags.includes(name) && eq === -1) {
+      args.options[name] = ''
+      continue
+    }
     if (!allowed.includes(name)) throw new AdminError(`不认识的选项：--${name}`)
     const value: string | undefined = eq === -1 ? words[i + 1] : w.slice(eq + 1)
     if (eq === -1) i += 1
@@ -50,7 +64,7 @@ export async function runAdmin(words: readonly string[], ctx: AdminContext, fail
     return 1
   }
   try {
-    await found.command.run(parseArgs(found.rest, found.command.options ?? []), ctx)
+    await found.command.run(parseArgs(found.rest, found.command.options ?? [], found.command.flags ?? []), ctx)
     return 0
   } catch (e) {
     if (e instanceof AdminError) {
