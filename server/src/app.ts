@@ -24,6 +24,8 @@ import { registerWebPages } from './web'
 import { createScanner, type Scanner } from './scan/readers'
 import { sms as smsFigures, uploadBytes, uploads, watchDatabase } from './metrics'
 import { registerOps } from './ops'
+import { registerWholeAddresses, storedPaths } from './addresses'
+import { originOf } from './web'
 
 /** What every route needs besides its request; one per server, reached as `app.ctx`. */
 export interface AppContext {
@@ -188,6 +190,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   // before the reply hook: it reads each reply's envelope code before compression
   registerOps(app, ctx, config.logRequests && options.logger !== false)
+  registerWholeAddresses(app, config)
   registerReplyHook(app, config)
 
   // The client sends operations without a body with a JSON content type all the same: an empty
@@ -196,13 +199,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (String(body).trim() === '') return done(null, undefined)
-    jsonParser(req, String(body), done)
+    jsonParser(req, storedPaths(String(body), originOf(config, req)), done)
   })
 
   // Forms may come URL-encoded; they reach the routes as the same records JSON bodies give.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (req, body, done) => {
     const rec: Record<string, string | string[]> = {}
-    for (const [k, v] of new URLSearchParams(String(body))) {
+    const origin = originOf(config, req)
+    for (const [k, raw] of new URLSearchParams(String(body))) {
+      const v = storedPaths(raw, origin)
       const name = k.endsWith('[]') ? k.slice(0, -2) : k
       const prev = rec[name]
       if (prev === undefined) rec[name] = k.endsWith('[]') ? [v] : v

@@ -25,8 +25,9 @@ export function checkEmail(value: string | undefined, label: string): void {
   if (value && !isEmail(value)) throw new ApiError(`${label}格式有误`)
 }
 
-/** One of this service's own stored files kept as its path (the demo's pictures are). */
+/** One of this service's own stored files kept as its path, as every stored address of one is. */
 const OWN_FILE = /^\/files\/[0-9a-f]{32}\.[a-z0-9]{1,8}$/
+export const isStoredPath = (t: string): boolean => OWN_FILE.test(t)
 
 export function checkAddress(value: string | undefined, label: string): void {
   if (value && !isFileAddress(value) && !OWN_FILE.test(value)) throw new ApiError(`${label}地址有误`)
@@ -50,7 +51,7 @@ export function cardStyleProblem(value: string): string | null {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return '展示样式格式有误'
   const { customBg, ...rest } = parsed as Record<string, unknown>
   if (!Value.Check(CardStyleOption, rest)) return '展示样式格式有误'
-  if (customBg !== undefined && customBg !== '' && (typeof customBg !== 'string' || !isFileAddress(customBg)))
+  if (customBg !== undefined && customBg !== '' && (typeof customBg !== 'string' || !(isFileAddress(customBg) || OWN_FILE.test(customBg))))
     return '展示样式背景图地址有误'
   return null
 }

@@ -28,7 +28,7 @@ import { managesAccount } from '../domain/access'
 import { listedCompanies, mayViewModule, moduleViewer, visibleModules } from '../domain/visibility'
 import { ApiError, ok } from '../envelope'
 import { addFieldLabels } from '../validation'
-import { isFileAddress } from './card-fields'
+import { isFileAddress, isStoredPath } from './card-fields'
 import { OptionalIdParam, optionalId } from './ids'
 
 addFieldLabels({ com_ids: '可见企业', ids: '模块' })
@@ -57,15 +57,19 @@ export type AddressCheck = (address: string, kind: 'image' | 'video' | 'any') =>
 
 export function uploadedAddress(origin: string): AddressCheck {
   return (address, kind) => {
-    if (!isFileAddress(address)) return false
-    let u: URL
-    try {
-      u = new URL(address)
-    } catch {
-      return false
+    let path = address
+    if (!isStoredPath(address)) {
+      if (!isFileAddress(address)) return false
+      let u: URL
+      try {
+        u = new URL(address)
+      } catch {
+        return false
+      }
+      if (u.origin !== origin || u.search !== '' || u.hash !== '') return false
+      path = u.pathname
     }
-    if (u.origin !== origin || u.search !== '' || u.hash !== '') return false
-    const m = STORED_NAME.exec(u.pathname)
+    const m = STORED_NAME.exec(path)
     if (!m) return false
     const ext = m[2] as string
     if (kind === 'image') return IMAGE_EXTS.has(ext)

@@ -20,6 +20,7 @@ import * as deploymentSettings from './2027-01-04-90-deployment-settings'
 import * as publicCards from './2027-01-04-95-public-cards'
 import * as cardHolder from './2027-01-04-97-card-holder'
 import * as scannedCards from './2027-01-04-98-scanned-cards'
+import * as storedFilePaths from './2027-01-04-99-stored-file-paths'
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-core': core,
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-04-95-public-cards': publicCards,
   '2027-01-04-97-card-holder': cardHolder,
   '2027-01-04-98-scanned-cards': scannedCards,
+  '2027-01-04-99-stored-file-paths': storedFilePaths,
 }
