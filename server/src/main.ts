@@ -7,6 +7,7 @@ import { settleSqliteFile } from './db/sqlite-file'
 import { gatherForWorkers } from './metrics'
 import { startLine } from './start-line'
 import { openStore, storeProblem } from './upload/stores'
+import { findFfmpeg } from './upload/ffmpeg.mjs'
 import { closeServer, onStopSignal } from './stop'
 
 let config: Config
@@ -108,6 +109,7 @@ async function supervise(): Promise<void> {
   let stopStarted = 0
   let listening = 0
   gatherForWorkers()
+  if (findFfmpeg() === null) say('视频画面截取已关闭：没有找到 ffmpeg（可设置 FFMPEG_PATH 或安装 ffmpeg）')
   const started = new WeakSet<Worker>()
   // One worker carries the timed jobs; the worker that replaces it carries them on.
   const jobWorkers = new WeakSet<Worker>()

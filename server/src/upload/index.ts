@@ -1,4 +1,5 @@
 import multipart from '@fastify/multipart'
+import cluster from 'node:cluster'
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
 import { join } from 'node:path'
@@ -152,7 +153,8 @@ export const uploadPlugin: FastifyPluginAsync<UploadOptions> = async (app: Fasti
   const limits: Record<Kind, number> = { ...UPLOAD_LIMITS, ...opts.limits }
   const maxLimit = Math.max(...Object.values(limits))
   const ffmpeg = opts.ffmpegPath === undefined ? findFfmpeg() : opts.ffmpegPath
-  if (ffmpeg === null) app.log.warn('video frames are off: no ffmpeg found (set FFMPEG_PATH or install ffmpeg)')
+  // with workers, the primary says it once for all of them
+  if (ffmpeg === null && !cluster.isWorker) app.log.warn('video frames are off: no ffmpeg found (set FFMPEG_PATH or install ffmpeg)')
   const frames = new FrameMaker(store, staging, ffmpeg)
 
   if (!app.hasRequestDecorator('isMultipart')) await app.register(multipart)
