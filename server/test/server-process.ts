@@ -2,10 +2,10 @@
 // PostgreSQL database when DATABASE_URL is set), signed in and stopped from outside.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { repoRoot } from '../src/config'
+import { portInStartLine } from '../src/start-line'
 import { freshPgDatabase } from './helpers'
 
 export interface ServerProcess {
@@ -19,18 +19,6 @@ export interface ServerProcess {
   exited: Promise<number | null>
   /** Sends a signal to the whole process group (what Ctrl-C and a service manager do). */
   signalGroup(signal: NodeJS.Signals): void
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
 }
 
 export interface Workspace {
@@ -57,12 +45,12 @@ export async function workspace(): Promise<Workspace> {
 
 /** Starts `server/src/main.ts` in a process group of its own; resolves once it says it listens. */
 export async function startServerProcess(space: Workspace, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const port = await freePort()
   let log = ''
   const fullEnv = {
     ...process.env,
     NODE_ENV: 'test',
-    PORT: String(port),
+    // the system's choice, named in the start line
+    PORT: '0',
     HOST: '127.0.0.1',
     SMS_PROVIDER: 'file',
     ...space.env,
@@ -82,7 +70,8 @@ export async function startServerProcess(space: Workspace, env: Record<string, s
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()))
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   const deadline = Date.now() + 90_000
-  while (!log.includes('企业Tessaly:')) {
+  let port: number | null = null
+  while ((port = portInStartLine(log)) === null) {
     if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log}`)
     if (Date.now() > deadline) throw new Error(`server did not start:\n${log}`)
     await new Promise((r) => setTimeout(r, 100))
