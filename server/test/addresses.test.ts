@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app'
 import { wholeAddresses, storedPaths } from '../src/addresses'
 import { migrations } from '../src/db/migrations/index'
+import { newCompany } from './card-fixtures'
 import { call, dialectName, newAccount, startTestServer, storeUpload, type SignedIn, type TestServer } from './helpers'
 
 const OLD = 'https://cards.old-domain.example'
@@ -33,6 +34,36 @@ describe(`addresses that move with PUBLIC_URL (${dialectName})`, () => {
     t.app = await buildServer(config, { logger: false, checkReplies: true, sms: t.sms, now: () => t.clock.now, migrate: false })
     return t.app
   }
+
+  it("a company's staff card template keeps its background as a path and answers it whole", async () => {
+    const company = await newCompany(t)
+    const bg = await storeUpload(
+      t,
+      company.token,
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff6633' } })
+        .png()
+        .toBuffer(),
+      {
+        name: 'bg.png',
+      },
+    )
+    const saved = await call(t, 'POST', '/api/companyTemplate', {
+      token: company.token,
+      body: { company_id: company.companyId, layOut: 1, hue: 'Dark', customBg: bg, personal_styles: 1, editable: ['avatar'] },
+    })
+    expect(saved.code, saved.message).toBe(200)
+    const row = await t.app.ctx.db
+      .selectFrom('company_templates')
+      .select('custom_bg')
+      .where('company_id', '=', company.companyId)
+      .executeTakeFirstOrThrow()
+    expect(row.custom_bg).toBe(new URL(bg).pathname)
+    const read = await call<{ customBg: string }>(t, 'GET', '/api/companyTemplate', {
+      token: company.token,
+      query: { company_id: company.companyId },
+    })
+    expect(read.data.customBg).toBe(bg)
+  })
 
   it('a saved card and module keep paths, and are answered under the new PUBLIC_URL after a change', async () => {
     expect(avatar.startsWith(`${OLD}/files/`)).toBe(true)

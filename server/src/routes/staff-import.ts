@@ -22,7 +22,7 @@ import {
 import { ApiError, ok } from '../envelope'
 import { contentDisposition } from '../upload/serve'
 import { addFieldLabels } from '../validation'
-import { checkIssued, isEmail, isFileAddress, isPhone, isTel } from './card-fields'
+import { checkAddress, checkIssued, isEmail, isPhone, isTel } from './card-fields'
 import { optionalId } from './ids'
 
 addFieldLabels({ layOut: '版式', hue: '色调', customBg: '背景图', personal_styles: '个人样式', editable: '员工可修改的信息' })
@@ -195,7 +195,7 @@ export const staffImportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const me = signedInId(req)
       const b = req.body
       const companyId = await adminCompany(me, b.company_id)
-      if (b.customBg !== '' && !isFileAddress(b.customBg)) throw new ApiError('背景图地址有误')
+      checkAddress(b.customBg, '背景图')
       await checkIssued(ctx.files, b.customBg, '背景图')
       await ctx.db.transaction().execute(async (trx) => {
         if (!(await isCompanyAdmin(trx, me, companyId))) throw new ApiError('只有企业管理员可以管理员工名单')
