@@ -170,7 +170,20 @@ describe(`the migration to stored paths (${dialectName})`, () => {
       .returning('id')
       .executeTakeFirstOrThrow()
 
+    const company = await newCompany(t)
+    await t.app.ctx.db
+      .insertInto('company_templates')
+      .values({ company_id: company.companyId, custom_bg: `https://old.example:9000/files/${key('f')}`, updated_at: 1 })
+      .execute()
+
     await migrations['2027-01-04-99-stored-file-paths']!.up(t.app.ctx.db as never)
+
+    const template = await t.app.ctx.db
+      .selectFrom('company_templates')
+      .select('custom_bg')
+      .where('company_id', '=', company.companyId)
+      .executeTakeFirstOrThrow()
+    expect(template.custom_bg).toBe(`/files/${key('f')}`)
 
     const after = await t.app.ctx.db
       .selectFrom('accounts')
