@@ -102,10 +102,9 @@ describe.skipIf(onPostgres)('backup and restore (SQLite)', () => {
       file.close()
     }
     // the restored server serves every file, under the same upload token
-    const config = loadConfig(env)
-    expect(config.uploadToken).toBe(t.config.uploadToken)
-    const app = await buildServer(config, { logger: false })
+    const app = await buildServer(loadConfig(env), { logger: false })
     try {
+      expect(app.ctx.uploadToken).toBe(t.app.ctx.uploadToken)
       for (const key of filesBefore) {
         const res = await app.inject({ method: 'GET', url: `/files/${key}` })
         expect(res.statusCode, key).toBe(200)

@@ -1,15 +1,20 @@
 // Backups of a data folder while the server runs, and restoring one into an empty data folder.
 //
 // A backup folder holds the SQLite database (SQLite's online backup: one consistent moment, whatever
-// the server writes meanwhile), the uploaded files, the upload token and `manifest.json` with the
-// row count of every table and the number of files; the manifest is written last, so a folder
-// without one is not a finished backup. On PostgreSQL the database is dumped with pg_dump beside it.
-import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
-import { existsSync } from 'node:fs'
+// the server writes meanwhile; the deployment's upload token is kept in it), the uploaded files
+// (from the folder or the bucket the settings name), an earlier version's upload token file when the
+// data folder has one, and `manifest.json` with the row count of every table and the number of
+// files; the manifest is written last, so a folder without one is not a finished backup. On
+// PostgreSQL the database is dumped with pg_dump beside it.
+import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { createReadStream, createWriteStream, existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import SqliteDatabase from 'better-sqlite3'
 import type { Config } from '../config'
 import { SQLITE_FILE } from '../db/index'
+import { KEY_RE, type FileMeta, type FileStore } from '../upload/storage'
+import { openStore } from '../upload/stores'
 import { AdminError, type AdminCommand, type AdminContext } from './command'
 
 const MANIFEST = 'manifest.json'
@@ -43,20 +48,38 @@ async function entries(folder: string): Promise<string[]> {
   return readdir(folder).catch(() => [] as string[])
 }
 
-/** Copies the stored files (each with its description, stills of videos too); answers their number and size. */
-async function copyUploads(from: string, to: string): Promise<{ count: number; bytes: number }> {
+/**
+ * Copies every stored upload out of the store, each beside its description; stills of videos are
+ * left out (they are made again when asked for). Answers their number and size.
+ */
+async function saveFiles(store: FileStore, to: string): Promise<{ count: number; bytes: number }> {
   await mkdir(to, { recursive: true })
   let count = 0
   let bytes = 0
-  for (const name of await entries(from)) {
-    if (name.startsWith('.')) continue
-    const s = await stat(join(from, name)).catch(() => null)
-    if (!s?.isFile()) continue
-    await copyFile(join(from, name), join(to, name))
-    if (!name.endsWith('.json')) {
-      count += 1
-      bytes += s.size
-    }
+  for await (const key of store.list()) {
+    if (!KEY_RE.test(key)) continue
+    const meta = await store.head(key)
+    const body = meta ? await store.get(key) : null
+    // removed since it was listed
+    if (!meta || !body) continue
+    await pipeline(body, createWriteStream(join(to, key)))
+    await writeFile(join(to, `${key}.json`), JSON.stringify(meta))
+    count += 1
+    bytes += meta.size
+  }
+  return { count, bytes }
+}
+
+/** Puts the files of a backup into the store; answers their number and size. */
+async function loadFiles(from: string, store: FileStore): Promise<{ count: number; bytes: number }> {
+  let count = 0
+  let bytes = 0
+  for (const key of await entries(from)) {
+    if (!KEY_RE.test(key)) continue
+    const meta = JSON.parse(await readFile(join(from, `${key}.json`), 'utf8')) as FileMeta
+    await store.put(key, createReadStream(join(from, key)), meta)
+    count += 1
+    bytes += meta.size
   }
   return { count, bytes }
 }
@@ -112,7 +135,7 @@ const countsLine = (m: Manifest): string => {
 export const backupCommand: AdminCommand = {
   name: ['backup'],
   usage: '<备份文件夹>',
-  summary: '在服务运行时备份：数据库（SQLite 在线备份）、上传的文件、上传凭证和带各表行数的清单',
+  summary: '在服务运行时备份：数据库（SQLite 在线备份，上传凭证在其中）、上传的文件和带各表行数的清单',
   database: 'any',
   async run(args, ctx) {
     const config = configOf(ctx)
@@ -136,8 +159,8 @@ export const backupCommand: AdminCommand = {
       tables = sqliteTables(copy)
     }
     // Files are copied after the database: every file the copy names was stored before it was taken.
-    const files = await copyUploads(join(config.dataDir, UPLOADS), join(folder, UPLOADS))
-    await writeFile(join(folder, TOKEN_FILE), `${config.uploadToken}\n`, { mode: 0o600 })
+    const files = await saveFiles(openStore(config.storage, config.dataDir), join(folder, UPLOADS))
+    if (existsSync(join(config.dataDir, TOKEN_FILE))) await copyFile(join(config.dataDir, TOKEN_FILE), join(folder, TOKEN_FILE))
     const manifest: Manifest = {
       format: 1,
       createdAt: new Date().toISOString(),
@@ -155,10 +178,11 @@ export const backupCommand: AdminCommand = {
   },
 }
 
-/** Whether a data folder holds data of its own: a database, or stored files. The upload token alone does not count. */
-async function holdsData(dataDir: string): Promise<boolean> {
+/** Whether the configured place holds data of its own: a database file, or stored files. */
+async function holdsData(dataDir: string, store: FileStore): Promise<boolean> {
   if ([SQLITE_FILE, `${SQLITE_FILE}-wal`].some((n) => existsSync(join(dataDir, n)))) return true
-  return (await entries(join(dataDir, UPLOADS))).some((n) => !n.startsWith('.'))
+  for await (const _key of store.list()) return true
+  return false
 }
 
 export const restoreCommand: AdminCommand = {
@@ -181,12 +205,15 @@ export const restoreCommand: AdminCommand = {
     if (manifest.database === 'sqlite' && onPostgres) throw new AdminError('这是 SQLite 的备份，而配置的是 PostgreSQL（DATABASE_URL）')
     if (manifest.database === 'postgresql' && !onPostgres) throw new AdminError('这是 PostgreSQL 的备份，请设置 DATABASE_URL 后再恢复')
     const dataDir = config.dataDir
-    if (await holdsData(dataDir)) {
+    const store = openStore(config.storage, dataDir)
+    if (await holdsData(dataDir, store)) {
       if (!replace) {
         throw new AdminError(`数据目录 ${dataDir} 中已有数据（数据库或上传的文件）。要用备份替换它们，请先停止服务，再加 --replace`)
       }
       for (const n of [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`]) await rm(join(dataDir, n), { force: true })
-      await rm(join(dataDir, UPLOADS), { recursive: true, force: true })
+      const keys: string[] = []
+      for await (const key of store.list()) keys.push(key)
+      for (const key of keys) await store.delete(key)
     }
     await mkdir(dataDir, { recursive: true })
     if (!onPostgres) {
@@ -195,7 +222,7 @@ export const restoreCommand: AdminCommand = {
       await copyFile(join(folder, SQLITE_FILE), temp)
       await rename(temp, join(dataDir, SQLITE_FILE))
     }
-    const files = await copyUploads(join(folder, UPLOADS), join(dataDir, UPLOADS))
+    const files = await loadFiles(join(folder, UPLOADS), store)
     const token = (await readFile(join(folder, TOKEN_FILE), 'utf8').catch(() => '')).trim()
     if (token) await writeFile(join(dataDir, TOKEN_FILE), `${token}\n`, { mode: 0o600 })
 
@@ -211,9 +238,6 @@ export const restoreCommand: AdminCommand = {
     }
     if (problems.length > 0) throw new AdminError(`恢复的数据与备份清单不一致：${problems.join('；')}`)
     ctx.print(`已从 ${folder} 恢复到 ${dataDir}：${countsLine(manifest)}，与清单一致`)
-    if (token && process.env.UPLOAD_TOKEN && process.env.UPLOAD_TOKEN.trim() !== token) {
-      ctx.print('注意：UPLOAD_TOKEN 设置与备份中的上传凭证不同，服务将使用设置中的值')
-    }
     if (onPostgres) {
       ctx.print('PostgreSQL 数据库请另用 pg_restore 恢复到一个空数据库，例如：')
       ctx.print(`  pg_restore --no-owner --dbname "$DATABASE_URL" "${join(folder, 'database.dump')}"`)
