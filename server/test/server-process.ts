@@ -117,4 +117,10 @@ export async function signIn(s: ServerProcess, phone: string): Promise<string> {
   return token
 }
 
-export const uploadToken = (s: { dataDir: string }): string => readFileSync(join(s.dataDir, 'upload-token'), 'utf8').trim()
+/** The deployment's upload token, as the client gets it: from its settings script. */
+export async function uploadToken(s: ServerProcess): Promise<string> {
+  const settings = await (await fetch(`${s.url}/h5/settings.js`)).text()
+  const token = /"uploadToken"\s*:\s*"([0-9a-f]{32})"/.exec(settings)?.[1]
+  if (!token) throw new Error('no upload token in the settings script')
+  return token
+}

@@ -14,6 +14,7 @@ const BOUNDARY = 'tessalystop'
 function slowUpload(
   s: ServerProcess,
   token: string,
+  uploadKey: string,
   bytes: Buffer,
   between: () => void,
   pauseMs: number | null,
@@ -30,7 +31,7 @@ function slowUpload(
       headers: {
         'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
         'content-length': String(body.length),
-        token: uploadToken(s),
+        token: uploadKey,
         authorization: `Bearer ${token}`,
       },
     })
@@ -77,6 +78,7 @@ describe(`a clean stop (${dialectName})`, () => {
       const answer = await slowUpload(
         s,
         token,
+        await uploadToken(s),
         pdf(256 * 1024),
         () => (target === 'group' ? s.signalGroup(signal) : s.child.kill(signal)),
         800,
@@ -105,6 +107,7 @@ describe(`a clean stop (${dialectName})`, () => {
     const answer = await slowUpload(
       s,
       token,
+      await uploadToken(s),
       pdf(64 * 1024),
       () => {
         signalled = Date.now()
