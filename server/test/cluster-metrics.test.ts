@@ -23,8 +23,9 @@ describe(`metrics of a server with workers (${dialectName})`, () => {
     )
     const counted = async (): Promise<number> => {
       const text = await (await fetch(`${s.url}/metrics`, { headers: { authorization: `Bearer ${OPS_TOKEN}` } })).text()
-      const line = text.split('\n').find((l) => l.startsWith('tessaly_requests_total{operation="/api/getVersions",code="200"} '))
-      return Number(line?.split(' ').pop() ?? 0)
+      // every answer counts, whatever its code (a busy database may refuse some)
+      const lines = text.split('\n').filter((l) => l.startsWith('tessaly_requests_total{operation="/api/getVersions",'))
+      return lines.reduce((n, l) => n + Number(l.split(' ').pop()), 0)
     }
     // whichever worker answers the scrape, it reports all of them
     for (let i = 0; i < 5; i += 1) expect(await counted()).toBe(total)
