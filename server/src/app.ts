@@ -10,6 +10,7 @@ import { bookUpload, releaseUpload, uploadRefusal } from './db/uploads'
 import type { Db } from './db/schema'
 import { ApiError, fail, type Envelope } from './envelope'
 import { startClosureJob } from './domain/closure'
+import { InsightRecorder } from './domain/insights'
 import { accountRoutes } from './routes/account'
 import { authRoutes } from './routes/auth'
 import { homeRoutes } from './routes/home'
@@ -41,6 +42,8 @@ export interface AppContext {
   uploadToken: string
   /** Whether this process carries the timed jobs (due closures, publications for later). */
   runsJobs: boolean
+  /** This process's queue of card events (views, saves, exchanges, shares). */
+  insights: InsightRecorder
 }
 
 export interface BuildOptions {
@@ -174,6 +177,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // Shared by every server of the deployment: kept in the database unless a setting names it.
     uploadToken: config.uploadToken ?? (await deploymentUploadToken(db, config.uploadTokenFile)),
     runsJobs: options.runsJobs ?? true,
+    insights: new InsightRecorder(db, options.now ?? Date.now, app.log, config.insights),
   }
   app.decorate('ctx', ctx)
   app.decorate('routeList', registerReplySchemas(app))
@@ -185,6 +189,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const closureJob = ctx.runsJobs ? startClosureJob(db, ctx.now, ctx.files, app.log) : null
   app.addHook('onClose', async () => {
     await closureJob?.stop()
+    await ctx.insights.stop()
     await db.destroy()
     unwatch()
   })
@@ -271,6 +276,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     createScanner({ ...config.scan, onUnavailable: (reason) => app.log.warn({ reason }, 'card reading is off: 名片识别暂不可用') })
   app.addHook('onClose', () => scanner.close())
   await app.register((await import('./routes/scan')).scanRoutes, { prefix: '/api', scanner })
+  await app.register((await import('./routes/insights')).insightRoutes, { prefix: '/api' })
   await app.register((await import('./public/routes')).publicCardRoutes)
   if (config.enableTestRoutes) await app.register(testRoutes, { prefix: '/__test' })
 

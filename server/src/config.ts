@@ -69,6 +69,8 @@ export interface Config {
   stopTimeoutMs: number
   /** Bearer token that opens `/healthz`, `/readyz` and `/metrics`; null: they are not served at all. */
   opsToken: string | null
+  /** Card insights: views, saves, exchanges and shares are recorded (on unless INSIGHTS=0). */
+  insights: boolean
   client: {
     servicePhone: string
     amapBaseUrl: string
@@ -308,6 +310,7 @@ export function loadConfig(env: Env = process.env): Config {
     scan: { readers: positiveInt(env, 'SCAN_READERS', 1, 32), queue: positiveInt(env, 'SCAN_QUEUE', 8, 1000) },
     stopTimeoutMs: positiveInt(env, 'STOP_TIMEOUT', 10, 600) * 1000,
     opsToken,
+    insights: str(env, 'INSIGHTS') === undefined || flag(env, 'INSIGHTS'),
     client: {
       servicePhone: str(env, 'SERVICE_PHONE') ?? '',
       amapBaseUrl: httpUrl(env, 'AMAP_BASE_URL') ?? 'https://restapi.amap.com/v3/',

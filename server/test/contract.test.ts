@@ -68,6 +68,7 @@ describe(`reply schemas of the operations (${dialectName})`, () => {
       'GET /api/companyUserExport',
       'GET /api/companyUserSheet',
       'GET /api/holderExport',
+      'GET /api/staffInsights/csv',
       'GET /api/vcard/:id',
       'GET /api/vcard/staff/:id',
       'GET /c/:uid/face.png',

@@ -350,6 +350,48 @@ export interface HolderNotesTable {
   updated_at: number
 }
 
+/** One thing that happened to a card; kept 180 days. `day` counts days in China Standard Time. */
+export interface CardEventsTable {
+  id: Generated<number>
+  account_id: number
+  staff_id: number
+  kind: string
+  channel: string
+  viewer_id: number | null
+  visitor: string | null
+  day: number
+  hour: number
+  created_at: number
+}
+
+export interface CardDailyTable {
+  account_id: number
+  staff_id: number
+  day: number
+  kind: string
+  channel: string
+  count: number
+}
+
+export interface CardViewersTable {
+  account_id: number
+  staff_id: number
+  viewer_id: number
+  count: number
+  last_at: number
+}
+
+export interface VisitorKeysTable {
+  day: number
+  secret: string
+}
+
+export interface ViewerSettingsTable {
+  account_id: number
+  unnamed: number
+  updated_at: number
+}
+
 export interface Database {
   accounts: AccountsTable
   tokens: TokensTable
@@ -383,6 +425,11 @@ export interface Database {
   received_cards: ReceivedCardsTable
   holder_entries: HolderEntriesTable
   holder_notes: HolderNotesTable
+  card_events: CardEventsTable
+  card_daily: CardDailyTable
+  card_viewers: CardViewersTable
+  visitor_keys: VisitorKeysTable
+  viewer_settings: ViewerSettingsTable
 }
 
 export type Db = Kysely<Database>

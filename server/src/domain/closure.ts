@@ -4,6 +4,7 @@
 // something else still names them.
 import { revokeAccountTokens } from '../auth/tokens'
 import { CLOSURE_PERIOD_MS } from '../db/closure'
+import { dropOldInsights, purgeInsightsOf } from '../db/insights'
 import type { Db, Queryable } from '../db/schema'
 import type { FileStore } from '../upload/storage'
 import { KEY_RE } from '../upload/storage'
@@ -105,6 +106,7 @@ async function purgeAccountRows(trx: Queryable, accountId: number, now: number, 
     .where('account_id', '=', accountId)
     .execute()
   await trx.updateTable('accounts').set({ old_id: null }).where('old_id', '=', accountId).execute()
+  await purgeInsightsOf(trx, accountId)
   await trx.deleteFrom('accounts').where('id', '=', accountId).execute()
 }
 
@@ -207,7 +209,9 @@ export function startClosureJob(
   let running: Promise<PurgeReport | null> | null = null
   const runOnce = (): Promise<PurgeReport | null> => {
     running ??= purgeClosedAccounts(db, now(), { store })
-      .then((r) => {
+      // the same timer drops card events past their days
+      .then(async (r) => {
+        await dropOldInsights(db, now())
         if (r.accounts.length > 0) log.info({ accounts: r.accounts.length, files: r.files }, 'account closures carried out')
         return r
       })

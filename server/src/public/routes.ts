@@ -19,6 +19,8 @@ import { accountContact, sendVcard, staffContact } from '../routes/vcard'
 import { originOf } from '../web'
 import { lookUpCard, lookUpStaffCard, STRANGER, type Lookup, type PageCard } from './card'
 import { facePicture, faceVersion } from './face'
+import { channelOf } from '../domain/insights'
+import { viewerOf } from '../routes/insights'
 import { AddressLimit } from './limits'
 import { pictureVariant, PictureSizes } from './pictures'
 import { busyPage, cardPage, EMPTY_FORM, missingPage, type ExchangeForm } from './render'
@@ -121,6 +123,7 @@ export const publicCardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // A page its owner turned off opens the app instead, through its sign-in as a shared link always did.
     if ('off' in found) return reply.code(302).header('Cache-Control', 'no-cache').redirect(appAddress(found.off))
     const card = found.found
+    if (!form) noteVisit(req, card, params, 'view')
     await sizes.learn(card.modules.flatMap((m) => m.items.flatMap((i) => (i.type === 'Image' ? i.urls : []))))
     const body = cardPage({
       card,
@@ -139,6 +142,13 @@ export const publicCardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return html(reply.header('vary', 'accept-encoding').header('content-encoding', encoding), 200, compressed(etag, body, encoding))
   }
 
+  /** A visit of the page counts for the card: from the channel its address names, else the page itself. */
+  function noteVisit(req: FastifyRequest, card: PageCard, params: Params, kind: 'view' | 'save' | 'exchange'): void {
+    const source = (req.query as Record<string, unknown> | undefined)?.s
+    const key = { accountId: card.ownerId, staffId: card.kind === 'staff' ? Number(params.sid) : 0 }
+    ctx.insights.note(key, kind, kind === 'view' && source !== undefined ? channelOf(source) : 'public', viewerOf(req, null))
+  }
+
   const pageRoute = async (req: FastifyRequest<{ Params: Params }>, reply: FastifyReply) => {
     if (!admitted(req, reply)) return reply
     return page(req, reply, req.params)
@@ -151,6 +161,7 @@ export const publicCardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const found = await lookUp(req.params)
     if (!('found' in found)) return html(reply, 404, missingPage())
     const card = found.found
+    noteVisit(req, card, req.params, 'save')
     const link = originOf(ctx.config, req) + card.path
     // a contact file is for the visitor's address book, not for search results
     reply.header('X-Robots-Tag', 'noindex')
@@ -235,6 +246,7 @@ export const publicCardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return null
     })
     if (refusal) return answer(201, refusal, values)
+    noteVisit(req, card, req.params, 'exchange')
     return answer(200, sent, EMPTY_FORM)
   }
   const exchangeOptions = (params: typeof UidParams | typeof StaffParams) => ({

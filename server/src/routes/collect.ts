@@ -23,6 +23,7 @@ import { managesAccount } from '../domain/access'
 import { ApiError, ok } from '../envelope'
 import { addFieldLabels } from '../validation'
 import { OptionalIdParam, optionalId } from './ids'
+import { viewerOf } from './insights'
 
 addFieldLabels({ user_id: '名片', com_id: '企业' })
 
@@ -100,6 +101,7 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (isDuplicate(e)) throw new ApiError('您已收藏过该名片')
         throw e
       }
+      ctx.insights.noteBy(me, { accountId: userId, staffId: 0 }, 'save', 'other', viewerOf(req, me))
       return ok(null, '收藏成功')
     },
   )
@@ -133,6 +135,7 @@ export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (isDuplicate(e)) throw new ApiError('您已收藏过该企业')
         throw e
       }
+      ctx.insights.noteBy(me, { accountId: target.account_id, staffId: 0 }, 'save', 'other', viewerOf(req, me))
       return ok(null, '收藏成功')
     },
   )

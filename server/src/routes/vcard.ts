@@ -13,6 +13,7 @@ import { ApiError } from '../envelope'
 import { contentDisposition } from '../upload/serve'
 import { KEY_RE, readWhole, type FileStore } from '../upload/storage'
 import { originOf } from '../web'
+import { viewerOf } from './insights'
 import { publicCardPath, staffCardPath } from '../public/paths'
 import type { AccountRecord, StaffRecord } from '@tessaly/contract'
 import { OptionalIdParam, optionalId } from './ids'
@@ -200,6 +201,8 @@ export const vcardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!record) throw new ApiError('账号不存在')
       if (record.identity === 0) throw new ApiError('该账号还没有名片')
       const link = origin(req) + publicCardPath({ uid: record.uid })
+      // the small form is what a QR code on the screen carries, not a save
+      if (!compact) ctx.insights.noteBy(me, { accountId: id, staffId: 0 }, 'save', 'other', viewerOf(req, me))
       return sendVcard(reply, await accountContact(ctx.db, store, record, link, compact), compact)
     },
   )
@@ -220,6 +223,10 @@ export const vcardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // A staff card is seen through its company: approved cards by everyone, others by its administrators.
       if (!staff || (staff.status !== 1 && !(await isCompanyAdmin(ctx.db, me, staff.company_id)))) throw new ApiError('员工名片不存在')
       const link = origin(req) + (await staffCardPath(ctx.db, staff))
+      if (!compact) {
+        const card = { accountId: staff.company.account_id, staffId: staff.id, companyId: staff.company_id, boundTo: staff.account?.id ?? null }
+        ctx.insights.noteBy(me, card, 'save', 'other', viewerOf(req, me))
+      }
       return sendVcard(reply, await staffContact(ctx.db, store, staff, link, compact), compact)
     },
   )

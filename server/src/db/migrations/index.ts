@@ -21,6 +21,7 @@ import * as publicCards from './2027-01-04-95-public-cards'
 import * as cardHolder from './2027-01-04-97-card-holder'
 import * as scannedCards from './2027-01-04-98-scanned-cards'
 import * as storedFilePaths from './2027-01-04-99-stored-file-paths'
+import * as cardInsights from './2027-01-05-10-card-insights'
 
 export const migrations: Record<string, Migration> = {
   '2026-12-23-01-core': core,
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-04-97-card-holder': cardHolder,
   '2027-01-04-98-scanned-cards': scannedCards,
   '2027-01-04-99-stored-file-paths': storedFilePaths,
+  '2027-01-05-10-card-insights': cardInsights,
 }
