@@ -72,7 +72,10 @@ describe(`card insights (${dialectName})`, () => {
       ['a viewer who opted out, from a link', () => event(quiet, { kind: 'view', account_id: owner.id, s: 'link' }, '10.1.0.4')],
       ['the same viewer again', () => event(quiet, { kind: 'view', account_id: owner.id, s: 'poster' }, '10.1.0.4')],
       ['the stranger shares the poster', () => event(stranger, { kind: 'share', account_id: owner.id, s: 'poster' })],
-      ['the owner shares its own card', () => event(owner, { kind: 'share', account_id: owner.id, s: 'link' })],
+      [
+        'the owner shares its own card (shares count whoever makes them)',
+        () => event(owner, { kind: 'share', account_id: owner.id, s: 'link' }),
+      ],
       [
         'the stranger saves the contact file',
         async () => void (await t.app.inject({ url: `/api/vcard/${owner.id}`, headers: { authorization: `Bearer ${stranger.token}` } })),
@@ -104,7 +107,7 @@ describe(`card insights (${dialectName})`, () => {
     ]
     for (const [, act] of steps) await act()
     const r = await insights(owner, owner.id)
-    expect(today(r).totals).toEqual({ view: 5, save: 3, exchange: 1, share: 1 })
+    expect(today(r).totals).toEqual({ view: 5, save: 3, exchange: 1, share: 2 })
     expect(channelViews(r)).toEqual({ 企业名录: 1, 二维码: 1, 公开页: 1, 其他: 1, 链接: 1 })
     expect(r.viewers.map((v) => [v.name, v.company, v.count])).toEqual([['陈默', '青禾咨询', 1]])
     expect(r.daily.at(-1)).toEqual({ day: new Date(cstDay(t.clock.now) * DAY).toISOString().slice(0, 10), views: 5 })
@@ -113,8 +116,8 @@ describe(`card insights (${dialectName})`, () => {
     t.clock.advance(DAY)
     await event(stranger, { kind: 'view', account_id: owner.id, s: 'structure' })
     const next = await insights(owner, owner.id)
-    expect(today(next)).toMatchObject({ totals: { view: 1, save: 0 }, before: { view: 5, save: 3, exchange: 1, share: 1 } })
-    expect(next.periods.find((p) => p.days === 7)!.totals).toEqual({ view: 6, save: 3, exchange: 1, share: 1 })
+    expect(today(next)).toMatchObject({ totals: { view: 1, save: 0 }, before: { view: 5, save: 3, exchange: 1, share: 2 } })
+    expect(next.periods.find((p) => p.days === 7)!.totals).toEqual({ view: 6, save: 3, exchange: 1, share: 2 })
     expect(next.viewers.map((v) => [v.name, v.count])).toEqual([['陈默', 2]])
   })
 

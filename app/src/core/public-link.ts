@@ -10,3 +10,13 @@ export function publicCardLink(uid: string | number, base = settings().publicCar
 export function publicStaffLink(companyUid: string | number, staffId: string | number, base = settings().publicCardUrl): string {
   return `${publicCardLink(companyUid, base)}/s/${encodeURIComponent(String(staffId))}`
 }
+
+/**
+ * The address with the channel it is handed out through (`s=link|qr|poster`), so that the card's
+ * owner sees where its visitors came from; an app route keeps it in its own query, after the `#`.
+ */
+export function withSource(url: string, source: 'link' | 'qr' | 'poster'): string {
+  const hash = url.indexOf('#')
+  const part = hash >= 0 ? url.slice(hash) : url
+  return `${url}${part.includes('?') ? '&' : '?'}s=${source}`
+}

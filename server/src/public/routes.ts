@@ -128,7 +128,7 @@ export const publicCardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const body = cardPage({
       card,
       origin: originOf(ctx.config, req),
-      appUrl: appAddress(card.appRoute),
+      appUrl: appAddress(card.appRoute + sourceOfVisit(req)),
       faceUrl: `${card.path}/face.png?v=${faceVersion(card)}`,
       sizes,
       ...(form ? { form } : {}),
@@ -140,6 +140,12 @@ export const publicCardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const encoding = chooseEncoding(req.headers['accept-encoding'])
     if (!encoding) return html(reply.header('vary', 'accept-encoding'), 200, body)
     return html(reply.header('vary', 'accept-encoding').header('content-encoding', encoding), 200, compressed(etag, body, encoding))
+  }
+
+  /** The channel a visit came through, carried on into the app ("在应用中打开"); at most a few page variants. */
+  function sourceOfVisit(req: FastifyRequest): string {
+    const channel = channelOf((req.query as Record<string, unknown> | undefined)?.s)
+    return channel === 'link' || channel === 'qr' || channel === 'poster' ? `&s=${channel}` : ''
   }
 
   /** A visit of the page counts for the card: from the channel its address names, else the page itself. */

@@ -95,21 +95,24 @@ async function cardOwner(db: Queryable, accountId: number): Promise<{ id: number
 export const insightRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app
 
-  /** The card an app event names, once it is one the viewer may see; null when the viewer's own. */
-  async function namedCard(me: number, accountId: number | null, staffId: number | null): Promise<CardKey | null> {
+  /**
+   * The card an app event names, once it is one the viewer may see; null for a view of the viewer's
+   * own (a share counts whoever makes it: passing on one's own card is what it is for).
+   */
+  async function namedCard(me: number, kind: 'view' | 'share', accountId: number | null, staffId: number | null): Promise<CardKey | null> {
     if (staffId !== null) {
       const staff = await findStaff(ctx.db, staffId)
       if (!staff || staff.status !== 1) throw new ApiError('员工名片不存在')
       const company = await ctx.db.selectFrom('companies').select('account_id').where('id', '=', staff.company_id).executeTakeFirst()
       if (!company) throw new ApiError('员工名片不存在')
       const card = { accountId: company.account_id, staffId, companyId: staff.company_id, boundTo: staff.account?.id ?? null }
-      return (await countsFor(ctx.db, me, card)) ? { accountId: card.accountId, staffId } : null
+      return kind === 'share' || (await countsFor(ctx.db, me, card)) ? { accountId: card.accountId, staffId } : null
     }
     if (accountId === null) throw new ApiError('请选择名片')
     const owner = await cardOwner(ctx.db, accountId)
     if (!owner || owner.identity === 0) throw new ApiError('该名片不存在')
     const card = { accountId, staffId: 0 }
-    return (await countsFor(ctx.db, me, card)) ? card : null
+    return kind === 'share' || (await countsFor(ctx.db, me, card)) ? card : null
   }
 
   app.post(
@@ -131,7 +134,7 @@ export const insightRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const kind = req.body.kind
       // saves and exchanges are seen where they happen (contact files, collections, the exchange form)
       if (kind !== 'view' && kind !== 'share') throw new ApiError('类型有误')
-      const card = await namedCard(me, optionalId(req.body.account_id, '名片'), optionalId(req.body.staff_id, '员工名片'))
+      const card = await namedCard(me, kind, optionalId(req.body.account_id, '名片'), optionalId(req.body.staff_id, '员工名片'))
       if (card) ctx.insights.note(card, kind, channelOf(req.body.s), viewerOf(req, me))
       return ok(null)
     },

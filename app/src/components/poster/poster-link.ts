@@ -2,7 +2,7 @@
 // carry the poster's painting code.
 import { settings } from '@/core/settings'
 import { getNavToUrl } from '@/core/nav'
-import { publicCardLink } from '@/core/public-link'
+import { publicCardLink, withSource } from '@/core/public-link'
 
 export const COMPANY_DETAIL_ROUTE = '/pages/views/companyCardDetail/index'
 
@@ -14,8 +14,9 @@ export function companyPosterQrText(
   card: number | string | { id: number | string; uid?: string | null },
   base = settings().posterQrBaseUrl,
   publicBase = settings().publicCardUrl,
+  source: 'poster' | 'qr' = 'poster',
 ): string {
   const c = typeof card === 'object' ? card : { id: card }
-  if (c.uid) return publicCardLink(c.uid, publicBase)
-  return base + getNavToUrl(COMPANY_DETAIL_ROUTE, { acctId: c.id })
+  if (c.uid) return withSource(publicCardLink(c.uid, publicBase), source)
+  return withSource(base + getNavToUrl(COMPANY_DETAIL_ROUTE, { acctId: c.id }), source)
 }

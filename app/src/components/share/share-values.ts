@@ -4,17 +4,20 @@
 import { settings } from '@/core/settings'
 import type { UserInfo } from '@/core/account'
 import { getNavToUrl } from '@/core/nav'
-import { publicCardLink } from '@/core/public-link'
+import { publicCardLink, withSource } from '@/core/public-link'
 import type { ShareValues } from '@/platform/share'
 
 type Rec = Partial<UserInfo> | null | undefined
 
 export function personalShare(record: Rec, compId: number | string): ShareValues {
   return {
-    strShareUrl: record?.uid
-      ? publicCardLink(record.uid)
-      : settings().shareBaseUrl +
-        getNavToUrl('/pages/views/personalCardDetail/index', { jumpName: 'personalCardDetail', acctId: record?.id ?? '', compId }),
+    strShareUrl: withSource(
+      record?.uid
+        ? publicCardLink(record.uid)
+        : settings().shareBaseUrl +
+            getNavToUrl('/pages/views/personalCardDetail/index', { jumpName: 'personalCardDetail', acctId: record?.id ?? '', compId }),
+      'link',
+    ),
     strShareTitle: record?.nickname ?? '',
     strShareSummary: record?.profile ?? '',
     strShareImageUrl: record?.avatar ?? '',
@@ -23,10 +26,12 @@ export function personalShare(record: Rec, compId: number | string): ShareValues
 
 export function companyShare(record: Rec): ShareValues {
   return {
-    strShareUrl: record?.uid
-      ? publicCardLink(record.uid)
-      : settings().shareBaseUrl +
-        getNavToUrl('/pages/views/companyCardDetail/index', { jumpName: 'companyCardDetail', acctId: record?.id ?? '' }),
+    strShareUrl: withSource(
+      record?.uid
+        ? publicCardLink(record.uid)
+        : settings().shareBaseUrl + getNavToUrl('/pages/views/companyCardDetail/index', { jumpName: 'companyCardDetail', acctId: record?.id ?? '' }),
+      'link',
+    ),
     strShareTitle: record?.company_status?.title ?? '',
     strShareSummary: record?.profile ?? '',
     strShareImageUrl: record?.company_status?.logo ?? '',

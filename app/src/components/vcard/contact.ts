@@ -1,7 +1,7 @@
 // The share links the "打开名片" code carries: the web page of each kind of card, as the posters build them.
 import { settings } from '@/core/settings'
 import { getNavToUrl } from '@/core/nav'
-import { companyPosterQrText } from '@/components/poster/poster-link'
+import { COMPANY_DETAIL_ROUTE } from '@/components/poster/poster-link'
 import type { ContactTarget } from '@/api/vcard'
 
 /** A card whose contact can be saved or shown as QR codes. */
@@ -24,4 +24,4 @@ export function staffCardLink(staffId: number | string, base = settings().poster
 }
 
 export const companyCardLink = (accountId: number | string, base = settings().posterQrBaseUrl): string =>
-  companyPosterQrText(accountId, base)
+  base + getNavToUrl(COMPANY_DETAIL_ROUTE, { acctId: accountId })
