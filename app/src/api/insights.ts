@@ -1,6 +1,15 @@
 // Card insights ("名片数据"): the events the app reports (a card opened, a card passed on), the
 // owner's figures, a company's staff table and its CSV, and the viewer's "不记录我的浏览".
-import type { CardInsights, InsightChannel, InsightDay, InsightPeriod, InsightTotals, InsightViewer, StaffInsight, ViewerSettings } from '@tessaly/contract'
+import type {
+  CardInsights,
+  InsightChannel,
+  InsightDay,
+  InsightPeriod,
+  InsightTotals,
+  InsightViewer,
+  StaffInsight,
+  ViewerSettings,
+} from '@tessaly/contract'
 import { get, post, resolveAddress, settle, transmit } from '@/core/request'
 import { session } from '@/core/session'
 
@@ -11,7 +20,8 @@ export type Channel = 'link' | 'qr' | 'poster' | 'directory' | 'structure'
 const CHANNELS: readonly string[] = ['link', 'qr', 'poster', 'directory', 'structure']
 
 /** The channel a route's `s` names, or undefined ("其他"). */
-export const channelParam = (s: unknown): Channel | undefined => (typeof s === 'string' && CHANNELS.includes(s) ? (s as Channel) : undefined)
+export const channelParam = (s: unknown): Channel | undefined =>
+  typeof s === 'string' && CHANNELS.includes(s) ? (s as Channel) : undefined
 
 export type CardRef = { account: number | string } | { staff: number | string }
 

@@ -66,6 +66,7 @@ export const pages: PageDef[] = [
   page('pages/views/cardHolder/import', () => import('@/pages/views/cardHolder/import.vue')),
   page('pages/views/cardHolder/scan', () => import('@/pages/views/cardHolder/scan.vue')),
   page('pages/views/companyLeads/index', () => import('@/pages/views/companyLeads/index.vue')),
+  page('pages/views/insights/index', () => import('@/pages/views/insights/index.vue')),
 ]
 
 export const ENTRY_PAGE = '/' + pages[0].path

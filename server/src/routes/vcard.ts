@@ -224,7 +224,12 @@ export const vcardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!staff || (staff.status !== 1 && !(await isCompanyAdmin(ctx.db, me, staff.company_id)))) throw new ApiError('员工名片不存在')
       const link = origin(req) + (await staffCardPath(ctx.db, staff))
       if (!compact) {
-        const card = { accountId: staff.company.account_id, staffId: staff.id, companyId: staff.company_id, boundTo: staff.account?.id ?? null }
+        const card = {
+          accountId: staff.company.account_id,
+          staffId: staff.id,
+          companyId: staff.company_id,
+          boundTo: staff.account?.id ?? null,
+        }
         ctx.insights.noteBy(me, card, 'save', 'other', viewerOf(req, me))
       }
       return sendVcard(reply, await staffContact(ctx.db, store, staff, link, compact), compact)

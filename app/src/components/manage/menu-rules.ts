@@ -3,7 +3,7 @@ import type { RouteParams } from '@/core/nav'
 
 export type MenuType = 'personal' | 'company'
 
-export type MenuKey = 'transfer' | 'space' | 'join' | 'publish' | 'received' | 'leads' | 'publicPage' | 'service' | 'setting'
+export type MenuKey = 'insights' | 'transfer' | 'space' | 'join' | 'publish' | 'received' | 'leads' | 'publicPage' | 'service' | 'setting'
 
 export interface MenuInput {
   type: MenuType
@@ -65,6 +65,19 @@ export function menuEntries(m: MenuInput): MenuEntry[] {
       text: '发布公告、活动',
       icon: 'static/manage/publish.png',
       action: { kind: 'route', path: '/pages/views/publishList/publishList', params: { comId: m.comId, acctId: m.acctId } },
+    })
+  }
+  // how the card did: views, saves, exchanges, shares; a company's also shows its staff cards
+  if (m.acctId !== '' && m.acctId !== null && m.acctId !== undefined) {
+    out.push({
+      key: 'insights',
+      text: '名片数据',
+      icon: 'static/manage/insights.png',
+      action: {
+        kind: 'route',
+        path: '/pages/views/insights/index',
+        params: m.type === 'company' ? { acctId: m.acctId, comId: m.comId } : { acctId: m.acctId },
+      },
     })
   }
   // the card's public page and what visitors sent from it; the service checks who may manage them

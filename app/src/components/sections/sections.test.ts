@@ -69,8 +69,8 @@ describe('Structure', () => {
     await rows[0]?.trigger('click')
     await rows[1]?.trigger('click')
     expect(nav.mock.calls).toEqual([
-      ['/pages/views/personalCardDetail/index', { isRebot: 0, data: JSON.stringify({ compId: 4, acctId: 70 }) }],
-      ['/pages/views/personalCardDetail/index', { isRebot: 1, data: JSON.stringify({ id: 2 }) }],
+      ['/pages/views/personalCardDetail/index', { isRebot: 0, data: JSON.stringify({ compId: 4, acctId: 70 }), s: 'structure' }],
+      ['/pages/views/personalCardDetail/index', { isRebot: 1, data: JSON.stringify({ id: 2 }), s: 'structure' }],
     ])
   })
 

@@ -29,7 +29,8 @@ export function companyShare(record: Rec): ShareValues {
     strShareUrl: withSource(
       record?.uid
         ? publicCardLink(record.uid)
-        : settings().shareBaseUrl + getNavToUrl('/pages/views/companyCardDetail/index', { jumpName: 'companyCardDetail', acctId: record?.id ?? '' }),
+        : settings().shareBaseUrl +
+            getNavToUrl('/pages/views/companyCardDetail/index', { jumpName: 'companyCardDetail', acctId: record?.id ?? '' }),
       'link',
     ),
     strShareTitle: record?.company_status?.title ?? '',

@@ -161,7 +161,7 @@ describe('personal panel', () => {
     expect(w.findComponent({ name: 'PersonalCard' }).props()).toMatchObject({ acctId: 8, compId: -1, showModel: 'Mine' })
     const v = await shareValues(w)
     expect(v.strShareUrl).toBe(
-      'https://s.example/h5/index.html#/pages/views/personalCardDetail/index?jumpName=personalCardDetail&acctId=8&compId=-1',
+      'https://s.example/h5/index.html#/pages/views/personalCardDetail/index?jumpName=personalCardDetail&acctId=8&compId=-1&s=link',
     )
   })
 

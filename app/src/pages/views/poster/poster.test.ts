@@ -35,16 +35,26 @@ describe('company poster QR text', () => {
     [
       42,
       'https://cards.example.cn/h5/index.html#',
-      'https://cards.example.cn/h5/index.html#/pages/views/companyCardDetail/index?acctId=42',
+      'https://cards.example.cn/h5/index.html#/pages/views/companyCardDetail/index?acctId=42&s=poster',
     ],
-    ['7', 'http://127.0.0.1:8080/h5/index.html#', 'http://127.0.0.1:8080/h5/index.html#/pages/views/companyCardDetail/index?acctId=7'],
-  ])('account %s encodes the base and the company route with acctId alone', (id, base, text) => {
+    [
+      '7',
+      'http://127.0.0.1:8080/h5/index.html#',
+      'http://127.0.0.1:8080/h5/index.html#/pages/views/companyCardDetail/index?acctId=7&s=poster',
+    ],
+  ])('account %s encodes the base and the company route with acctId and the poster as its source', (id, base, text) => {
     expect(companyPosterQrText(id, base)).toBe(text)
   })
 
   it('a company whose UID is known encodes its public page', () => {
     expect(companyPosterQrText({ id: 42, uid: '20000001' }, 'https://cards.example.cn/h5/index.html#', 'https://cards.example.cn/c/')).toBe(
-      'https://cards.example.cn/c/20000001',
+      'https://cards.example.cn/c/20000001?s=poster',
+    )
+  })
+
+  it('the contact sheet asks for the same page as a QR code', () => {
+    expect(companyPosterQrText({ id: 42, uid: '20000001' }, '', 'https://cards.example.cn/c/', 'qr')).toBe(
+      'https://cards.example.cn/c/20000001?s=qr',
     )
   })
 })

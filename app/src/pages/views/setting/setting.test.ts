@@ -6,7 +6,12 @@ const cancelAcct = vi.fn(() => Promise.resolve({ cancel_at: 1, effective_at: 2 }
 const reLaunch = vi.fn((_u: string) => Promise.resolve())
 const runtime = { size: 1536, clear: vi.fn(() => Promise.resolve()) }
 const ui = { toast: vi.fn(), loading: vi.fn(), hide: vi.fn(), error: vi.fn() }
+const viewer = { unnamed: 0 as 0 | 1, save: vi.fn((_v: 0 | 1) => Promise.resolve(null)) }
 vi.mock('@/api/manage', () => ({ cancelAcct: () => cancelAcct() }))
+vi.mock('@/api/insights', () => ({
+  getViewerSettings: () => Promise.resolve({ unnamed: viewer.unnamed }),
+  setViewerSettings: (v: 0 | 1) => viewer.save(v),
+}))
 vi.mock('@/platform/navigation', () => ({ reLaunch: (u: string) => reLaunch(u), navigateTo: vi.fn() }))
 vi.mock('@/platform/runtime', () => ({
   appProperties: () => Promise.resolve({ version: '1.0.0', versionCode: '10000' }),
@@ -18,6 +23,7 @@ vi.mock('@/platform/ui', () => ({
   showLoading: (m: string) => ui.loading(m),
   hideLoading: () => ui.hide(),
   showError: (e: unknown) => ui.error(e),
+  errorText: (e: unknown) => (e instanceof Error ? e.message : String(e)),
 }))
 
 const { mountPage } = await import('@/components/onboarding/test-page')
@@ -47,6 +53,24 @@ describe('settings page', () => {
     localStorage.clear()
     vi.clearAllMocks()
     runtime.size = 1536
+  })
+
+  it('"不记录我的浏览" shows what was saved, saves a turn, and turns back when refused', async () => {
+    viewer.unnamed = 1
+    const { wrapper } = mountPage(Setting)
+    await flushPromises()
+    const sw = () => wrapper.find('[data-test=unnamed-switch]')
+    expect(sw().attributes('aria-checked')).toBe('true')
+    await sw().trigger('click')
+    await flushPromises()
+    expect(viewer.save.mock.calls).toEqual([[0]])
+    expect(sw().attributes('aria-checked')).toBe('false')
+    viewer.save.mockImplementationOnce(() => Promise.reject(new Error('服务繁忙，请稍后再试')))
+    await sw().trigger('click')
+    await flushPromises()
+    expect(viewer.save.mock.calls).toEqual([[0], [1]])
+    expect(sw().attributes('aria-checked')).toBe('false')
+    expect(ui.toast).toHaveBeenLastCalledWith('服务繁忙，请稍后再试')
   })
 
   it('shows the cache size and version; clearing says so and counts again', async () => {
