@@ -134,6 +134,8 @@ export const insightRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const kind = req.body.kind
       // saves and exchanges are seen where they happen (contact files, collections, the exchange form)
       if (kind !== 'view' && kind !== 'share') throw new ApiError('类型有误')
+      // a deployment without insights reads nothing for them
+      if (!ctx.insights.enabled) return ok(null)
       const card = await namedCard(me, kind, optionalId(req.body.account_id, '名片'), optionalId(req.body.staff_id, '员工名片'))
       if (card) ctx.insights.note(card, kind, channelOf(req.body.s), viewerOf(req, me))
       return ok(null)
