@@ -16,6 +16,11 @@ vi.mock('@/api/card', () => ({ getPersonalInfo: (a: unknown, b: unknown) => pers
 vi.mock('@/api/staff', () => ({ getStaffInfo: (a: unknown) => staff(a) }))
 vi.mock('@/api/company', () => ({ getCompanyInfo: (a: unknown) => company(a), getStaffGroupList: (a: unknown) => structure(a) }))
 vi.mock('@/core/nav', () => ({ navTo: (p: string, q?: unknown) => nav(p, q) }))
+const reported = vi.fn((_kind: string, _card: unknown, _channel?: string) => Promise.resolve())
+vi.mock('@/api/insights', async (real) => ({
+  ...(await real<typeof import('@/api/insights')>()),
+  reportCardEvent: (kind: string, card: unknown, channel?: string) => reported(kind, card, channel),
+}))
 vi.mock('@/platform/navigation', () => ({ reLaunch: (u: string) => relaunch(u), navigateBack: vi.fn() }))
 
 const stub = (name: string) =>
@@ -206,5 +211,32 @@ describe('company card detail page', () => {
     ])
     expect(run('backPress', { from: 'backbutton' })).toEqual([true])
     expect(relaunch).toHaveBeenCalledWith('/pages/tabBar/home/home')
+  })
+})
+
+describe('the view a detail page reports', () => {
+  it.each([
+    ['a person opened from a shared link', () => PersonalDetail, { acctId: '12', s: 'link' }, { account: 12 }, 'link'],
+    [
+      'a staff card from the structure',
+      () => PersonalDetail,
+      { isRebot: '1', data: '{"id":3}', s: 'structure' },
+      { staff: 3 },
+      'structure',
+    ],
+    ['a company from the directory', () => CompanyDetail, { acctId: '30', s: 'directory' }, { account: 30 }, 'directory'],
+    ['a company with an unknown source', () => CompanyDetail, { acctId: '30', s: 'banner' }, { account: 30 }, undefined],
+  ])('%s', async (_label, page, params, card, channel) => {
+    person.mockResolvedValue({ id: 12, nickname: '甲', zone: [] })
+    staff.mockResolvedValue({ id: 3, user_name: '乙' })
+    company.mockResolvedValue({ id: 30, company_status: null, zone: [] })
+    await open(page(), params)
+    expect(reported.mock.calls).toEqual([['view', card, channel]])
+  })
+
+  it('reports nothing when the card could not be read', async () => {
+    person.mockRejectedValue(new Error('账号不存在'))
+    await open(PersonalDetail, { acctId: '12' })
+    expect(reported).not.toHaveBeenCalled()
   })
 })
