@@ -96,50 +96,124 @@ const nameVisit = new PreparedQuery<{ id: number; viewer_id: number; visitor: st
   { quiet: true },
 )
 
-const addDaily = new PreparedQuery<{ account_id: number; staff_id: number; day: number; kind: string; channel: string }, never>(
+const addDaily = new PreparedQuery<{ account_id: number; staff_id: number; day: number; kind: string; channel: string; n: number }, never>(
   (db, a) =>
     db
       .insertInto('card_daily')
-      .values({ account_id: a.account_id, staff_id: a.staff_id, day: a.day, kind: a.kind, channel: a.channel, count: 1 })
+      .values({ account_id: a.account_id, staff_id: a.staff_id, day: a.day, kind: a.kind, channel: a.channel, count: a.n })
       .onConflict((oc) =>
-        oc.columns(['account_id', 'staff_id', 'day', 'kind', 'channel']).doUpdateSet({ count: sql<number>`card_daily.count + 1` }),
+        oc
+          .columns(['account_id', 'staff_id', 'day', 'kind', 'channel'])
+          .doUpdateSet({ count: sql<number>`card_daily.count + excluded.count` }),
       ),
   { quiet: true },
 )
 
-const addViewer = new PreparedQuery<{ account_id: number; staff_id: number; viewer_id: number; at: number }, never>(
+const addViewer = new PreparedQuery<{ account_id: number; staff_id: number; viewer_id: number; n: number; at: number }, never>(
   (db, a) =>
     db
       .insertInto('card_viewers')
-      .values({ account_id: a.account_id, staff_id: a.staff_id, viewer_id: a.viewer_id, count: 1, last_at: a.at })
+      .values({ account_id: a.account_id, staff_id: a.staff_id, viewer_id: a.viewer_id, count: a.n, last_at: a.at })
       .onConflict((oc) =>
         oc.columns(['account_id', 'staff_id', 'viewer_id']).doUpdateSet({
-          count: sql<number>`card_viewers.count + 1`,
+          count: sql<number>`card_viewers.count + excluded.count`,
           last_at: sql<number>`case when excluded.last_at > card_viewers.last_at then excluded.last_at else card_viewers.last_at end`,
         }),
       ),
   { quiet: true },
 )
 
-/** Writes a batch of events with their sums, in one transaction; a view seen already that day adds nothing. */
-export async function writeEvents(db: Db, events: readonly CardEvent[]): Promise<void> {
-  if (events.length === 0) return
-  await db.transaction().execute(async (trx) => {
-    for (const e of events) await writeEvent(trx, e)
-  })
+/** Events written in one transaction: short ones, so that no writer waits long for another. */
+const CHUNK = 200
+
+type Key = readonly (string | number)[]
+function order(a: Key, b: Key): number {
+  for (let i = 0; i < a.length; i += 1) {
+    const x = a[i] as string | number
+    const y = b[i] as string | number
+    if (x !== y) return x < y ? -1 : 1
+  }
+  return 0
 }
 
-async function writeEvent(db: Queryable, e: CardEvent): Promise<void> {
+const eventKey = (e: CardEvent): Key => [e.accountId, e.staffId, cstDay(e.at), e.visitor ?? '', e.kind, e.channel]
+
+/**
+ * Writes a batch of events with their sums; a view seen already that day adds nothing. Each chunk is
+ * one transaction that takes its rows in one order — the events by card, day and visitor, then the
+ * daily sums, then the viewers, each sorted — so that processes writing at once do not wait on each
+ * other in a circle; a transaction the database still ends as a deadlock is tried again.
+ */
+export async function writeEvents(db: Db, events: readonly CardEvent[]): Promise<void> {
+  const sorted = [...events].sort((a, b) => order(eventKey(a), eventKey(b)))
+  for (let i = 0; i < sorted.length; i += CHUNK) {
+    const chunk = sorted.slice(i, i + CHUNK)
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await db.transaction().execute((trx) => writeChunk(trx, chunk))
+        break
+      } catch (e) {
+        if (attempt >= 3 || (e as { code?: unknown }).code !== '40P01') throw e
+      }
+    }
+    // the requests waiting meanwhile go first
+    if (i + CHUNK < sorted.length) await new Promise((r) => setImmediate(r))
+  }
+}
+
+interface DailyAdd {
+  account_id: number
+  staff_id: number
+  day: number
+  kind: string
+  channel: string
+  n: number
+}
+interface ViewerAdd {
+  account_id: number
+  staff_id: number
+  viewer_id: number
+  n: number
+  at: number
+}
+
+async function writeChunk(trx: Queryable, events: readonly CardEvent[]): Promise<void> {
+  const daily = new Map<string, DailyAdd>()
+  const viewers = new Map<string, ViewerAdd>()
+  for (const e of events) {
+    const day = cstDay(e.at)
+    const counted = await writeEvent(trx, e, day)
+    if (counted.daily) {
+      const k = JSON.stringify([e.accountId, e.staffId, day, e.kind, e.channel])
+      const d = daily.get(k)
+      if (d) d.n += 1
+      else daily.set(k, { account_id: e.accountId, staff_id: e.staffId, day, kind: e.kind, channel: e.channel, n: 1 })
+    }
+    if (counted.viewer && e.viewerId !== null) {
+      const k = JSON.stringify([e.accountId, e.staffId, e.viewerId])
+      const v = viewers.get(k)
+      if (v) {
+        v.n += 1
+        v.at = Math.max(v.at, e.at)
+      } else viewers.set(k, { account_id: e.accountId, staff_id: e.staffId, viewer_id: e.viewerId, n: 1, at: e.at })
+    }
+  }
+  const dailyKey = (d: DailyAdd): Key => [d.account_id, d.staff_id, d.day, d.kind, d.channel]
+  for (const d of [...daily.values()].sort((a, b) => order(dailyKey(a), dailyKey(b)))) await addDaily.execute(trx, d)
+  const viewerKey = (v: ViewerAdd): Key => [v.account_id, v.staff_id, v.viewer_id]
+  for (const v of [...viewers.values()].sort((a, b) => order(viewerKey(a), viewerKey(b)))) await addViewer.execute(trx, v)
+}
+
+/** Writes one event; answers whether it adds to the daily sums and to the viewer's row. */
+async function writeEvent(db: Queryable, e: CardEvent, day: number): Promise<{ daily: boolean; viewer: boolean }> {
   const key = { account_id: e.accountId, staff_id: e.staffId }
-  const day = cstDay(e.at)
   if (e.kind === 'view' && e.visitor !== null && e.viewerId !== null && e.sameBrowser !== null) {
     // the public page seen from this browser earlier today is this same view: it gets the name
-    if (await findVisit.executeTakeFirst(db, { ...key, day, visitor: e.visitor })) return
+    if (await findVisit.executeTakeFirst(db, { ...key, day, visitor: e.visitor })) return { daily: false, viewer: false }
     const anonymous = await findVisit.executeTakeFirst(db, { ...key, day, visitor: e.sameBrowser })
     if (anonymous && anonymous.viewer_id === null) {
       await nameVisit.execute(db, { id: anonymous.id, viewer_id: e.viewerId, visitor: e.visitor })
-      await addViewer.execute(db, { ...key, viewer_id: e.viewerId, at: e.at })
-      return
+      return { daily: false, viewer: true }
     }
   }
   const inserted = await insertEvent.execute(db, {
@@ -152,9 +226,8 @@ async function writeEvent(db: Queryable, e: CardEvent): Promise<void> {
     hour: cstHour(e.at),
     at: e.at,
   })
-  if (inserted.length === 0) return
-  await addDaily.execute(db, { ...key, day, kind: e.kind, channel: e.channel })
-  if (e.kind === 'view' && e.viewerId !== null) await addViewer.execute(db, { ...key, viewer_id: e.viewerId, at: e.at })
+  if (inserted.length === 0) return { daily: false, viewer: false }
+  return { daily: true, viewer: e.kind === 'view' && e.viewerId !== null }
 }
 
 const insertKey = new PreparedQuery<{ day: number; secret: string }, never>(

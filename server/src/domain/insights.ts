@@ -44,6 +44,7 @@ export class InsightRecorder {
   #seenDay = -1
   #keys = new Map<number, Promise<string>>()
   #timer: NodeJS.Timeout | null = null
+  #start: NodeJS.Timeout | null = null
   #flushing: Promise<void> | null = null
   /** events on their way into the queue (a hash key or a setting still being read) */
   #arriving = new Set<Promise<unknown>>()
@@ -57,8 +58,13 @@ export class InsightRecorder {
     readonly enabled = true,
   ) {
     if (enabled) {
-      this.#timer = setInterval(() => void this.flush(), FLUSH_EVERY_MS)
-      this.#timer.unref()
+      // the processes of one server start together: each writes at a moment of its own in the second
+      const start = setTimeout(() => {
+        this.#timer = setInterval(() => void this.flush(), FLUSH_EVERY_MS)
+        this.#timer.unref()
+      }, Math.random() * FLUSH_EVERY_MS)
+      start.unref()
+      this.#start = start
     }
   }
 
@@ -160,6 +166,7 @@ export class InsightRecorder {
 
   /** Stops the timer and writes what is left. */
   async stop(): Promise<void> {
+    if (this.#start) clearTimeout(this.#start)
     if (this.#timer) clearInterval(this.#timer)
     this.#timer = null
     await this.flush()
