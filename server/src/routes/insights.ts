@@ -92,8 +92,28 @@ async function cardOwner(db: Queryable, accountId: number): Promise<{ id: number
   return db.selectFrom('accounts').select(['id', 'identity']).where('id', '=', accountId).where('cancel_at', 'is', null).executeTakeFirst()
 }
 
+/** What this process saw today, forgotten when the day changes (and, past a bound, all at once). */
+export class DaySet {
+  #day = -1
+  #keys = new Set<string>()
+  constructor(private readonly limit = 200_000) {}
+  has(key: string, now: number): boolean {
+    return cstDay(now) === this.#day && this.#keys.has(key)
+  }
+  add(key: string, now: number): void {
+    const day = cstDay(now)
+    if (day !== this.#day || this.#keys.size >= this.limit) {
+      this.#keys.clear()
+      this.#day = day
+    }
+    this.#keys.add(key)
+  }
+}
+
 export const insightRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app
+  // views reported today from this process, by viewer and card as the request named it
+  const viewsToday = new DaySet()
 
   /**
    * The card an app event names, once it is one the viewer may see; null for a view of the viewer's
@@ -136,8 +156,14 @@ export const insightRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (kind !== 'view' && kind !== 'share') throw new ApiError('类型有误')
       // a deployment without insights reads nothing for them
       if (!ctx.insights.enabled) return ok(null)
-      const card = await namedCard(me, kind, optionalId(req.body.account_id, '名片'), optionalId(req.body.staff_id, '员工名片'))
+      const accountId = optionalId(req.body.account_id, '名片')
+      const staffId = optionalId(req.body.staff_id, '员工名片')
+      // a viewer opening the same card again that day adds nothing: answered before any read
+      const again = kind === 'view' ? `${me}:${accountId ?? ''}:${staffId ?? ''}` : null
+      if (again !== null && viewsToday.has(again, ctx.now())) return ok(null)
+      const card = await namedCard(me, kind, accountId, staffId)
       if (card) ctx.insights.note(card, kind, channelOf(req.body.s), viewerOf(req, me))
+      if (again !== null) viewsToday.add(again, ctx.now())
       return ok(null)
     },
   )
