@@ -128,7 +128,7 @@ describe('saving a card to the phone contacts', () => {
     const openFile = join(work, 'open-code.png')
     const openPng = await sheet.locator('[data-test=code-open] canvas').evaluate((c) => (c as HTMLCanvasElement).toDataURL('image/png'))
     writeFileSync(openFile, Buffer.from(openPng.split(',')[1] ?? '', 'base64'))
-    expect(decodeQr(openFile)).toBe(`${server.url}/c/${company.uid}`)
+    expect(decodeQr(openFile)).toBe(`${server.url}/c/${company.uid}?s=qr`)
 
     // saved as a picture, the code still reads
     const picture = await download(page, '[data-test=code-contact-save]', 'saved-code.png')

@@ -150,7 +150,7 @@ describe('mine tab', () => {
     await shot(page, 'mine-link-copied-toast')
     link = (await copied(page))[0] ?? ''
     // the card's public address: a page anyone can open, which leads into the app
-    expect(link).toBe(`${server.url}/c/${(person.info as { uid: string }).uid}`)
+    expect(link).toBe(`${server.url}/c/${(person.info as { uid: string }).uid}?s=link`)
 
     await ok(api(server).call(person.token, 'POST', 'identityUpdate', { nickname: '陈思远（设计）', profile: '品牌与包装设计。' }))
     await page.locator('[data-tab="pages/tabBar/home/home"]').click()
@@ -216,7 +216,7 @@ describe('company panel', () => {
     await shot(page, 'mine-company')
     await panel.locator('[data-test=mine-share]').click()
     await page.locator('.van-share-sheet .share-copyurl').click()
-    await expect.poll(() => copied(page)).toEqual([`${server.url}/c/${(company.info as { uid: string }).uid}`])
+    await expect.poll(() => copied(page)).toEqual([`${server.url}/c/${(company.info as { uid: string }).uid}?s=link`])
     await panel.locator('[data-test=mine-more]').click()
     await expect.poll(() => topRoute(page)).toBe('pages/views/companyCardDetail/index')
     await close()
@@ -232,7 +232,7 @@ describe('company management centre', () => {
     await expect.poll(() => centre.locator('[data-test=manage-title]').textContent()).toBe('远山科技有限公司')
     await expect
       .poll(() => centre.locator('[data-test=menu-list] .menu-text').allTextContents())
-      .toEqual(['企业权限转让', '企业空间', '发布公告、活动', '收到的名片', '企业线索', '公开名片页', '客服中心', '设置'])
+      .toEqual(['企业权限转让', '企业空间', '发布公告、活动', '名片数据', '收到的名片', '企业线索', '公开名片页', '客服中心', '设置'])
     await settled(page)
     await shot(page, 'manage-company')
 
@@ -265,7 +265,7 @@ describe('settings', () => {
     const centre = top(page)
     await expect
       .poll(() => centre.locator('[data-test=menu-list] .menu-text').allTextContents())
-      .toEqual(['个人空间', '加入企业', '收到的名片', '公开名片页', '客服中心', '设置'])
+      .toEqual(['个人空间', '加入企业', '名片数据', '收到的名片', '公开名片页', '客服中心', '设置'])
     await settled(page)
     await shot(page, 'manage-personal')
     await centre.locator('[data-test=menu-setting]').click()

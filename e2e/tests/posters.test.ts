@@ -203,7 +203,7 @@ describe('company poster', () => {
     const file = await generateAndSave(page, 'poster-company')
     expect(pngSize(file)).toEqual({ width: size.width * size.ratio, height: size.height * size.ratio })
     const text = decodeQr(file, qrRegion)
-    expect(text).toBe(`${server.url}/c/${company.uid}`)
+    expect(text).toBe(`${server.url}/c/${company.uid}?s=poster`)
 
     await page.goto(text ?? '')
     await expect.poll(() => page.locator('h1.name').textContent()).toBe('星河数字科技有限公司')
@@ -218,7 +218,9 @@ describe('company poster', () => {
 
   it('a company without name or logo still shows its UID and draws the QR code', async () => {
     const { page, close } = await open(bare, '/pages/views/poster/companyPoster')
-    await expect.poll(() => page.locator('[data-test=poster-qrcode]').getAttribute('data-text')).toBe(`${server.url}/c/${bare.uid}`)
+    await expect
+      .poll(() => page.locator('[data-test=poster-qrcode]').getAttribute('data-text'))
+      .toBe(`${server.url}/c/${bare.uid}?s=poster`)
     expect(await page.locator('[data-test=poster-title]').textContent()).toBe('')
     expect(await page.locator('[data-test=poster-uid]').textContent()).toBe(`UID: ${bare.uid}`)
     expect(await page.locator('[data-test=poster-logo] img').count()).toBe(0)
