@@ -130,6 +130,15 @@ describe(`card insights (${dialectName})`, () => {
     expect(today(r).totals.view).toBe(before + 1)
     expect(r.channels.find((c) => c.channel === 'qr')!.today).toBe(1)
     expect(r.viewers[0]).toMatchObject({ name: '林远', count: 1 })
+
+    // the other way round: the signed-in view is written first, the page's visit then adds nothing
+    const second = await newAccount(t, 1)
+    await event(second, { kind: 'view', account_id: owner.id, s: 'link' }, '10.2.0.2', 'Walker/2')
+    await t.app.ctx.insights.flush()
+    await page(`/c/${owner.uid}?s=qr`, '10.2.0.2', 'Walker/2')
+    const after = await insights(owner, owner.id)
+    expect(today(after).totals.view).toBe(before + 2)
+    expect(after.channels.find((c) => c.channel === 'qr')!.today).toBe(1)
   })
 
   it('keeps one view per visitor and day in the database, whichever process wrote it', async () => {

@@ -53,6 +53,7 @@ const insertEvent = new PreparedQuery<
     channel: string
     viewer_id: number | null
     visitor: string | null
+    browser: string | null
     day: number
     hour: number
     at: number
@@ -69,6 +70,7 @@ const insertEvent = new PreparedQuery<
         channel: a.channel,
         viewer_id: a.viewer_id,
         visitor: a.visitor,
+        browser: a.browser,
         day: a.day,
         hour: a.hour,
         created_at: a.at,
@@ -91,8 +93,19 @@ const findVisit = new PreparedQuery<
     .where('visitor', '=', a.visitor),
 )
 
-const nameVisit = new PreparedQuery<{ id: number; viewer_id: number; visitor: string }, never>(
-  (db, a) => db.updateTable('card_events').set({ viewer_id: a.viewer_id, visitor: a.visitor }).where('id', '=', a.id),
+const namedFromBrowser = new PreparedQuery<{ account_id: number; staff_id: number; day: number; browser: string }, { id: number }>(
+  (db, a) =>
+    db
+      .selectFrom('card_events')
+      .select('id')
+      .where('account_id', '=', a.account_id)
+      .where('staff_id', '=', a.staff_id)
+      .where('day', '=', a.day)
+      .where('browser', '=', a.browser),
+)
+
+const nameVisit = new PreparedQuery<{ id: number; viewer_id: number; visitor: string; browser: string }, never>(
+  (db, a) => db.updateTable('card_events').set({ viewer_id: a.viewer_id, visitor: a.visitor, browser: a.browser }).where('id', '=', a.id),
   { quiet: true },
 )
 
@@ -212,16 +225,25 @@ async function writeEvent(db: Queryable, e: CardEvent, day: number): Promise<{ d
     if (await findVisit.executeTakeFirst(db, { ...key, day, visitor: e.visitor })) return { daily: false, viewer: false }
     const anonymous = await findVisit.executeTakeFirst(db, { ...key, day, visitor: e.sameBrowser })
     if (anonymous && anonymous.viewer_id === null) {
-      await nameVisit.execute(db, { id: anonymous.id, viewer_id: e.viewerId, visitor: e.visitor })
+      await nameVisit.execute(db, { id: anonymous.id, viewer_id: e.viewerId, visitor: e.visitor, browser: e.sameBrowser })
       return { daily: false, viewer: true }
     }
   }
+  // a visit of the public page from a browser whose signed-in view of the card is written already
+  if (
+    e.kind === 'view' &&
+    e.visitor !== null &&
+    e.viewerId === null &&
+    (await namedFromBrowser.executeTakeFirst(db, { ...key, day, browser: e.visitor }))
+  )
+    return { daily: false, viewer: false }
   const inserted = await insertEvent.execute(db, {
     ...key,
     kind: e.kind,
     channel: e.channel,
     viewer_id: e.viewerId,
     visitor: e.kind === 'view' ? e.visitor : null,
+    browser: e.kind === 'view' && e.viewerId !== null ? e.sameBrowser : null,
     day,
     hour: cstHour(e.at),
     at: e.at,

@@ -359,6 +359,7 @@ export interface CardEventsTable {
   channel: string
   viewer_id: number | null
   visitor: string | null
+  browser: string | null
   day: number
   hour: number
   created_at: number

@@ -16,12 +16,16 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('viewer_id', 'integer')
     // views only: who saw it that day ('a<account>' or a keyed hash), so that a day counts a visitor once
     .addColumn('visitor', 'text')
+    // a named view: the browser's hash of that day, so that the same browser's visit of the public
+    // page counts as this view, whichever of the two is written first
+    .addColumn('browser', 'text')
     .addColumn('day', 'integer', (c) => c.notNull())
     .addColumn('hour', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
   // NULL visitors (every kind but views) never collide
   await db.schema.createIndex('card_events_once').unique().on('card_events').columns(['account_id', 'staff_id', 'day', 'visitor']).execute()
+  await db.schema.createIndex('card_events_browser').on('card_events').columns(['account_id', 'staff_id', 'day', 'browser']).execute()
   await db.schema.createIndex('card_events_day').on('card_events').columns(['day']).execute()
   await db.schema.createIndex('card_events_viewer').on('card_events').columns(['viewer_id']).execute()
 
