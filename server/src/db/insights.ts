@@ -1,8 +1,5 @@
 // Card insights: the events as they are written in batches, the daily sums and viewer list the
 // screens read, the keys of visitor hashes, and what goes with time and with an account.
-//
-// Every write here is a `quiet` prepared statement: nothing the read cache keeps is drawn from
-// these tables, so a batch written every second must not drop the cache of every process.
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { PreparedQuery } from './prepared'
@@ -59,25 +56,23 @@ const insertEvent = new PreparedQuery<
     at: number
   },
   { id: number }
->(
-  (db, a) =>
-    db
-      .insertInto('card_events')
-      .values({
-        account_id: a.account_id,
-        staff_id: a.staff_id,
-        kind: a.kind,
-        channel: a.channel,
-        viewer_id: a.viewer_id,
-        visitor: a.visitor,
-        browser: a.browser,
-        day: a.day,
-        hour: a.hour,
-        created_at: a.at,
-      })
-      .onConflict((oc) => oc.doNothing())
-      .returning('id'),
-  { quiet: true },
+>((db, a) =>
+  db
+    .insertInto('card_events')
+    .values({
+      account_id: a.account_id,
+      staff_id: a.staff_id,
+      kind: a.kind,
+      channel: a.channel,
+      viewer_id: a.viewer_id,
+      visitor: a.visitor,
+      browser: a.browser,
+      day: a.day,
+      hour: a.hour,
+      created_at: a.at,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .returning('id'),
 )
 
 const findVisit = new PreparedQuery<
@@ -104,9 +99,8 @@ const namedFromBrowser = new PreparedQuery<{ account_id: number; staff_id: numbe
       .where('browser', '=', a.browser),
 )
 
-const nameVisit = new PreparedQuery<{ id: number; viewer_id: number; visitor: string; browser: string }, never>(
-  (db, a) => db.updateTable('card_events').set({ viewer_id: a.viewer_id, visitor: a.visitor, browser: a.browser }).where('id', '=', a.id),
-  { quiet: true },
+const nameVisit = new PreparedQuery<{ id: number; viewer_id: number; visitor: string; browser: string }, never>((db, a) =>
+  db.updateTable('card_events').set({ viewer_id: a.viewer_id, visitor: a.visitor, browser: a.browser }).where('id', '=', a.id),
 )
 
 const addDaily = new PreparedQuery<{ account_id: number; staff_id: number; day: number; kind: string; channel: string; n: number }, never>(
@@ -119,21 +113,18 @@ const addDaily = new PreparedQuery<{ account_id: number; staff_id: number; day: 
           .columns(['account_id', 'staff_id', 'day', 'kind', 'channel'])
           .doUpdateSet({ count: sql<number>`card_daily.count + excluded.count` }),
       ),
-  { quiet: true },
 )
 
-const addViewer = new PreparedQuery<{ account_id: number; staff_id: number; viewer_id: number; n: number; at: number }, never>(
-  (db, a) =>
-    db
-      .insertInto('card_viewers')
-      .values({ account_id: a.account_id, staff_id: a.staff_id, viewer_id: a.viewer_id, count: a.n, last_at: a.at })
-      .onConflict((oc) =>
-        oc.columns(['account_id', 'staff_id', 'viewer_id']).doUpdateSet({
-          count: sql<number>`card_viewers.count + excluded.count`,
-          last_at: sql<number>`case when excluded.last_at > card_viewers.last_at then excluded.last_at else card_viewers.last_at end`,
-        }),
-      ),
-  { quiet: true },
+const addViewer = new PreparedQuery<{ account_id: number; staff_id: number; viewer_id: number; n: number; at: number }, never>((db, a) =>
+  db
+    .insertInto('card_viewers')
+    .values({ account_id: a.account_id, staff_id: a.staff_id, viewer_id: a.viewer_id, count: a.n, last_at: a.at })
+    .onConflict((oc) =>
+      oc.columns(['account_id', 'staff_id', 'viewer_id']).doUpdateSet({
+        count: sql<number>`card_viewers.count + excluded.count`,
+        last_at: sql<number>`case when excluded.last_at > card_viewers.last_at then excluded.last_at else card_viewers.last_at end`,
+      }),
+    ),
 )
 
 /** Events written in one transaction: short ones, so that no writer waits long for another. */
@@ -252,13 +243,11 @@ async function writeEvent(db: Queryable, e: CardEvent, day: number): Promise<{ d
   return { daily: true, viewer: e.kind === 'view' && e.viewerId !== null }
 }
 
-const insertKey = new PreparedQuery<{ day: number; secret: string }, never>(
-  (db, a) =>
-    db
-      .insertInto('visitor_keys')
-      .values({ day: a.day, secret: a.secret })
-      .onConflict((oc) => oc.column('day').doNothing()),
-  { quiet: true },
+const insertKey = new PreparedQuery<{ day: number; secret: string }, never>((db, a) =>
+  db
+    .insertInto('visitor_keys')
+    .values({ day: a.day, secret: a.secret })
+    .onConflict((oc) => oc.column('day').doNothing()),
 )
 const readKey = new PreparedQuery<{ day: number }, { secret: string }>((db, a) =>
   db.selectFrom('visitor_keys').select('secret').where('day', '=', a.day),
@@ -270,15 +259,9 @@ export async function visitorKey(db: Db, day: number): Promise<string> {
   return (await readKey.executeTakeFirstOrThrow(db, { day })).secret
 }
 
-const dropEvents = new PreparedQuery<{ before: number }, never>((db, a) => db.deleteFrom('card_events').where('day', '<', a.before), {
-  quiet: true,
-})
-const dropViewers = new PreparedQuery<{ before: number }, never>((db, a) => db.deleteFrom('card_viewers').where('last_at', '<', a.before), {
-  quiet: true,
-})
-const dropKeys = new PreparedQuery<{ before: number }, never>((db, a) => db.deleteFrom('visitor_keys').where('day', '<', a.before), {
-  quiet: true,
-})
+const dropEvents = new PreparedQuery<{ before: number }, never>((db, a) => db.deleteFrom('card_events').where('day', '<', a.before))
+const dropViewers = new PreparedQuery<{ before: number }, never>((db, a) => db.deleteFrom('card_viewers').where('last_at', '<', a.before))
+const dropKeys = new PreparedQuery<{ before: number }, never>((db, a) => db.deleteFrom('visitor_keys').where('day', '<', a.before))
 
 /**
  * Drops events older than `EVENT_DAYS`, viewers not seen since, and every visitor key but today's:
