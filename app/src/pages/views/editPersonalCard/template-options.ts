@@ -1,17 +1,6 @@
 // The card style page's choices and how it reads the option it is opened with.
 import type { CardStyleOption } from './personal-form'
 
-export const LAYOUTS = [
-  { label: '样式1', value: 0, picture: 'static/templete/left.png' },
-  { label: '样式2', value: 1, picture: 'static/templete/right.png' },
-  { label: '样式3', value: 2, picture: 'static/templete/top.png' },
-] as const
-
-export const HUES = [
-  { label: '浅', value: 'Light' },
-  { label: '深', value: 'Dark' },
-] as const
-
 export const initialOption = (): CardStyleOption => ({ layOut: 0, format: 0, customBg: '', hue: 'Light' })
 
 /** The `option` route parameter: the JSON text of an option, or of an empty text for none. */
