@@ -320,30 +320,33 @@ export interface NewKeptEntry extends EntryFields {
   wechat?: string
 }
 
+/** The row of a card kept by hand, as it is stored. */
+export function keptEntryRow(ownerId: number, e: NewKeptEntry, now: number) {
+  return {
+    account_id: ownerId,
+    source: e.source,
+    name: e.name,
+    title: e.title,
+    company: e.company,
+    mobile: e.mobile,
+    phone: e.phone,
+    email: e.email,
+    address: e.address,
+    photo: e.photo ?? '',
+    fax: e.fax ?? '',
+    website: e.website ?? '',
+    wechat: e.wechat ?? '',
+    created_at: now,
+    updated_at: now,
+  }
+}
+
 export async function addKeptEntries(db: Queryable, ownerId: number, entries: NewKeptEntry[], now: number): Promise<void> {
   // a few hundred rows a statement: SQLite takes at most 32 766 values in one
   for (let i = 0; i < entries.length; i += 200) {
     await db
       .insertInto('holder_entries')
-      .values(
-        entries.slice(i, i + 200).map((e) => ({
-          account_id: ownerId,
-          source: e.source,
-          name: e.name,
-          title: e.title,
-          company: e.company,
-          mobile: e.mobile,
-          phone: e.phone,
-          email: e.email,
-          address: e.address,
-          photo: e.photo ?? '',
-          fax: e.fax ?? '',
-          website: e.website ?? '',
-          wechat: e.wechat ?? '',
-          created_at: now,
-          updated_at: now,
-        })),
-      )
+      .values(entries.slice(i, i + 200).map((e) => keptEntryRow(ownerId, e, now)))
       .execute()
   }
 }
