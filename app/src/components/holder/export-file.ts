@@ -1,10 +1,12 @@
 // Fetches an export and keeps it on the phone, telling how far it got on the way. A refusal (an
 // empty list, no right to it) comes back as the service's envelope and rejects as any operation does.
+import { ref } from 'vue'
 import { HOLDER_EXPORT_PROGRESS_FROM } from '@tessaly/contract/limits'
 import { settle } from '@/core/request'
 import { session } from '@/core/session'
 import { saveFile } from '@/platform/contacts'
 import { fetchStreamed } from '@/platform/transfer'
+import { errorText, showToast } from '@/platform/ui'
 import { ExportProgress, type ExportFormat } from './export-progress'
 
 /**
@@ -42,4 +44,26 @@ export async function exportTo(url: string, format: ExportFormat, name: string, 
   if (got.statusCode !== 200) return settle<never>(null)
   saveFile(got.blob, `${name}.${format}`)
   return count
+}
+
+/**
+ * The export sheet's life on a page: whether it is shown, how far a large export got, and the run of
+ * one export in the chosen format — the address it is fetched from comes from the page at the tap.
+ */
+export function useExport(name: string, address: (format: ExportFormat) => string) {
+  const shown = ref(false)
+  const percent = ref<number | null>(null)
+  async function run(format: ExportFormat): Promise<void> {
+    try {
+      await exportTo(address(format), format, name, (p) => (percent.value = p))
+      shown.value = false
+      showToast('导出成功')
+    } catch (e) {
+      shown.value = false
+      showToast(errorText(e))
+    } finally {
+      percent.value = null
+    }
+  }
+  return { shown, percent, run }
 }
