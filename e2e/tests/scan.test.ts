@@ -3,7 +3,7 @@
 // with its photo.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { drawSample } from '../../server/test/scan/card-set'
+import { drawSample, missingFonts } from '../../server/test/scan/card-set'
 import { api, ok } from '../support/api'
 import { openPhone, settled, shot } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
@@ -26,7 +26,9 @@ afterAll(async () => {
 
 const top = (page: Page) => page.locator('.page-layer:visible').last()
 
-describe('扫描名片', () => {
+const noFonts = missingFonts()
+
+describe.skipIf(noFonts !== null)(`扫描名片${noFonts ? ` (skipped: ${noFonts})` : ''}`, () => {
   it('a card photo becomes a holder entry: cropped, read, one field corrected, saved with its photo', async () => {
     // a two-column card, photographed at an angle on a table
     const card = await drawSample(1, 8)

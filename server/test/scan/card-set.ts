@@ -2,6 +2,7 @@
 // fields each card really carries beside it. Drawn at test time from a seed: the same seed gives the
 // same pictures. Cards vary in layout, font, orientation, colour and in how the photo was taken
 // (angle, perspective, blur, noise, JPEG).
+import { execFileSync } from 'node:child_process'
 import sharp from 'sharp'
 import { seededRandom, type Random } from '../../src/demo/random'
 import { regions } from '../../src/demo/regions'
@@ -245,6 +246,21 @@ function perspective(raw: Buffer, w: number, h: number, skew: number, bg: [numbe
     }
   }
   return out
+}
+
+/**
+ * Why the set cannot be drawn here, or null: its cards are set in the Noto CJK fonts, and a machine
+ * without them would draw Chinese as empty boxes that no recogniser can read.
+ */
+export function missingFonts(): string | null {
+  let listed: string
+  try {
+    listed = execFileSync('fc-list', [':lang=zh-cn', 'family'], { encoding: 'utf8' })
+  } catch {
+    return 'fontconfig (fc-list) is not installed, so the Noto CJK fonts the card set is drawn in cannot be found'
+  }
+  const absent = FONTS.filter((f) => !listed.includes(f))
+  return absent.length ? `the card set is drawn in ${absent.join(' and ')}, which this machine lacks` : null
 }
 
 export async function drawSample(seed: number, i: number): Promise<SampleCard> {

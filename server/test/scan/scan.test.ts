@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HolderEntry, HolderPage, ScanResult } from '@tessaly/contract'
 import { createScanner } from '../../src/scan/readers'
 import { call, newAccount, startTestServer, storeUpload, type TestServer } from '../helpers'
-import { drawSample, type CardFields } from './card-set'
+import { drawSample, missingFonts, type CardFields } from './card-set'
 
 const FIELDS: Array<keyof CardFields> = ['name', 'title', 'company', 'mobile', 'phone', 'fax', 'email', 'address', 'website', 'wechat']
 /** The goals: the share of cards having a field that must have it read exactly. */
@@ -18,7 +18,7 @@ const GOALS: Partial<Record<keyof CardFields, number>> = { mobile: 0.97, email: 
 const WRONG_GOAL = 0.03
 
 const realScanner = createScanner({ readers: 1, queue: 8 })
-const missing = realScanner.unavailable()
+const missing = realScanner.unavailable() ?? missingFonts()
 
 describe.skipIf(missing !== null)(`cards of the set read on the service${missing ? ` (skipped: ${missing})` : ''}`, () => {
   let t: TestServer
