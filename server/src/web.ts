@@ -9,6 +9,7 @@ import type { Banner as BannerItem, FirstScreenFile, StartPicture as StartPictur
 import type { Config } from './config'
 import type { Queryable } from './db/schema'
 import { inlinePagePolicy, scriptsPolicy } from './headers'
+import { PreparedQuery } from './db/prepared'
 import { publicRead } from './db/read-cache'
 
 export const publicDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'public')
@@ -55,18 +56,25 @@ const scriptJson = (value: unknown): string =>
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029')
 
+const enabledBanners = new PreparedQuery((db) =>
+  db.selectFrom('banners').select(['id', 'img', 'url', 'sort']).where('enabled', '=', 1).orderBy('sort').orderBy('id'),
+)
+
 /** The home tab's banners as the service hands them out. */
 export async function bannerItems(db: Queryable, origin: string): Promise<BannerItem[]> {
-  const rows = await publicRead(db, 'banners', () =>
-    db.selectFrom('banners').select(['id', 'img', 'url', 'sort']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute(),
-  )
+  const rows = await publicRead(db, 'banners', () => enabledBanners.execute(db, {}))
   // In-app links ("widget:/…") stay as they are; stored paths become addresses on this host.
   return rows.map((b) => ({ ...b, img: absoluteUrl(origin, b.img), url: absoluteUrl(origin, b.url) }))
 }
 
+// read on every start screen and with every app page: built once, past Kysely's per-query work
+const latestStartPicture = new PreparedQuery((db) =>
+  db.selectFrom('versions').select(['id', 'image_url', 'jump_url']).orderBy('id', 'desc').limit(1),
+)
+
 /** The start picture and its colours as the service hands them out, or null when none is set. */
 export async function startPicture(db: Queryable, origin: string): Promise<StartPictureItem | null> {
-  const row = await db.selectFrom('versions').select(['id', 'image_url', 'jump_url']).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  const row = await latestStartPicture.executeTakeFirst(db, {})
   return row ? { id: row.id, image_url: absoluteUrl(origin, row.image_url), jump_url: row.jump_url } : null
 }
 

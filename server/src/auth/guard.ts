@@ -3,7 +3,7 @@ import { Code } from '@tessaly/contract'
 import type { Queryable } from '../db/schema'
 import { NOTICE_SYSTEM } from '../domain/notices'
 import { ApiError, signedOut } from '../envelope'
-import { bearerToken, hashToken, holdSignIn, signedIn } from './tokens'
+import { bearerToken, connectionTokenHash, hashToken, holdSignIn, signedIn } from './tokens'
 
 /**
  * Why a token's sign-in ended, when the service said so: the system notice about its account, delivered
@@ -35,7 +35,8 @@ async function endedReason(db: Queryable, token: string): Promise<string | null>
 async function signIn(req: FastifyRequest, target: number | null): Promise<void> {
   const { db, now } = req.server.ctx
   const token = bearerToken(req.headers.authorization)
-  const session = await signedIn(db, token, now(), target)
+  const connection = req.raw.socket
+  const session = await signedIn(db, token, now(), target, connection ? (t) => connectionTokenHash(connection, t) : hashToken)
   if (session === null) {
     const reason = token ? await endedReason(db, token) : null
     // in place of the usual text: a reply's data must fit the route's own schema

@@ -1,3 +1,4 @@
+import * as crypto from 'node:crypto'
 import { createHash, randomBytes } from 'node:crypto'
 import { resumeClosure } from '../db/closure'
 import { isPostgres, jsonRows, PreparedQuery, readJsonRows } from '../db/prepared'
@@ -13,7 +14,26 @@ const touchToken = new PreparedQuery((db, p: { id: number; now: number; seen: nu
   db.updateTable('tokens').set({ last_used_at: p.now }).where('id', '=', p.id).where('last_used_at', '=', p.seen),
 )
 
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
+// The one-shot digest (Node 20.12 and later) spares the hash object every request would build.
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash
+export const hashToken: (token: string) => string = oneShot
+  ? (token) => oneShot('sha256', token, 'hex')
+  : (token) => createHash('sha256').update(token).digest('hex')
+
+/**
+ * The token's hash as last worked out on this connection: a client sends the same token on every
+ * request of its keep-alive connection. A hash depends on the token alone, so it can never be stale;
+ * it goes with the connection.
+ */
+const hashOnConnection = new WeakMap<object, { token: string; hash: string }>()
+
+export function connectionTokenHash(connection: object, token: string): string {
+  const kept = hashOnConnection.get(connection)
+  if (kept !== undefined && kept.token === token) return kept.hash
+  const hash = hashToken(token)
+  hashOnConnection.set(connection, { token, hash })
+  return hash
+}
 
 /**
  * A fresh sign-in token for the account; only its hash is stored. Signing in takes back a closure
@@ -197,9 +217,15 @@ export interface SignedIn {
  * The sign-in a token stands for, or null for a missing, unknown, expired or revoked token. `target`
  * names an account whose record the request is about to read: its version may come with the token's.
  */
-export async function signedIn(db: Queryable, token: string | null, now: number, target: number | null = null): Promise<SignedIn | null> {
+export async function signedIn(
+  db: Queryable,
+  token: string | null,
+  now: number,
+  target: number | null = null,
+  hashOf: (token: string) => string = hashToken,
+): Promise<SignedIn | null> {
   if (!token || token.length > 256) return null
-  const hash = hashToken(token)
+  const hash = hashOf(token)
   const read = await readToken(db, hash, target)
   const row = read.row
   if (!row || row.revoked_at !== null || row.last_used_at + TOKEN_TTL_MS <= now) return null

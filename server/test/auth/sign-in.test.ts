@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { Agent, get as httpGet } from 'node:http'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { TOKEN_TTL_MS, hashToken } from '../../src/auth/tokens'
@@ -287,6 +288,47 @@ describe(`tokens (${dialectName})`, () => {
     const token = await signIn(t)
     await t.app.ctx.db.updateTable('tokens').set({ revoked_at: t.clock.now }).where('token_hash', '=', hashToken(token)).execute()
     expect((await call(t, 'GET', '/api/userInfo', { token })).code).toBe(402)
+  })
+
+  it('on one keep-alive connection, answers every request for the token it carries, and refuses one revoked meanwhile', async () => {
+    const [a, b] = [await signIn(t), await signIn(t)]
+    const idOf = async (token: string) => (await call<{ id: number }>(t, 'GET', '/api/userInfo', { token })).data.id
+    const ids = { [a]: await idOf(a), [b]: await idOf(b) }
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+    const sockets = new Set<unknown>()
+    const ask = (token: string) =>
+      new Promise<{ code: number; data: { id?: number } | null }>((resolve, reject) => {
+        const req = httpGet(`${address}/api/userInfo`, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
+          sockets.add(res.socket)
+          let body = ''
+          res.setEncoding('utf8')
+          res.on('data', (d: string) => (body += d))
+          res.on('end', () => resolve(JSON.parse(body) as { code: number; data: { id?: number } | null }))
+        })
+        req.on('error', reject)
+      })
+    try {
+      const seen: [number, number | undefined][] = []
+      for (const token of [a, b, a, b + 'x', a]) {
+        const r = await ask(token)
+        seen.push([r.code, r.data?.id])
+      }
+      await t.app.ctx.db.updateTable('tokens').set({ revoked_at: t.clock.now }).where('token_hash', '=', hashToken(a)).execute()
+      const afterRevoke = await ask(a)
+      const stillB = await ask(b)
+      expect(sockets.size).toBe(1)
+      expect(seen).toEqual([
+        [200, ids[a]],
+        [200, ids[b]],
+        [200, ids[a]],
+        [402, undefined],
+        [200, ids[a]],
+      ])
+      expect([afterRevoke.code, stillB.code, stillB.data?.id]).toEqual([402, 200, ids[b]])
+    } finally {
+      agent.destroy()
+    }
   })
 
   it('answers each of many requests arriving together for its own token: own account, ended and unknown tokens refused', async () => {
