@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import type { Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api } from '../support/api'
-import { openPhone, shot } from '../support/browser'
+import { frames, openPhone, shot } from '../support/browser'
 import { fillDemo, startServer, type RunningServer } from '../support/server'
 
 let server: RunningServer
@@ -153,6 +153,96 @@ describe('home tab, opened cold', () => {
     expect(asked.indexOf(src ?? '')).toBeGreaterThanOrEqual(0)
     expect(asked.indexOf(src ?? '')).toBeLessThan(firstRead)
     await phone.close()
+  })
+})
+
+describe('home tab, before its code has arrived', () => {
+  /** Where the frame's parts and the app's own lie on the screen, from top to bottom. */
+  const places = (page: Page, parts: Record<string, string>) =>
+    page.evaluate((selectors) => {
+      const out: Record<string, number[] | null> = {}
+      for (const [name, selector] of Object.entries(selectors)) {
+        const box = document.querySelector(selector)?.getBoundingClientRect()
+        out[name] = box ? [box.x, box.y, box.width, box.height].map((n) => Math.round(n * 2) / 2) : null
+      }
+      return out
+    }, parts)
+  const frameParts = {
+    title: '#first-frame .ff-title',
+    banner: '#first-frame .ff-banner',
+    tiles: '#first-frame .ff-tiles',
+    heading: '#first-frame .ff-heading b',
+    firstRow: '#first-frame .ff-skeleton',
+    tabs: '#first-frame .ff-tabs',
+  }
+  const appParts = {
+    title: '.home-bar-title',
+    banner: '[data-test=home-banners]',
+    tiles: '.home-tiles',
+    heading: '.home-heading-title',
+    firstRow: '[data-test=list-skeleton] .list-skeleton-row',
+    tabs: '.tab-bar',
+  }
+
+  it('paints the title bar, the first banner, the tiles, the heading and skeleton rows; the app takes them over in place, without a shift', async () => {
+    const phone = await openPhone(undefined, (p) => api(server).seedSession(p, token, me))
+    const { page } = phone
+    let releaseCode = () => {}
+    const codeHeld = new Promise<void>((r) => (releaseCode = r))
+    await page.route(/\/h5\/assets\/base-[^/]*\.js$/, async (r) => {
+      await codeHeld
+      await r.continue()
+    })
+    // the directory stays out while the app draws, so that its skeleton rows are what it shows
+    let releaseList = () => {}
+    const listHeld = new Promise<void>((r) => (releaseList = r))
+    await page.route('**/api/HomeComList*', async (r) => {
+      await listHeld
+      await r.continue()
+    })
+    await page.goto(`${server.url}/h5/index.html#/pages/tabBar/home/home`, { waitUntil: 'commit' })
+    const banner = page.locator('#first-frame .ff-banner img')
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('#first-frame .ff-banner img')
+      return img !== null && img.complete && img.naturalWidth > 0
+    })
+    const banners = (await api(server).call<{ img: string }[]>(token, 'GET', 'getBannerList')).data
+    expect(await banner.getAttribute('src')).toBe(banners[0]!.img)
+    expect(await page.locator('#first-frame .ff-title').textContent()).toBe('企业Tessaly')
+    expect(await page.locator('#first-frame .ff-heading').textContent()).toBe('热门企业')
+    expect(await page.locator('#first-frame .ff-skeleton').count()).toBe(4)
+    // nothing of the app yet: what shows is the page's own
+    expect(await page.locator('#app').innerHTML()).toBe('')
+    await frames(page)
+    await shot(page, 'first-frame-home')
+    const framed = await places(page, frameParts)
+
+    releaseCode()
+    await page.locator('[data-test=home-banner] img').first().waitFor()
+    await page.waitForFunction(() => document.getElementById('first-frame') === null)
+    await frames(page)
+    await shot(page, 'first-frame-home-taken-over')
+    // the app's first page shows each part where the frame showed it
+    expect(await places(page, appParts)).toEqual(framed)
+    releaseList()
+    await page.locator('[data-test=company-row]').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(await layoutShift(page)).toBe(0)
+    await phone.close()
+  })
+
+  it.each([
+    ['signed out, on the home tab', '/pages/tabBar/home/home', false],
+    ['signed in, on a company card', `/pages/views/companyCardDetail/index?acctId=1`, true],
+    ['signed in, on the mine tab', '/pages/tabBar/mine/mine', true],
+  ])('%s: no frame of the home tab', async (_name, route, signedIn) => {
+    const phone = await openPhone(undefined, signedIn ? (p) => api(server).seedSession(p, token, me) : undefined)
+    await phone.page.route(/\/h5\/assets\/base-[^/]*\.js$/, (r) => r.abort())
+    await phone.page.goto(`${server.url}/h5/index.html#${route}`)
+    await phone.page.waitForLoadState('load')
+    expect(await phone.page.locator('#first-frame').count()).toBe(0)
+    expect(await phone.page.locator('template').count()).toBe(0)
+    await phone.close({ allowErrors: /Failed to load resource/ })
   })
 })
 

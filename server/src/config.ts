@@ -58,6 +58,8 @@ export interface Config {
   databasePool: number
   /** Keep public reads (banners, directory pages) for a short, fixed time (on unless READ_CACHE=0). */
   readCache: boolean
+  /** Draw the home tab's frame in the app page before the app's code runs (on unless FIRST_FRAME=0). */
+  firstFrame: boolean
   storage: StorageConfig
   /** What one account may upload in a day (China Standard Time). */
   uploadQuota: { files: number; bytes: number }
@@ -301,6 +303,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers,
     databasePool: positiveInt(env, 'DATABASE_POOL', Math.max(2, Math.min(10, Math.floor(60 / workers))), 1000),
     readCache: str(env, 'READ_CACHE') === undefined || flag(env, 'READ_CACHE'),
+    firstFrame: str(env, 'FIRST_FRAME') === undefined || flag(env, 'FIRST_FRAME'),
     storage: storageConfig(env),
     uploadQuota: {
       files: positiveInt(env, 'UPLOAD_DAILY_FILES', 300, 1_000_000),

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Banner as BannerItem, FirstScreenFile, StartPicture as StartPictureItem } from '@tessaly/contract'
 import type { Config } from './config'
 import type { Queryable } from './db/schema'
+import { frameScript, homeFrame } from './first-frame'
 import { inlinePagePolicy, scriptsPolicy } from './headers'
 import { PreparedQuery } from './db/prepared'
 import { publicRead } from './db/read-cache'
@@ -182,6 +183,9 @@ window.addEventListener('load', function () {
 /** Files of the built client asked for afresh every time (besides the pages). */
 const NOT_CACHED = new Set(['version.json', 'sw.js', 'manifest.webmanifest'])
 
+/** Where the app draws itself in the built page. */
+const APP_ROOT = /<div id="app"><\/div>/
+
 /** Where the built page loads its settings script. */
 const SETTINGS_TAG = /<script\s+src="\.\/settings\.js"\s*><\/script>/
 
@@ -209,20 +213,20 @@ export async function registerWebPages(app: FastifyInstance, config: Config): Pr
   app.get('/h5', async (_req, reply) => reply.redirect('/h5/index.html', 302))
 
   const firstScreenFiles = readFirstScreenFiles(config.clientDir)
-  const settingsScript = async (req: FastifyRequest): Promise<string> => {
+  const settingsFor = async (req: FastifyRequest): Promise<{ script: string; reads: FirstReads | null }> => {
     const origin = originOf(config, req)
     const reads = await firstReads(app, origin)
-    return (
+    const script =
       `window.__TESSALY_SETTINGS__ = ${scriptJson(clientSettings(config, origin, app.ctx.uploadToken))};\n` +
       (reads ? `window.__TESSALY_FIRST_READS__ = ${scriptJson(reads)};\n` : '') +
       firstLoads(firstScreenFiles, { start: reads?.getVersions?.image_url ?? null, banner: reads?.getBannerList[0]?.img ?? null })
-    )
+    return { script, reads }
   }
   app.get('/h5/settings.js', async (req, reply) =>
     reply
       .header('cache-control', 'no-cache')
       .type('application/javascript; charset=utf-8')
-      .send(await settingsScript(req)),
+      .send((await settingsFor(req)).script),
   )
 
   const protocolPage = readFileSync(join(publicDir, 'protocol', 'index.html'), 'utf8')
@@ -263,9 +267,17 @@ export async function registerWebPages(app: FastifyInstance, config: Config): Pr
     const html = page()
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8')
     if (!SETTINGS_TAG.test(html)) return reply.send(html)
-    const script = await settingsScript(req)
-    const withSettings = html.replace(SETTINGS_TAG, () => `<script>${script}</script>`)
-    return reply.header('content-security-policy', scriptsPolicy(config, [script])).send(withSettings)
+    const { script, reads } = await settingsFor(req)
+    let withSettings = html.replace(SETTINGS_TAG, () => `<script>${script}</script>`)
+    const scripts = [script]
+    // the home tab's frame, drawn before the app's code arrives (when the page has a place for it)
+    if (config.firstFrame && APP_ROOT.test(withSettings)) {
+      const banners = reads?.getBannerList ?? []
+      const frame = homeFrame(banners[0]?.img ?? null, banners.length) + `<script>${frameScript}</script>`
+      withSettings = withSettings.replace(APP_ROOT, (root) => frame + root)
+      scripts.push(frameScript)
+    }
+    return reply.header('content-security-policy', scriptsPolicy(config, scripts)).send(withSettings)
   }
   app.get('/h5/index.html', sendPage)
   app.get('/h5/', sendPage)

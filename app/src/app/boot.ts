@@ -33,8 +33,13 @@ export async function boot(extraPages: PageDef[] = []): Promise<void> {
   installHistory()
   createApp(AppRoot).mount('#app')
   await reLaunch(first).catch(() => reLaunch(ENTRY_PAGE))
-  // Marks the moment the first page has been drawn (read by the start-up measurement).
-  requestAnimationFrame(() => performance.mark('tessaly:first-page'))
+  // Marks the moment the first page has been drawn (read by the start-up measurement). The frame the
+  // page drew before this code arrived lies over it until then, and goes as a whole: the first page
+  // shows the same things in the same places.
+  requestAnimationFrame(() => {
+    performance.mark('tessaly:first-page')
+    document.getElementById('first-frame')?.remove()
+  })
   launch()
   // The worker and its precache come once the first screen is in and its first reads are done.
   afterLoad(() => setTimeout(() => void registerServiceWorker(), SERVICE_WORKER_AFTER_MS))
