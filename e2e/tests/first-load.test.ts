@@ -231,11 +231,58 @@ describe('home tab, before its code has arrived', () => {
     await phone.close()
   })
 
+  it('a company card: its background, back arrow and skeleton card paint first, and the app takes them over in place', async () => {
+    const phone = await openPhone(undefined, (p) => api(server).seedSession(p, token, me))
+    const { page } = phone
+    let releaseCode = () => {}
+    const codeHeld = new Promise<void>((r) => (releaseCode = r))
+    await page.route(/\/h5\/assets\/base-[^/]*\.js$/, async (r) => {
+      await codeHeld
+      await r.continue()
+    })
+    let releaseCard = () => {}
+    const cardHeld = new Promise<void>((r) => (releaseCard = r))
+    await page.route('**/api/userInfo*', async (r) => {
+      if (new URL(r.request().url()).searchParams.has('account_id')) await cardHeld
+      await r.continue()
+    })
+    await page.goto(`${server.url}/h5/index.html#/pages/views/companyCardDetail/index?acctId=${companyAccount}`, { waitUntil: 'commit' })
+    await page.locator('#first-frame .ff-card-skeleton').waitFor()
+    expect(await page.locator('#first-frame .ff-col').evaluate((e) => getComputedStyle(e).backgroundImage)).toContain(
+      'static/detail/bg.webp',
+    )
+    expect(await page.locator('#app').innerHTML()).toBe('')
+    await frames(page)
+    await shot(page, 'first-frame-card')
+    const framed = await places(page, {
+      skeleton: '#first-frame .ff-card-skeleton',
+      avatar: '#first-frame .ff-card-skeleton i',
+      back: '#first-frame .ff-nav i',
+    })
+    releaseCode()
+    await page.locator('[data-test=card-skeleton]').waitFor()
+    await page.waitForFunction(() => document.getElementById('first-frame') === null)
+    await frames(page)
+    await shot(page, 'first-frame-card-taken-over')
+    expect(
+      await places(page, {
+        skeleton: '[data-test=card-skeleton]',
+        avatar: '[data-test=card-skeleton] .van-skeleton-avatar',
+        back: '[data-test=nav-back] i',
+      }),
+    ).toEqual(framed)
+    releaseCard()
+    await page.waitForLoadState('networkidle')
+    expect(await layoutShift(page)).toBe(0)
+    await phone.close()
+  })
+
   it.each([
     ['signed out, on the home tab', '/pages/tabBar/home/home', false],
-    ['signed in, on a company card', `/pages/views/companyCardDetail/index?acctId=1`, true],
+    ['signed out, on a company card', `/pages/views/companyCardDetail/index?acctId=1`, false],
+    ['signed in, on a personal card', `/pages/views/personalCardDetail/index?acctId=1`, true],
     ['signed in, on the mine tab', '/pages/tabBar/mine/mine', true],
-  ])('%s: no frame of the home tab', async (_name, route, signedIn) => {
+  ])('%s: no frame', async (_name, route, signedIn) => {
     const phone = await openPhone(undefined, signedIn ? (p) => api(server).seedSession(p, token, me) : undefined)
     await phone.page.route(/\/h5\/assets\/base-[^/]*\.js$/, (r) => r.abort())
     await phone.page.goto(`${server.url}/h5/index.html#${route}`)

@@ -1,6 +1,7 @@
-// The frame of the home tab, drawn by the page itself before the app's code has loaded: its title
-// bar, the first banner, the two tiles, the directory's heading and skeleton rows, the tab bar — as
-// the app draws them while its first reads are out. It lies over the app's column until the app has
+// The frames of the first screens, drawn by the page itself before the app's code has loaded — the
+// home tab's title bar, first banner, two tiles, the directory's heading and skeleton rows and the
+// tab bar; a company card's background, back arrow and skeleton card (its title comes with the card) — as the app draws them while
+// its first reads are out. It lies over the app's column until the app has
 // drawn its own first page, which then shows in the same place (nothing moves: the frame goes as a
 // whole), so on a slow line the screen and its largest picture paint as soon as a static page would.
 // Vant's icons come from the app's base style sheet, which the page loads before it draws anything.
@@ -9,8 +10,10 @@
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
-/** Routes whose frame the page draws: the home tab, with or without arguments. */
-export const FRAME_ROUTE = 'pages/tabBar/home/home'
+const HOME_ROUTE = 'pages/tabBar/home/home'
+const COMPANY_CARD_ROUTE = 'pages/views/companyCardDetail/index'
+// a file of the built client, beside the page, as the app draws it
+const CARD_BACKGROUND = './static/detail/bg.webp'
 
 // The app's own sizes: 750 design units span the column, at most 480 px wide.
 const STYLE = `#first-frame{--rpx:calc(min(100vw,480px)/750);position:fixed;inset:0;z-index:1000;pointer-events:none}
@@ -48,23 +51,39 @@ const STYLE = `#first-frame{--rpx:calc(min(100vw,480px)/750);position:fixed;inse
 #first-frame .ff-tabs div{display:flex;flex:1;flex-direction:column;align-items:center;justify-content:center;color:#73777c}
 #first-frame .ff-tabs div:first-child{color:#276bff}
 #first-frame .ff-tabs img{width:24px;height:24px}
-#first-frame .ff-tabs span{margin-top:2px;font-size:10px;line-height:1.2}`
+#first-frame .ff-tabs span{margin-top:2px;font-size:10px;line-height:1.2}
+#first-frame .ff-card{background:#f7f9fe top/100% no-repeat}
+#first-frame .ff-nav{display:flex;align-items:center;height:calc(135*var(--rpx));padding:0 calc(30*var(--rpx))}
+#first-frame .ff-nav>span{display:flex;flex-shrink:0;align-items:center;width:calc(172.5*var(--rpx));height:100%;font-size:calc(45*var(--rpx));color:#333}
+#first-frame .ff-card-body{padding-top:calc(20*var(--rpx))}
+#first-frame .ff-card-skeleton{display:flex;box-sizing:border-box;width:calc(690*var(--rpx));height:calc(279*var(--rpx));margin:0 auto;padding:calc(30*var(--rpx)) 16px;border-radius:calc(20*var(--rpx));background:#fff;box-shadow:0 calc(4*var(--rpx)) calc(24*var(--rpx)) rgba(42,47,85,.08)}
+#first-frame .ff-card-skeleton>div{animation:ff-blink 1.2s ease-in-out infinite;display:flex;width:100%}
+#first-frame .ff-card-skeleton>div>i{flex-shrink:0;width:32px;height:32px;margin-right:16px;border-radius:999px;background:#f2f3f5}
+#first-frame .ff-card-skeleton>div>div{width:100%;padding-top:8px}
+#first-frame .ff-card-skeleton>div>div>i{display:block;height:16px;margin-top:12px;background:#f2f3f5}
+#first-frame .ff-card-skeleton>div>div>i:first-child{width:40%;margin-top:0}`
 
 const skeletonRow = '<div class="ff-skeleton"><i></i><div><i></i><i></i><i></i></div></div>'
 
 /**
- * The home tab's frame, kept inert in a template until the page's own script (`frameScript`) finds
- * the home tab being opened by someone signed in. `banner` and `bannerCount`: the first banner's
+ * A frame kept inert in a template until the page's own script (`frameScript`) finds its route opened.
+ * `picture`: its largest picture, which the app lets paint before it draws its own page.
+ */
+const template = (route: string, picture: string | null, body: string, extraClass = ''): string =>
+  `<template data-frame-route="${route}"><div id="first-frame" aria-hidden="true"${picture ? ` data-picture="${escapeHtml(picture)}"` : ''}><style>${STYLE}</style>` +
+  `<div class="ff-col${extraClass}">${body}</div></div></template>`
+
+/**
+ * The frames of the home tab and of a company card. `banner` and `bannerCount`: the first banner's
  * address and how many there are (no picture area when there are none, as in the app).
  */
-export function homeFrame(banner: string | null, bannerCount: number): string {
+export function firstFrames(banner: string | null, bannerCount: number): string {
   const bannerPart = banner
     ? `<div class="ff-banner"><img src="${escapeHtml(banner)}" alt="" width="690" height="280" fetchpriority="high">${
         bannerCount > 1 ? `<div class="ff-dots">${'<i></i>'.repeat(bannerCount)}</div>` : ''
       }</div>`
     : ''
-  return (
-    `<template id="first-frame-home"><div id="first-frame" aria-hidden="true"><style>${STYLE}</style><div class="ff-col">` +
+  const home =
     `<div class="ff-bar"><div class="ff-row"><span class="ff-title">企业Tessaly</span>` +
     `<span class="ff-icon"><i class="van-icon van-icon-search"></i></span><span class="ff-icon"><i class="van-icon van-icon-bell"></i></span></div></div>` +
     bannerPart +
@@ -73,24 +92,31 @@ export function homeFrame(banner: string | null, bannerCount: number): string {
     `<div class="ff-heading"><b>热门企业</b><img src="./static/home/filter.png" alt=""></div>` +
     skeletonRow.repeat(4) +
     `<div class="ff-tabs"><div><img src="./static/tabBarIcons/home_cur.png" alt=""><span>首页</span></div>` +
-    `<div><img src="./static/tabBarIcons/mine.png" alt=""><span>我的</span></div></div>` +
-    `</div></div></template>`
+    `<div><img src="./static/tabBarIcons/mine.png" alt=""><span>我的</span></div></div>`
+  const card =
+    `<div class="ff-bar"><div class="ff-nav"><span><i class="van-icon van-icon-arrow-left"></i></span></div></div>` +
+    `<div class="ff-card-body"><div class="ff-card-skeleton"><div><i></i><div><i></i><i style="width:60%"></i><i style="width:80%"></i><i style="width:70%"></i></div></div></div></div>`
+  return (
+    template(HOME_ROUTE, banner, home) +
+    template(COMPANY_CARD_ROUTE, CARD_BACKGROUND, card, ` ff-card" style="background-image:url(${CARD_BACKGROUND})`)
   )
 }
 
 /**
- * Placed right after the template: draws the frame when the address opens the home tab and a sign-in
- * is kept (signed out, the app opens the start screen instead). The app removes it once it has drawn
- * its own first page.
+ * Placed right after the templates: draws the frame of the route the address opens, when a sign-in is
+ * kept (signed out, the app opens the start screen instead), and drops the others. The app removes
+ * the frame once it has drawn its own first page.
  */
 export const frameScript = `(function () {
-  var route = location.hash.replace(/^#\\/?/, '')
-  var template = document.getElementById('first-frame-home')
+  var route = location.hash.replace(/^#\\/?/, '').split('?')[0]
   var signedIn = false
   try {
     signedIn = !!localStorage.getItem('tessaly:token')
   } catch (e) {}
-  if (template && signedIn && (route === ${JSON.stringify(FRAME_ROUTE)} || route.indexOf(${JSON.stringify(FRAME_ROUTE + '?')}) === 0))
-    document.body.insertBefore(template.content.cloneNode(true), template)
-  if (template) template.remove()
+  var templates = document.querySelectorAll('template[data-frame-route]')
+  for (var i = 0; i < templates.length; i++) {
+    var t = templates[i]
+    if (signedIn && t.getAttribute('data-frame-route') === route) t.parentNode.insertBefore(t.content.cloneNode(true), t)
+    t.parentNode.removeChild(t)
+  }
 })()`

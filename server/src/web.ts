@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Banner as BannerItem, FirstScreenFile, StartPicture as StartPictureItem } from '@tessaly/contract'
 import type { Config } from './config'
 import type { Queryable } from './db/schema'
-import { frameScript, homeFrame } from './first-frame'
+import { firstFrames, frameScript } from './first-frame'
 import { inlinePagePolicy, scriptsPolicy } from './headers'
 import { PreparedQuery } from './db/prepared'
 import { publicRead } from './db/read-cache'
@@ -270,10 +270,10 @@ export async function registerWebPages(app: FastifyInstance, config: Config): Pr
     const { script, reads } = await settingsFor(req)
     let withSettings = html.replace(SETTINGS_TAG, () => `<script>${script}</script>`)
     const scripts = [script]
-    // the home tab's frame, drawn before the app's code arrives (when the page has a place for it)
+    // the first screens' frames, drawn before the app's code arrives (when the page has a place for it)
     if (config.firstFrame && APP_ROOT.test(withSettings)) {
       const banners = reads?.getBannerList ?? []
-      const frame = homeFrame(banners[0]?.img ?? null, banners.length) + `<script>${frameScript}</script>`
+      const frame = firstFrames(banners[0]?.img ?? null, banners.length) + `<script>${frameScript}</script>`
       withSettings = withSettings.replace(APP_ROOT, (root) => frame + root)
       scripts.push(frameScript)
     }

@@ -31,11 +31,11 @@ export async function boot(extraPages: PageDef[] = []): Promise<void> {
     first = ENTRY_PAGE
   }
   installHistory()
+  await firstFramePainted()
   createApp(AppRoot).mount('#app')
   await reLaunch(first).catch(() => reLaunch(ENTRY_PAGE))
-  // Marks the moment the first page has been drawn (read by the start-up measurement). The frame the
-  // page drew before this code arrived lies over it until then, and goes as a whole: the first page
-  // shows the same things in the same places.
+  // Marks the moment the first page has been drawn (read by the start-up measurement). The frame lies
+  // over it until then, and goes as a whole: the page shows the same things in the same places.
   requestAnimationFrame(() => {
     performance.mark('tessaly:first-page')
     document.getElementById('first-frame')?.remove()
@@ -46,3 +46,21 @@ export async function boot(extraPages: PageDef[] = []): Promise<void> {
 }
 
 const SERVICE_WORKER_AFTER_MS = 3000
+
+/** Lets the page paint twice: whatever was drawn before is on screen. */
+const twoPaints = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))
+
+/**
+ * The frame the page drew before this code arrived shows the screen's largest picture: the app starts
+ * drawing once that picture is on screen (it usually is by then: the page asked for it first), so its
+ * own copy of the same picture, drawn under the frame, is not what the screen waited on. At most two
+ * seconds are waited for it.
+ */
+async function firstFramePainted(): Promise<void> {
+  const address = document.getElementById('first-frame')?.dataset.picture
+  if (!address) return
+  const picture = new Image()
+  picture.src = address
+  await Promise.race([picture.decode().catch(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, 2000))])
+  await twoPaints()
+}
