@@ -58,7 +58,7 @@ export interface Config {
   databasePool: number
   /** Keep public reads (banners, directory pages) for a short, fixed time (on unless READ_CACHE=0). */
   readCache: boolean
-  /** Draw the home tab's frame in the app page before the app's code runs (on unless FIRST_FRAME=0). */
+  /** Draw the first screens' frames in the app page before the app's code runs (on unless FIRST_FRAME=0). */
   firstFrame: boolean
   storage: StorageConfig
   /** What one account may upload in a day (China Standard Time). */
