@@ -189,9 +189,12 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
           expect(res.statusCode).toBe(200)
           expect(res.headers['cache-control']).toBe('no-cache')
           expect(res.body).not.toContain('settings.js')
-          const inline = /<script>([\s\S]*?)<\/script>/.exec(res.body)?.[1] ?? ''
-          // the same script the file would be, where the file was: before the app's code
+          const inlines = [...res.body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '')
+          const inline = inlines[0] ?? ''
+          // the same script the file would be, where the file was: before the app's code; the other
+          // one draws the first screen's frame
           expect(inline).toBe(script)
+          expect(inlines).toHaveLength(2)
           expect(res.body.indexOf('<script>')).toBeLessThan(res.body.indexOf('index-1.js'))
           const directives = Object.fromEntries(
             String(res.headers['content-security-policy'])
@@ -199,7 +202,10 @@ describe(`web pages and runtime settings (${dialectName})`, () => {
               .map((d) => d.trim().split(/\s+/))
               .map(([name, ...values]) => [name, values]),
           )
-          expect(directives['script-src']).toEqual(["'self'", `'sha256-${createHash('sha256').update(inline).digest('base64')}'`])
+          expect(directives['script-src']).toEqual([
+            "'self'",
+            ...inlines.map((i) => `'sha256-${createHash('sha256').update(i).digest('base64')}'`),
+          ])
           expect(directives['style-src']).toEqual(["'self'", "'unsafe-inline'"])
           expect(directives['frame-ancestors']).toEqual(["'self'"])
         }
