@@ -37,7 +37,7 @@ export const PAGE_STYLE = [
   '.tags{display:flex;flex-wrap:wrap;gap:4px;margin-top:4px}',
   '.tag{font-size:11px;padding:0 6px;border-radius:4px;background:#EEF0FF;color:#3E43C9}',
   '.acts{display:flex;gap:10px;overflow-x:auto;margin:6px -15px 0;padding:8px 15px 6px}',
-  '.act{flex:none;display:block;width:112px;min-height:56px;padding:8px 10px;background:#fff;border:0;border-radius:6px;box-shadow:0 2px 8px rgba(42,47,85,.06);text-align:left;text-decoration:none;font:inherit;color:#2A2F55;cursor:pointer}',
+  '.act{flex:1 0 96px;display:block;min-width:0;min-height:56px;padding:8px 10px;background:#fff;border:0;border-radius:6px;box-shadow:0 2px 8px rgba(42,47,85,.06);text-align:left;text-decoration:none;font:inherit;color:#2A2F55;cursor:pointer}',
   '.act b{display:block;font-size:13px;font-weight:400;color:#5C6178}',
   '.act span{display:block;font-size:14px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}',
   '.main-acts{display:flex;gap:10px;margin:14px 0}',
