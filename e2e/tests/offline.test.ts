@@ -254,9 +254,9 @@ describe('without network', () => {
 
       // online again: the bar goes and the home tab reads afresh
       // the tab's own reads as it shows again, answered from their kept copies, before the network comes back
-      const shown = page.waitForResponse(
-        (r) => new URL(r.url()).pathname === '/api/userInfo' && r.headers()['x-tessaly-kept-at'] !== undefined,
-      )
+      const keptReply = (path: string) =>
+        page.waitForResponse((r) => new URL(r.url()).pathname === path && r.headers()['x-tessaly-kept-at'] !== undefined)
+      const shown = Promise.all([keptReply('/api/userInfo'), keptReply('/api/HomeComList')])
       await openRoute(page, '/pages/tabBar/home/home')
       await shown
       await expect.poll(() => page.getByText(OFFLINE_BAR).isVisible()).toBe(true)
