@@ -10,7 +10,7 @@
 import { execFileSync } from 'node:child_process'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { option } from './service.mjs'
+import { findProgram, option } from './service.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const { register } = await import('tsx/esm/api')
@@ -48,21 +48,25 @@ if (which === 'tesseract') {
   }
   // tesseract's peak memory, from a run under GNU time where present
   memory = () => peak
-  try {
+  // GNU time (TIME_PATH, else `time` on PATH) reports the peak; without it the memory is not measured
+  const gnuTime = findProgram('TIME_PATH', 'time')
+  if (gnuTime) {
     const picture = await cardPicture((await drawSampleSet(1, SEED))[0].jpeg)
-    const out = execFileSync('/usr/bin/time', ['-f', '%M', found.path, 'stdin', 'stdout', '-l', 'chi_sim+eng', '--psm', '11'], {
-      input: picture,
-      stdio: ['pipe', 'ignore', 'pipe'],
-    })
-    peak = Number(String(out).trim().split('\n').pop()) * 1024
-  } catch (err) {
-    peak =
-      Number(
-        String(err.stderr ?? '')
-          .trim()
-          .split('\n')
-          .pop(),
-      ) * 1024 || 0
+    try {
+      const out = execFileSync(gnuTime, ['-f', '%M', found.path, 'stdin', 'stdout', '-l', 'chi_sim+eng', '--psm', '11'], {
+        input: picture,
+        stdio: ['pipe', 'ignore', 'pipe'],
+      })
+      peak = Number(String(out).trim().split('\n').pop()) * 1024
+    } catch (err) {
+      peak =
+        Number(
+          String(err.stderr ?? '')
+            .trim()
+            .split('\n')
+            .pop(),
+        ) * 1024 || 0
+    }
   }
 } else {
   const { createScanner } = await load('src/scan/readers.ts')

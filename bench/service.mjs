@@ -1,7 +1,8 @@
 // What the service benchmarks share: their options, a free port, and a PostgreSQL database of their own.
+import { accessSync, constants } from 'node:fs'
 import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
-import { join } from 'node:path'
+import { delimiter, join } from 'node:path'
 import { root } from './product.mjs'
 
 export const requireFromServer = createRequire(join(root, 'server', 'package.json'))
@@ -38,4 +39,23 @@ export async function withPostgresDatabase(prefix, use) {
     await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
     await admin.end()
   }
+}
+
+/** A program named by the setting `setting`, else found on PATH by its name; null when there is none. */
+export function findProgram(setting, name) {
+  const candidates = process.env[setting]
+    ? [process.env[setting]]
+    : (process.env.PATH ?? '')
+        .split(delimiter)
+        .filter(Boolean)
+        .map((d) => join(d, name))
+  for (const path of candidates) {
+    try {
+      accessSync(path, constants.X_OK)
+      return path
+    } catch {
+      // not there, or not a program
+    }
+  }
+  return null
 }
